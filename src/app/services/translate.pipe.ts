@@ -1,0 +1,15 @@
+import { Pipe, PipeTransform, inject } from '@angular/core';
+import { TranslationCatalogue } from './translation-catalogue';
+
+/**
+ * `{{ 'TABS.STATS' | translate }}`: the key's text in the current language. Impure, so that the
+ * template reads the catalogue's signal on every check and is refreshed when the language changes.
+ */
+@Pipe({ name: 'translate', pure: false })
+export class TranslatePipe implements PipeTransform {
+  private readonly catalogue = inject(TranslationCatalogue);
+
+  transform(key: string): string {
+    return this.catalogue.textOf(key);
+  }
+}
