@@ -1,0 +1,66 @@
+import { test as base, expect } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startTestServer, type TestServer } from './support/test-server';
+
+export { expect };
+export { deferred } from './support/test-server';
+export type { Answer, FormPart, RecordedRequest, Reply, TestServer } from './support/test-server';
+
+const BUILD = resolve(__dirname, '..', 'dist', 'caseboard', 'browser');
+
+interface TestFixtures {
+  /** Texts of the page's console.log calls (the app's diagnostic log), in order. */
+  logs: string[];
+  resetServer: undefined;
+}
+
+interface WorkerFixtures {
+  server: TestServer;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      if (!existsSync(join(BUILD, 'index.html'))) {
+        throw new Error(`No production build in ${BUILD}: run \`npx ng build\` first.`);
+      }
+      const server = await startTestServer({ root: BUILD });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  resetServer: [
+    async ({ server }, use) => {
+      server.reset();
+      await use(undefined);
+    },
+    { auto: true },
+  ],
+
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+
+  // Tests stay on this machine: whatever the app loads from elsewhere (tiles, pictures, links)
+  // gets an empty page instead of reaching out.
+  context: async ({ context, server }, use) => {
+    const origin = new URL(server.url).origin;
+    await context.route(
+      (url) => url.origin !== origin && url.protocol !== 'data:' && url.protocol !== 'blob:',
+      (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '' }),
+    );
+    await use(context);
+  },
+
+  logs: async ({ page }, use) => {
+    const logs: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'log') logs.push(message.text());
+    });
+    await use(logs);
+  },
+});

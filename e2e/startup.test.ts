@@ -1,0 +1,115 @@
+import { expect, test } from './fixtures';
+import { dictionary, stored } from './support/app';
+
+test.describe('interface language', () => {
+  test('a first run on a French browser shows French and stores fr', async ({ browser, server }) => {
+    const context = await browser.newContext({ locale: 'fr-FR', baseURL: server.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.locator('ion-tab-button[tab=tab2] ion-label')).toHaveText(
+      dictionary('fr')['TABS.NEWS'],
+    );
+    await expect.poll(() => stored(page, 'lang')).toBe('fr');
+    await context.close();
+  });
+
+  test('a browser language the app lacks gives English, which is stored', async ({ browser, server }) => {
+    const context = await browser.newContext({ locale: 'ja-JP', baseURL: server.url });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect.poll(() => stored(page, 'lang')).toBe('en');
+    await expect(page.locator('ion-tab-button[tab=tab1] ion-label')).toHaveText('Stats');
+    await context.close();
+  });
+
+  test('after a restart the stored language wins over the browser language', async ({ browser, server }) => {
+    const first = await browser.newContext({ locale: 'fr-FR', baseURL: server.url });
+    const firstPage = await first.newPage();
+    await firstPage.goto('/');
+    await expect.poll(() => stored(firstPage, 'lang')).toBe('fr');
+    const state = await first.storageState();
+    await first.close();
+
+    // The same installation on a phone switched to German since.
+    const second = await browser.newContext({ locale: 'de-DE', baseURL: server.url, storageState: state });
+    const page = await second.newPage();
+    await page.goto('/');
+    await expect(page.locator('ion-tab-button[tab=tab2] ion-label')).toHaveText(
+      dictionary('fr')['TABS.NEWS'],
+    );
+    await page.reload();
+    await expect(page.locator('ion-tab-button[tab=tab2] ion-label')).toHaveText(
+      dictionary('fr')['TABS.NEWS'],
+    );
+    expect(await stored(page, 'lang')).toBe('fr');
+    await second.close();
+  });
+});
+
+test.describe('position', () => {
+  test('a granted fix is stored and, with no home country, sent to /covid/location', async ({
+    browser,
+    server,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      locale: 'cs-CZ',
+      permissions: ['geolocation'],
+      geolocation: { latitude: 50.0598058, longitude: -14.3255421 },
+    });
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => void (m.type() === 'log' && logs.push(m.text())));
+    server.answer('/covid/location', { body: { ok: true, data: { id: 'CZ', name: 'Česko' } } });
+    await page.goto('/');
+
+    const request = await server.waitForRequest('/covid/location');
+    const parts = request.parts.map((p) => [p.name, p.value]);
+    expect(parts.map(([name]) => name)).toEqual([
+      'api',
+      'lang_ui',
+      'device',
+      'platform',
+      'latitude',
+      'longitude',
+    ]);
+    expect(parts.slice(3)).toEqual([
+      ['platform', '1'],
+      ['latitude', '50.0598058'],
+      ['longitude', '-14.3255421'],
+    ]);
+    expect(['en', 'cs']).toContain(parts[1][1]);
+    expect(request.parts.every((p) => p.filename === undefined)).toBe(true);
+    expect(parts[2][1]).toMatch(/^[0-9a-f-]{36}$/);
+
+    await expect.poll(() => stored(page, 'my_id')).toBe('CZ');
+    expect(await stored(page, 'my_name')).toBe('Česko');
+    expect(await stored(page, 'latitude')).toBe(50.0598058);
+    expect(await stored(page, 'longitude')).toBe(-14.3255421);
+    expect(logs.filter((line) => /^(My position|location)/.test(line))).toEqual([
+      'My position: 50.0598058, -14.3255421',
+      `locationA lang_ui  - ${parts[1][1]}`,
+      'locationA latitude  - 50.0598058',
+      'locationA longitude  - -14.3255421',
+    ]);
+
+    // The installation keeps its UUID across reloads.
+    await page.reload();
+    await expect.poll(() => stored(page, 'latitude')).toBe(50.0598058);
+    await page.waitForTimeout(500);
+    expect(server.requests.filter((r) => r.path === '/covid/location')).toHaveLength(1);
+    await context.close();
+  });
+
+  test('a refused position writes one line and posts nothing', async ({ page, logs, server }) => {
+    await page.goto('/');
+    await expect.poll(() => logs.filter((l) => l.startsWith('Error getting location')).length).toBe(1);
+    await page.waitForTimeout(500);
+    expect(logs.filter((l) => l.startsWith('Error getting location'))).toEqual([
+      expect.stringMatching(/^Error getting location Code: 1, Message: .+/),
+    ]);
+    expect(logs.filter((l) => l.startsWith('My position') || l.startsWith('location'))).toEqual([]);
+    expect(server.requests.filter((r) => r.path === '/covid/location')).toHaveLength(0);
+    expect(await stored(page, 'latitude')).toBeUndefined();
+  });
+});

@@ -1,0 +1,103 @@
+// npm test: unit tests, production build, end-to-end tests; the last line is the total.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const results = join(root, 'test-results');
+const unitReport = join(results, 'unit.json');
+const e2eReport = join(results, 'e2e.json');
+
+/** Runs a command from the project root, streaming its output; keeps the tail to look at. */
+function run(command, args) {
+  console.log(`\n> ${command} ${args.join(' ')}\n`);
+  return new Promise((done) => {
+    let tail = '';
+    const keep = (chunk) => {
+      tail = (tail + chunk.toString()).slice(-65536);
+    };
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      keep(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      keep(chunk);
+    });
+    child.on('error', (error) => {
+      console.error(`${command}: ${error.message}`);
+      done({ code: 1, output: tail });
+    });
+    child.on('close', (code, signal) => done({ code: signal ? 1 : (code ?? 1), output: tail }));
+  });
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A suite that could not run or whose report hides its failure counts as at least one failed. */
+function atLeastOneOnFailure(code, counts) {
+  return code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+}
+
+function unitCounts({ code, output }) {
+  const report = readJson(unitReport);
+  if (report === undefined) {
+    // The builder stops with this message and exit code 1 when there is no test file at all.
+    if (/No tests found matching the following patterns/.test(output)) return { passed: 0, failed: 0 };
+    return { passed: 0, failed: 1 };
+  }
+  let failed = report.numFailedTests ?? 0;
+  // A file that fails to load has no failed test of its own.
+  for (const file of report.testResults ?? []) {
+    const anyFailed = (file.assertionResults ?? []).some((test) => test.status === 'failed');
+    if (file.status === 'failed' && !anyFailed) failed += 1;
+  }
+  return atLeastOneOnFailure(code, { passed: report.numPassedTests ?? 0, failed });
+}
+
+function e2eCounts({ code }) {
+  const report = readJson(e2eReport);
+  if (report?.stats === undefined) return { passed: 0, failed: 1 };
+  const { expected = 0, flaky = 0, unexpected = 0 } = report.stats;
+  const errors = Array.isArray(report.errors) ? report.errors.length : 0;
+  return atLeastOneOnFailure(code, { passed: expected + flaky, failed: unexpected + errors });
+}
+
+mkdirSync(results, { recursive: true });
+rmSync(unitReport, { force: true });
+rmSync(e2eReport, { force: true });
+
+const unit = unitCounts(
+  await run('npx', [
+    'ng',
+    'test',
+    '--watch=false',
+    '--reporters=default',
+    '--reporters=json',
+    `--output-file=${unitReport}`,
+  ]),
+);
+
+let e2e = { passed: 0, failed: 1 };
+const build = await run('npx', ['ng', 'build']);
+if (build.code === 0) {
+  e2e = e2eCounts(await run('npx', ['playwright', 'test']));
+} else {
+  console.error('\nThe build failed: end-to-end tests not run.');
+}
+
+const passed = unit.passed + e2e.passed;
+const failed = unit.failed + e2e.failed;
+console.log(
+  `\nunit: ${unit.passed} passed, ${unit.failed} failed; end-to-end: ${e2e.passed} passed, ${e2e.failed} failed`,
+);
+console.log(`${passed} passed, ${failed} failed`);
+process.exitCode = failed > 0 || build.code !== 0 ? 1 : 0;
