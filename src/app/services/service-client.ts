@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { environment } from '../../environments/environment';
+import { APP_CONFIG } from './app-config';
 import { ClientContext } from './client-context';
 import { numberText } from './number-text';
 
@@ -43,6 +43,7 @@ export function successData(body: string): { data: unknown } | undefined {
 @Injectable({ providedIn: 'root' })
 export class ServiceClient {
   private readonly http = inject(HttpClient);
+  private readonly config = inject(APP_CONFIG);
 
   post<T>(
     path: string,
@@ -51,8 +52,8 @@ export class ServiceClient {
     accepts: (data: unknown) => data is T,
     onSuccess: (data: T) => void,
   ): void {
-    const form = buildForm(environment.apiKey, context, fields);
-    this.http.post(environment.serviceBaseUrl + path, form, { responseType: 'text' }).subscribe({
+    const form = buildForm(this.config.apiKey, context, fields);
+    this.http.post(this.config.serviceBaseUrl + path, form, { responseType: 'text' }).subscribe({
       next: (body) => {
         const answer = successData(body);
         if (answer !== undefined && accepts(answer.data)) onSuccess(answer.data);

@@ -1,19 +1,55 @@
 import { Injectable, inject } from '@angular/core';
+import { toAdminStatistics, toCountryList, toStatisticsData } from './answers';
+import { APP_CONFIG } from './app-config';
 import { ClientContext } from './client-context';
-import { CountryEntry, isObject } from './models';
+import { AdminStatistics, CountryEntry, StatisticsData, isObject } from './models';
 import { ServiceClient } from './service-client';
 
-/** The statistics service's endpoints, one typed call each. */
+const isList = (data: unknown): data is unknown[] => Array.isArray(data);
+
+/** The statistics service's endpoints, one typed call each. Data of the wrong shape counts as failure. */
 @Injectable({ providedIn: 'root' })
 export class StatisticsApi {
   private readonly client = inject(ServiceClient);
+  private readonly config = inject(APP_CONFIG);
 
-  /** The country at the context's position, named in its language. */
+  /** The country at the context's position, named in its language; stored as it comes. */
   location(context: ClientContext, onSuccess: (country: CountryEntry) => void): void {
-    this.client.post('/covid/location', context, [], isCountryObject, onSuccess);
+    this.client.post('/covid/location', context, [], isObject, (data) =>
+      onSuccess(data as unknown as CountryEntry),
+    );
   }
-}
 
-function isCountryObject(data: unknown): data is CountryEntry {
-  return isObject(data);
+  /** The areas of the statistics screen's selector, `global` among them. */
+  countryAll(context: ClientContext, onSuccess: (areas: CountryEntry[]) => void): void {
+    this.client.post('/covid/countryAll', context, [], isList, (data) => onSuccess(toCountryList(data)));
+  }
+
+  /** The figures of the whole world, an area (type `all`) or the home country (type `my`). */
+  getData(
+    context: ClientContext,
+    type: string,
+    country: string,
+    onSuccess: (record: StatisticsData) => void,
+  ): void {
+    const fields = [
+      { name: 'type', value: type },
+      { name: 'country', value: country },
+    ];
+    this.client.post('/covid/getData', context, fields, isObject, (data) =>
+      onSuccess(toStatisticsData(data)),
+    );
+  }
+
+  /** The countries of the picker, each with its badge value. */
+  country(context: ClientContext, onSuccess: (countries: CountryEntry[]) => void): void {
+    this.client.post('/covid/country', context, [], isList, (data) => onSuccess(toCountryList(data)));
+  }
+
+  /** The operators' usage figures. */
+  adminStatistics(context: ClientContext, onSuccess: (figures: AdminStatistics) => void): void {
+    this.client.post(`/covid/stats/${this.config.statsAdminCode}`, context, [], isObject, (data) =>
+      onSuccess(toAdminStatistics(data)),
+    );
+  }
 }

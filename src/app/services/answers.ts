@@ -1,0 +1,141 @@
+import { AdminStatistics, CountryEntry, StatisticsData, TimelinePoint, isObject } from './models';
+
+// The service is trusted for meaning, not for shape: these readers turn what arrived into the
+// app's types, so that a missing member shows as empty or 0 instead of breaking the screen.
+
+export function emptyStatisticsData(): StatisticsData {
+  const proportion = { value: '', buffer: '', text: '' };
+  return {
+    confirmed: '',
+    confirmed_new: '',
+    dead: '',
+    dead_new: '',
+    serious: '',
+    recovered: '',
+    infected: { selected: '', all: '' },
+    statistics: { ...proportion },
+    mortality: { ...proportion },
+    serious_pacients: { ...proportion },
+    must_recovered: '',
+    tested: 0,
+    infected_index: '',
+    timeline: {},
+    timeline_show: 1,
+    timeline_label: '',
+    first_case: '',
+    million_cases: { confirmed: 0, dead: 0 },
+    date: '',
+    source: '',
+  };
+}
+
+export function emptyAdminStatistics(): AdminStatistics {
+  return { installed: [], historic: 0, historic_alternative: 0, countries: [], news: [] };
+}
+
+const TIMELINE_MEMBERS: readonly (keyof TimelinePoint)[] = [
+  'cases_active',
+  'cases_total',
+  'cases_total_new',
+  'deaths_total',
+  'deaths_total_new',
+  'cases_recovered',
+  'cases_recovered_new',
+  'tested_total',
+  'tested_total_new',
+];
+
+/** Texts as sent; a number is shown as the service wrote it. Anything else is empty. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function numberOr(value: unknown, missing: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : missing;
+}
+
+/** A figure that may come as a number or as numeric text. */
+function figure(value: unknown, missing: number | string): number | string {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : missing;
+}
+
+function member(data: Record<string, unknown>, name: string): Record<string, unknown> {
+  const value = data[name];
+  return isObject(value) ? value : {};
+}
+
+function proportion(value: Record<string, unknown>): StatisticsData['statistics'] {
+  return {
+    value: figure(value['value'], ''),
+    buffer: figure(value['buffer'], ''),
+    text: text(value['text']),
+  };
+}
+
+/** Points keep the answer's order; a point that is not an object of nine numbers is left out. */
+function timeline(value: unknown): Record<string, TimelinePoint> {
+  const points: Record<string, TimelinePoint> = {};
+  if (!isObject(value)) return points;
+  for (const [label, point] of Object.entries(value)) {
+    if (!isObject(point)) continue;
+    if (!TIMELINE_MEMBERS.every((name) => typeof point[name] === 'number' && Number.isFinite(point[name])))
+      continue;
+    points[label] = point as unknown as TimelinePoint;
+  }
+  return points;
+}
+
+export function toStatisticsData(data: Record<string, unknown>): StatisticsData {
+  const infected = member(data, 'infected');
+  const million = member(data, 'million_cases');
+  return {
+    confirmed: text(data['confirmed']),
+    confirmed_new: figure(data['confirmed_new'], 0),
+    dead: text(data['dead']),
+    dead_new: figure(data['dead_new'], 0),
+    serious: text(data['serious']),
+    recovered: text(data['recovered']),
+    infected: { selected: text(infected['selected']), all: text(infected['all']) },
+    statistics: proportion(member(data, 'statistics')),
+    mortality: proportion(member(data, 'mortality')),
+    serious_pacients: proportion(member(data, 'serious_pacients')),
+    must_recovered: text(data['must_recovered']),
+    tested: numberOr(data['tested'], 0),
+    infected_index: text(data['infected_index']),
+    timeline: timeline(data['timeline']),
+    timeline_show: numberOr(data['timeline_show'], 1),
+    timeline_label: text(data['timeline_label']),
+    first_case: text(data['first_case']),
+    million_cases: { confirmed: numberOr(million['confirmed'], 0), dead: numberOr(million['dead'], 0) },
+    date: text(data['date']),
+    source: text(data['source']),
+  };
+}
+
+/** Entries that are objects, with id and name as text ("Ids are compared as text"). */
+export function toCountryList(data: readonly unknown[]): CountryEntry[] {
+  return data.filter(isObject).map((entry) => {
+    const country: CountryEntry = { id: text(entry['id']), name: text(entry['name']) };
+    if ('value' in entry) country.value = text(entry['value']);
+    return country;
+  });
+}
+
+function rows<T>(value: unknown, read: (row: Record<string, unknown>) => T): T[] {
+  return Array.isArray(value) ? value.filter(isObject).map(read) : [];
+}
+
+export function toAdminStatistics(data: Record<string, unknown>): AdminStatistics {
+  return {
+    installed: rows(data['installed'], (r) => ({ name: text(r['name']), number: figure(r['number'], 0) })),
+    historic: numberOr(data['historic'], 0),
+    historic_alternative: numberOr(data['historic_alternative'], 0),
+    countries: rows(data['countries'], (r) => ({ name: text(r['name']), percent: figure(r['percent'], '') })),
+    news: rows(data['news'], (r) => ({
+      name: text(r['name']),
+      number: figure(r['number'], 0),
+      date: text(r['date']),
+    })),
+  };
+}
