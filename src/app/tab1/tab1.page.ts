@@ -1,20 +1,320 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Signal,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonRow,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  SegmentValue,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  checkmarkDoneOutline,
+  fitnessOutline,
+  globeOutline,
+  medkitOutline,
+  skullOutline,
+} from 'ionicons/icons';
+import { emptyAdminStatistics, emptyStatisticsData } from '../services/answers';
+import { APP_CONFIG } from '../services/app-config';
+import { ClientContext, ClientContextFiller, newClientContext } from '../services/client-context';
+import { DiagnosticLog } from '../services/diagnostic-log';
 import { Dialogs } from '../services/dialogs';
+import { HomeCountryLookup } from '../services/home-country-lookup';
+import { AdminStatistics, CountryEntry, StatisticsData, TimelinePoint } from '../services/models';
+import { PlatformReady } from '../services/phone/platform-ready';
+import { SettingsStore } from '../services/settings-store';
+import { StatisticsApi } from '../services/statistics-api';
 import { TranslatePipe } from '../services/translate.pipe';
+import { ChartDrawer, DrawnChart } from './chart-drawer';
+import { fraction, visibilityOf } from './figures';
+import { StatsAdminPanelComponent } from './stats-admin-panel.component';
+import { CHART_KINDS, ChartKind, timelineSeries } from './timeline-charts';
 
+export type ViewTypeName = 'all' | 'my';
+export type ChartViewId = 'all' | 'daily';
+
+interface Area {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** The current view, the area of the all view and the home country as last seen in the store. */
+export interface ViewType {
+  readonly type: ViewTypeName;
+  readonly all: Area;
+  readonly my: Area;
+}
+
+const RELOAD_MS = 900000;
+const POLL_MS = 500;
+
+/** The statistics screen: figures of the world, a chosen area or the home country, with timeline charts. */
 @Component({
   selector: 'app-tab1',
   templateUrl: 'tab1.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: 'tab1.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    IonProgressBar,
+    IonList,
+    IonBadge,
+    TranslatePipe,
+    StatsAdminPanelComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab1Page {
+  private readonly settings = inject(SettingsStore);
+  private readonly api = inject(StatisticsApi);
+  private readonly filler = inject(ClientContextFiller);
+  private readonly lookup = inject(HomeCountryLookup);
   private readonly dialogs = inject(Dialogs);
+  private readonly drawer = inject(ChartDrawer);
+  private readonly log = inject(DiagnosticLog);
 
-  /** Opens the country picker; the chosen country comes back through the store. */
+  readonly viewType = signal<ViewType>({ type: 'all', all: { id: '', name: '' }, my: { id: '', name: '' } });
+  readonly conutrySelect = signal<CountryEntry[]>([]);
+  readonly statisticsData = signal<StatisticsData>(emptyStatisticsData());
+  /** This screen's client context, filled once by getInfo. */
+  readonly context: ClientContext = newClientContext();
+
+  firstLoad = true;
+  typeViewChart = true;
+  readonly chartViewID = signal<ChartViewId>('all');
+  totalTestedShow = true;
+  readonly totalTestedShowClass = signal(true);
+
+  readonly statsDataAdminActive = inject(APP_CONFIG).statsAdminActive;
+  readonly statsDataAdmin = signal<AdminStatistics>(emptyAdminStatistics());
+
+  private readonly mustRecoveredGraph =
+    viewChild.required<ElementRef<HTMLCanvasElement>>('mustRecoveredGraph');
+  private readonly totalCasesGraph = viewChild.required<ElementRef<HTMLCanvasElement>>('totalCasesGraph');
+  private readonly totalDeathGraph = viewChild.required<ElementRef<HTMLCanvasElement>>('totalDeathGraph');
+  private readonly totalRecoveredGraph =
+    viewChild.required<ElementRef<HTMLCanvasElement>>('totalRecoveredGraph');
+  private readonly totalTestedGraph = viewChild.required<ElementRef<HTMLCanvasElement>>('totalTestedGraph');
+  private readonly chartAreas: Record<ChartKind, Signal<ElementRef<HTMLCanvasElement>>> = {
+    active: this.mustRecoveredGraph,
+    cases: this.totalCasesGraph,
+    deaths: this.totalDeathGraph,
+    recovered: this.totalRecoveredGraph,
+    tested: this.totalTestedGraph,
+  };
+  /** The five chart objects (mustRecoveredGraphLine … totalTestedGraphLine), by chart. */
+  private readonly graphLines = new Map<ChartKind, DrawnChart>();
+
+  protected readonly shows = computed(() => visibilityOf(this.statisticsData()));
+  protected readonly recoveredValue = computed(() => fraction(this.statisticsData().statistics.value));
+  protected readonly recoveredBuffer = computed(() => fraction(this.statisticsData().statistics.buffer));
+
+  constructor() {
+    addIcons({ checkmarkDoneOutline, skullOutline, medkitOutline, fitnessOutline, globeOutline });
+    // The timers are never stopped: the screen lives as long as the app.
+    void inject(PlatformReady)
+      .ready()
+      .then(() => {
+        setTimeout(() => this.getInfo(), 400);
+        setInterval(() => this.loadDataFromUrl(), RELOAD_MS);
+        this.loadDataStatsAdmin();
+      });
+  }
+
+  getInfo(): void {
+    this.filler.fromDevice(this.context);
+    this.filler.readPosition(this.context);
+    // The store answers in order, so the position has been applied when the language answers.
+    this.filler.readLanguage(this.context, () => this.getCountryAll());
+  }
+
+  getCountryAll(): void {
+    this.log.write(`countryAll - ${this.context.actualLang}`);
+    this.api.countryAll(this.context, (areas) => {
+      this.conutrySelect.set(areas);
+      this.log.write('countryAll - FINISH');
+      this.loadDataDefault();
+    });
+  }
+
+  /** Settles the area of the all view, then starts the home-country poll and the first load. */
+  loadDataDefault(): void {
+    const useGlobal = (): void => {
+      this.setArea('global', this.viewType().all.name);
+      this.settings.set('all_id', 'global');
+      this.startWithArea();
+    };
+    this.settings.get(
+      'all_id',
+      (id) => {
+        if (id === undefined) return useGlobal();
+        this.settings.get(
+          'all_name',
+          (name) => {
+            this.setArea(id, name ?? '');
+            this.startWithArea();
+          },
+          () => {
+            this.setArea(id, this.viewType().all.name);
+            this.startWithArea();
+          },
+        );
+      },
+      useGlobal,
+    );
+  }
+
+  countryChangeLook(): void {
+    this.settings.get('my_id', (id) => {
+      if (id === undefined || id === this.viewType().my.id) return;
+      this.viewType.update((view) => ({ ...view, my: { ...view.my, id } }));
+      this.settings.get('my_name', (name) => {
+        if (name !== undefined) this.viewType.update((view) => ({ ...view, my: { ...view.my, name } }));
+      });
+      if (this.viewType().type === 'my') this.loadDataFromUrl();
+    });
+  }
+
+  loadDataFromUrl(): void {
+    if (this.viewType().type === 'all') return this.loadDataFromUrlinner();
+    this.settings.get(
+      'my_id',
+      (id) => (id !== undefined ? this.loadDataFromUrlinner() : this.lookupHomeCountry('locationC')),
+      () => this.lookupHomeCountry('locationD'),
+    );
+  }
+
+  loadDataFromUrlinner(): void {
+    const { type, all, my } = this.viewType();
+    this.log.write(`getData LANG  - ${this.context.actualLang}`);
+    this.log.write(`getData TYPE  - ${type}`);
+    const country = type === 'all' ? all.id : my.id;
+    this.log.write(`getData COUNTRY  - ${country}`);
+    this.api.getData(this.context, type, country, (record) => {
+      this.statisticsData.set(record);
+      this.createBarChart(record.timeline, record.timeline_label);
+      this.log.write('getData - FINISH');
+    });
+  }
+
+  /** Loaded once, with the context as it is before getInfo has filled it. */
+  loadDataStatsAdmin(): void {
+    if (this.statsDataAdminActive !== 1) return;
+    this.api.adminStatistics(this.context, (figures) => this.statsDataAdmin.set(figures));
+  }
+
+  segmentChanged(value: SegmentValue | undefined): void {
+    const type: ViewTypeName = value === 'my' ? 'my' : 'all';
+    this.viewType.update((view) => ({ ...view, type }));
+    this.loadDataFromUrl();
+  }
+
+  countryChanged(value: unknown): void {
+    const id = String(value);
+    if (id === this.viewType().all.id) return;
+    const name = [...this.conutrySelect()].reverse().find((area) => area.id === id)?.name ?? '';
+    this.setArea(id, name);
+    this.settings.set('all_id', id);
+    this.settings.set('all_name', name);
+    this.loadDataFromUrl();
+  }
+
+  /** Opens the country picker; the chosen country comes back through the store and the poll. */
   async openModal(): Promise<void> {
     const { CountriesPage } = await import('../modals/countries/countries.page');
     await this.dialogs.open(CountriesPage);
+  }
+
+  segmentChangedChart(value: SegmentValue | undefined): void {
+    const view: ChartViewId = value === 'daily' ? 'daily' : 'all';
+    this.chartViewID.set(view);
+    this.typeViewChart = view === 'all';
+    const { timeline, timeline_label } = this.statisticsData();
+    this.createBarChart(timeline, timeline_label);
+  }
+
+  /** Builds the five charts anew; the existing ones are destroyed first. */
+  createBarChart(timeline: Record<string, TimelinePoint>, seriesName: string): void {
+    const daily = !this.typeViewChart;
+    const series = timelineSeries(timeline, daily);
+    this.updateActualView(series.hasTested);
+    if (this.firstLoad) this.firstLoad = false;
+    else for (const kind of CHART_KINDS) this.graphLines.get(kind)?.destroy();
+    for (const kind of CHART_KINDS) {
+      const type = kind === 'active' || !daily ? 'line' : 'bar';
+      const canvas = this.chartAreas[kind]().nativeElement;
+      this.graphLines.set(kind, this.drawer.draw(canvas, kind, type, series, seriesName));
+    }
+    this.totalTestedShowClass.set(this.totalTestedShow);
+  }
+
+  updateActualView(hasTested: boolean): void {
+    this.totalTestedShow = hasTested;
+  }
+
+  private setArea(id: string, name: string): void {
+    this.viewType.update((view) => ({ ...view, all: { id, name } }));
+  }
+
+  /** With the area in the list, its listed name is stored and the poll and first load start. */
+  private startWithArea(): void {
+    const id = this.viewType().all.id;
+    const listed = this.conutrySelect().filter((area) => area.id === id);
+    if (listed.length === 0) return;
+    const name = listed[listed.length - 1].name;
+    this.setArea(id, name);
+    this.settings.set('all_name', name);
+    setInterval(() => this.countryChangeLook(), POLL_MS);
+    setTimeout(() => this.loadDataFromUrl(), POLL_MS);
+  }
+
+  private lookupHomeCountry(tag: string): void {
+    this.lookup.run(this.context, tag, () => this.loadDataFromUrlinner());
   }
 }

@@ -1,0 +1,41 @@
+import { StatisticsData } from '../services/models';
+
+// When the optional parts of the statistics screen show. Figures themselves are shown as sent.
+
+/** An increment is hidden when it is 0; an empty text counts as 0. */
+export function showsIncrement(value: number | string): boolean {
+  return !(value === '' || Number(value) === 0);
+}
+
+export interface Visibility {
+  confirmedNew: boolean;
+  deadNew: boolean;
+  firstCase: boolean;
+  infectedIndex: boolean;
+  tested: boolean;
+  millionCard: boolean;
+  millionConfirmed: boolean;
+  millionDead: boolean;
+  timeline: boolean;
+}
+
+export function visibilityOf(data: StatisticsData): Visibility {
+  const { confirmed, dead } = data.million_cases;
+  return {
+    confirmedNew: showsIncrement(data.confirmed_new),
+    deadNew: showsIncrement(data.dead_new),
+    firstCase: data.first_case !== '',
+    infectedIndex: data.infected_index !== '',
+    tested: data.tested > 0,
+    millionCard: confirmed + dead > 0,
+    millionConfirmed: confirmed > 0,
+    millionDead: dead > 0,
+    timeline: data.timeline_show === 1,
+  };
+}
+
+/** The progress bar takes fractions; an empty or unreadable one draws as 0. */
+export function fraction(value: number | string): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}

@@ -1,0 +1,582 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { FakeKeyValueStore, FakePlatformReady, RecordingLog } from '../../testing/phone-fakes';
+import { formOf, provideTestEnvironment } from '../../testing/test-setup';
+import { environment } from '../../environments/environment';
+import { APP_CONFIG } from '../services/app-config';
+import { Dialogs } from '../services/dialogs';
+import { TimelinePoint } from '../services/models';
+import { ChartDrawer, DrawnChart } from './chart-drawer';
+import { Tab1Page } from './tab1.page';
+import { ChartKind, TimelineSeries } from './timeline-charts';
+
+interface Drawn {
+  kind: ChartKind;
+  type: 'line' | 'bar';
+  labels: string[];
+  values: number[];
+  name: string;
+}
+
+/** Records what would be drawn; jsdom has no canvas. */
+class RecordingDrawer {
+  readonly drawn: Drawn[] = [];
+  readonly events: string[] = [];
+  draw(
+    _canvas: HTMLCanvasElement,
+    kind: ChartKind,
+    type: 'line' | 'bar',
+    series: TimelineSeries,
+    name: string,
+  ): DrawnChart {
+    this.drawn.push({ kind, type, labels: series.labels, values: series.values[kind], name });
+    this.events.push(`draw ${kind}`);
+    return { destroy: () => this.events.push(`destroy ${kind}`) };
+  }
+}
+
+const AREAS = [
+  { id: 'global', name: 'Whole world' },
+  { id: 'EU', name: 'Europe' },
+  { id: 'CZ', name: 'Czechia' },
+];
+
+function point(day: number, tested_total_new = 0): TimelinePoint {
+  return {
+    cases_active: day,
+    cases_total: 10 * day,
+    cases_total_new: day + 100,
+    deaths_total: 20 * day,
+    deaths_total_new: day + 200,
+    cases_recovered: 30 * day,
+    cases_recovered_new: day + 300,
+    tested_total: 40 * day,
+    tested_total_new,
+  };
+}
+
+function record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    confirmed: '1 000',
+    confirmed_new: 12,
+    dead: '50',
+    dead_new: 3,
+    serious: '7',
+    recovered: '800',
+    infected: { selected: '3', all: '195' },
+    statistics: { value: 0.8, buffer: 0.9, text: '80 %' },
+    mortality: { value: 0.05, buffer: 1, text: '5 %' },
+    serious_pacients: { value: 0.01, buffer: 1, text: '0.7 %' },
+    must_recovered: '150',
+    tested: 5000,
+    infected_index: '0.9',
+    timeline: { '2.3.': point(2, 5), '10.2.': point(1) },
+    timeline_show: 1,
+    timeline_label: 'Czechia',
+    first_case: '1. 3. 2020',
+    million_cases: { confirmed: 95, dead: 4 },
+    date: '23. 12. 2026',
+    source: 'Ministry',
+    ...overrides,
+  };
+}
+
+describe('Tab1Page', () => {
+  let fixture: ComponentFixture<Tab1Page>;
+  let page: Tab1Page;
+  let store: FakeKeyValueStore;
+  let http: HttpTestingController;
+  let log: RecordingLog;
+  let drawer: RecordingDrawer;
+  const adminConfig = {
+    ...environment,
+    statsAdminActive: 0,
+    statsAdminCode: '0123456789abcdef0123456789abcdef',
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    drawer = new RecordingDrawer();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestEnvironment(),
+        provideIonicAngular(),
+        { provide: ChartDrawer, useValue: drawer },
+        { provide: APP_CONFIG, useFactory: () => adminConfig },
+      ],
+    });
+    store = TestBed.inject(FakeKeyValueStore);
+    http = TestBed.inject(HttpTestingController);
+    log = TestBed.inject(RecordingLog);
+    store.seed('lang', 'cs');
+    store.seed('latitude', 50.0598058);
+    store.seed('longitude', 14.3255421);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    adminConfig.statsAdminActive = 0;
+  });
+
+  const tick = async (ms: number): Promise<void> => void (await vi.advanceTimersByTimeAsync(ms));
+  const answer = (path: string, data: unknown): void =>
+    http.expectOne(path).flush(JSON.stringify({ ok: true, data }));
+  /** The texts a person reads in the element, one space between separate pieces. */
+  const text = (selector: string): string => {
+    const element = (fixture.nativeElement as HTMLElement).querySelector(selector);
+    if (element === null) return '';
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const pieces: string[] = [];
+    while (walker.nextNode()) pieces.push(walker.currentNode.textContent ?? '');
+    return pieces
+      .map((piece) => piece.trim())
+      .filter(Boolean)
+      .join(' ');
+  };
+  const shown = (selector: string): boolean => {
+    const element = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(selector);
+    return element !== null && !element.hidden;
+  };
+
+  async function create(): Promise<void> {
+    fixture = TestBed.createComponent(Tab1Page);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    TestBed.inject(FakePlatformReady).fire();
+    await tick(0);
+  }
+
+  /** Start through to the first figures request with the area list answered. */
+  async function startToFirstLoad(areas = AREAS): Promise<void> {
+    await create();
+    await tick(400);
+    answer('/covid/countryAll', areas);
+    await tick(500);
+  }
+
+  async function render(): Promise<void> {
+    await tick(0);
+    fixture.detectChanges();
+  }
+
+  describe('start sequence', () => {
+    it('asks for the areas 400 ms after ready, settles on global and loads it 500 ms later', async () => {
+      await create();
+      await tick(399);
+      http.expectNone('/covid/countryAll');
+      await tick(1);
+      const areas = http.expectOne('/covid/countryAll');
+      expect(formOf(areas).slice(1)).toEqual([
+        ['lang_ui', 'cs'],
+        ['device', 'uuid-test-device'],
+        ['platform', '1'],
+        ['latitude', '50.0598058'],
+        ['longitude', '14.3255421'],
+      ]);
+      areas.flush(JSON.stringify({ ok: true, data: AREAS }));
+      await tick(0);
+      expect(store.stored('all_id')).toBe('global');
+      expect(store.stored('all_name')).toBe('Whole world');
+      expect(page.viewType().all).toEqual({ id: 'global', name: 'Whole world' });
+
+      await tick(499);
+      http.expectNone('/covid/getData');
+      await tick(1);
+      const figures = http.expectOne('/covid/getData');
+      expect(formOf(figures).slice(6)).toEqual([
+        ['type', 'all'],
+        ['country', 'global'],
+      ]);
+      figures.flush(JSON.stringify({ ok: true, data: record() }));
+      await render();
+
+      expect(log.lines).toEqual([
+        'countryAll - cs',
+        'countryAll - FINISH',
+        'getData LANG  - cs',
+        'getData TYPE  - all',
+        'getData COUNTRY  - global',
+        'getData - FINISH',
+      ]);
+      expect(text('[data-test=confirmed] .value')).toBe('1 000');
+    });
+
+    it('keeps a stored area that the list holds and rewrites its name from the list', async () => {
+      store.seed('all_id', 'EU');
+      store.seed('all_name', 'Evropa');
+      await startToFirstLoad();
+      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'EU']);
+      expect(store.stored('all_id')).toBe('EU');
+      expect(store.stored('all_name')).toBe('Europe');
+      expect(store.operations).not.toContain('set all_id');
+    });
+
+    it('starts neither poll nor first load for a stored area the list lacks', async () => {
+      store.seed('all_id', 'XX');
+      store.seed('my_id', 'SK');
+      await startToFirstLoad();
+      await tick(5000);
+      http.expectNone('/covid/getData');
+      expect(page.viewType().my.id).toBe('');
+    });
+
+    it('reloads every 15 minutes; without an area list only that reload runs, with an empty country', async () => {
+      await create();
+      await tick(400);
+      http.expectOne('/covid/countryAll').flush('{"ok":false}');
+      await tick(900000 - 400);
+      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', '']);
+      await tick(900000);
+      http.expectOne('/covid/getData');
+    });
+
+    it('ends the start when the language cannot be read', async () => {
+      store.failingReads.add('lang');
+      await create();
+      await tick(5000);
+      http.expectNone('/covid/countryAll');
+    });
+  });
+
+  describe('home country', () => {
+    it('takes a stored home country over by the poll without loading in the all view', async () => {
+      await startToFirstLoad();
+      http.expectOne('/covid/getData');
+      store.seed('my_id', 'CZ');
+      store.seed('my_name', 'Czechia');
+      await tick(500);
+      expect(page.viewType().my).toEqual({ id: 'CZ', name: 'Czechia' });
+      http.expectNone('/covid/getData');
+
+      page.segmentChanged('my');
+      await tick(0);
+      expect(formOf(http.expectOne('/covid/getData')).slice(6)).toEqual([
+        ['type', 'my'],
+        ['country', 'CZ'],
+      ]);
+      await render();
+      expect(text('[data-test=home-country]')).toBe('Czechia change');
+    });
+
+    it('loads at once when the picker stores a new home country in the my view, not for the same one', async () => {
+      store.seed('my_id', 'CZ');
+      await startToFirstLoad();
+      http.expectOne('/covid/getData');
+      await tick(500);
+      page.segmentChanged('my');
+      await tick(0);
+      http.expectOne('/covid/getData');
+
+      store.seed('my_id', 'CZ');
+      await tick(1000);
+      http.expectNone('/covid/getData');
+
+      store.seed('my_id', 'AT');
+      store.seed('my_name', 'Austria');
+      await tick(500);
+      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'AT']);
+    });
+
+    it.each([
+      ['nothing stored', 'locationC', false],
+      ['a failed read', 'locationD', true],
+    ])('with %s, looks up the country (%s) and loads twice', async (_case, tag, failing) => {
+      await startToFirstLoad();
+      http.expectOne('/covid/getData');
+      log.lines.length = 0;
+      if (failing) store.failingReads.add('my_id');
+
+      page.segmentChanged('my');
+      await tick(0);
+      expect(log.lines).toEqual([
+        `${tag} lang_ui  - cs`,
+        `${tag} latitude  - 50.0598058`,
+        `${tag} longitude  - 14.3255421`,
+      ]);
+      store.failingReads.clear();
+      answer('/covid/location', { id: 'CZ', name: 'Czechia' });
+      await tick(0);
+      expect(store.stored('my_id')).toBe('CZ');
+      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', '']);
+      await tick(500);
+      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'CZ']);
+    });
+
+    it('sends no figures request when the lookup fails', async () => {
+      await startToFirstLoad();
+      http.expectOne('/covid/getData');
+      page.segmentChanged('my');
+      await tick(0);
+      http.expectOne('/covid/location').flush('{"ok":false}');
+      await tick(400);
+      http.expectNone('/covid/getData');
+    });
+  });
+
+  describe('area selector', () => {
+    it('loads a newly chosen area and stores it; the area on show sends nothing', async () => {
+      await startToFirstLoad([...AREAS, { id: 'EU', name: 'Europe (EU)' }]);
+      http.expectOne('/covid/getData');
+      page.countryChanged('global');
+      await tick(0);
+      http.expectNone('/covid/getData');
+
+      page.countryChanged('EU');
+      await tick(0);
+      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'EU']);
+      expect(store.stored('all_id')).toBe('EU');
+      expect(store.stored('all_name')).toBe('Europe (EU)');
+    });
+  });
+
+  describe('figures', () => {
+    it('keeps what it shows when the figures request fails, and takes the answer that arrives last', async () => {
+      await startToFirstLoad();
+      answer('/covid/getData', record({ confirmed: '111' }));
+      page.loadDataFromUrl();
+      page.loadDataFromUrl();
+      const [first, second] = http.match('/covid/getData');
+      second.flush(JSON.stringify({ ok: true, data: record({ confirmed: '333' }) }));
+      first.flush(JSON.stringify({ ok: true, data: record({ confirmed: '222' }) }));
+      await render();
+      expect(text('[data-test=confirmed] .value')).toBe('222');
+
+      page.loadDataFromUrl();
+      http.expectOne('/covid/getData').flush('{"ok":true,"data":[]}', { status: 500, statusText: 'down' });
+      page.loadDataFromUrl();
+      http.expectOne('/covid/getData').flush('{"ok":false,"data":{"confirmed":"999"}}');
+      await render();
+      expect(text('[data-test=confirmed] .value')).toBe('222');
+      expect(log.lines.filter((line) => line === 'getData - FINISH').length).toBe(3);
+    });
+
+    it('shows the initial record before any answer: empty figures, optional rows hidden', async () => {
+      await create();
+      await render();
+      expect(text('[data-test=confirmed] .value')).toBe('');
+      expect(text('[data-test=updated]')).toBe('Last update');
+      for (const row of [
+        'confirmed-new',
+        'dead-new',
+        'row-first-case',
+        'row-infected-index',
+        'row-tested',
+        'million',
+      ])
+        expect(shown(`[data-test=${row}]`)).toBe(false);
+      for (const card of ['chart-active', 'chart-cases', 'chart-tested', 'chart-switch'])
+        expect(shown(`[data-test=${card}]`)).toBe(true);
+    });
+
+    // Which optional parts show, by the record's values.
+    it.each<[string, Record<string, unknown>, Record<string, boolean>]>([
+      [
+        'a full record',
+        {},
+        {
+          'confirmed-new': true,
+          'dead-new': true,
+          'row-first-case': true,
+          'row-infected-index': true,
+          'row-tested': true,
+          million: true,
+          'row-million-confirmed': true,
+          'row-million-dead': true,
+        },
+      ],
+      ['zero increments', { confirmed_new: 0, dead_new: '0' }, { 'confirmed-new': false, 'dead-new': false }],
+      [
+        'empty increments',
+        { confirmed_new: '', dead_new: '' },
+        { 'confirmed-new': false, 'dead-new': false },
+      ],
+      [
+        'text increments',
+        { confirmed_new: '15', dead_new: '2' },
+        { 'confirmed-new': true, 'dead-new': true },
+      ],
+      [
+        'no first case or index',
+        { first_case: '', infected_index: '' },
+        { 'row-first-case': false, 'row-infected-index': false },
+      ],
+      ['nobody tested', { tested: 0 }, { 'row-tested': false }],
+      ['no per-million figures', { million_cases: { confirmed: 0, dead: 0 } }, { million: false }],
+      [
+        'per-million cases only',
+        { million_cases: { confirmed: 12, dead: 0 } },
+        { million: true, 'row-million-confirmed': true, 'row-million-dead': false },
+      ],
+      [
+        'no timeline shown',
+        { timeline_show: 0 },
+        {
+          'chart-active': false,
+          'chart-switch': false,
+          'chart-cases': false,
+          'chart-tested': false,
+          'row-serious': true,
+        },
+      ],
+    ])('%s', async (_case, overrides, expected) => {
+      await startToFirstLoad();
+      answer('/covid/getData', record(overrides));
+      await render();
+      for (const [part, visible] of Object.entries(expected))
+        expect([part, shown(`[data-test=${part}]`)]).toEqual([part, visible]);
+    });
+
+    it('shows a record that lacks members without breaking', async () => {
+      await startToFirstLoad();
+      answer('/covid/getData', { confirmed: 5, timeline: { a: point(1), b: 'bad', c: { cases_active: 1 } } });
+      await render();
+      expect(text('[data-test=confirmed] .value')).toBe('5');
+      expect(text('[data-test=dead] .value')).toBe('');
+      expect(drawer.drawn[0].labels).toEqual(['a']);
+    });
+
+    it('treats figures that are a list as a failed request', async () => {
+      await startToFirstLoad();
+      answer('/covid/getData', [record()]);
+      await render();
+      expect(text('[data-test=confirmed] .value')).toBe('');
+      expect(drawer.drawn).toEqual([]);
+    });
+  });
+
+  describe('charts', () => {
+    it('builds five charts from each record, destroying the old ones first', async () => {
+      await startToFirstLoad();
+      answer('/covid/getData', record());
+      expect(drawer.events).toEqual([
+        'draw active',
+        'draw cases',
+        'draw deaths',
+        'draw recovered',
+        'draw tested',
+      ]);
+      expect(drawer.drawn.map((d) => d.type)).toEqual(['line', 'line', 'line', 'line', 'line']);
+      expect(drawer.drawn[0]).toEqual({
+        kind: 'active',
+        type: 'line',
+        labels: ['2.3.', '10.2.'],
+        values: [2, 1],
+        name: 'Czechia',
+      });
+      expect(drawer.drawn[1].values).toEqual([20, 10]);
+
+      drawer.events.length = 0;
+      page.segmentChangedChart('daily');
+      expect(drawer.events).toEqual([
+        ...['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `destroy ${k}`),
+        ...['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `draw ${k}`),
+      ]);
+      expect(drawer.drawn.slice(5).map((d) => [d.type, d.values])).toEqual([
+        ['line', [2, 1]],
+        ['bar', [102, 101]],
+        ['bar', [202, 201]],
+        ['bar', [302, 301]],
+        ['bar', [5, 0]],
+      ]);
+      await render();
+      expect(text('[data-test=chart-cases] ion-card-subtitle')).toBe('Daily Increment');
+      expect(text('[data-test=chart-active] ion-card-subtitle')).toBe('');
+    });
+
+    it.each<[string, Record<string, TimelinePoint>, boolean]>([
+      ['an empty timeline', {}, false],
+      ['totals but no daily tests', { a: { ...point(1), tested_total: 500 } }, false],
+      ['one day with tests', { a: point(1), b: point(2, 1) }, true],
+    ])('with %s the tested card shows: %s (both views)', async (_case, timeline, visible) => {
+      await startToFirstLoad();
+      answer('/covid/getData', record({ timeline }));
+      await render();
+      expect(shown('[data-test=chart-tested]')).toBe(visible);
+      page.segmentChangedChart('daily');
+      await render();
+      expect(shown('[data-test=chart-tested]')).toBe(visible);
+    });
+
+    it('uses the first build for a view switch before any record, and draws the record in that view', async () => {
+      await create();
+      await render();
+      page.segmentChangedChart('daily');
+      expect(drawer.events.filter((e) => e.startsWith('destroy'))).toEqual([]);
+      expect(drawer.drawn.map((d) => [d.type, d.labels.length, d.name])).toEqual([
+        ['line', 0, ''],
+        ['bar', 0, ''],
+        ['bar', 0, ''],
+        ['bar', 0, ''],
+        ['bar', 0, ''],
+      ]);
+      await tick(400);
+      answer('/covid/countryAll', AREAS);
+      await tick(500);
+      answer('/covid/getData', record());
+      expect(drawer.events.slice(5, 10)).toEqual(
+        ['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `destroy ${k}`),
+      );
+      expect(drawer.drawn.slice(5).map((d) => d.type)).toEqual(['line', 'bar', 'bar', 'bar', 'bar']);
+    });
+  });
+
+  describe('administrator panel', () => {
+    it('is absent and never loaded when switched off', async () => {
+      await startToFirstLoad();
+      await render();
+      http
+        .match((request) => request.url.startsWith('/covid/stats/'))
+        .forEach(() => expect.fail('admin request sent'));
+      expect((fixture.nativeElement as HTMLElement).querySelector('app-stats-admin-panel')).toBeNull();
+    });
+
+    it('when on, posts once at ready with the initial context and shows the answer', async () => {
+      adminConfig.statsAdminActive = 1;
+      await create();
+      const request = http.expectOne(`/covid/stats/${adminConfig.statsAdminCode}`);
+      expect(formOf(request).slice(1)).toEqual([
+        ['lang_ui', 'en'],
+        ['device', ''],
+        ['platform', '1'],
+        ['latitude', '0'],
+        ['longitude', '0'],
+      ]);
+      await render();
+      expect(text('[data-test=admin-historic]')).toBe(
+        'Historická data Základní historická data 0 Nová historická data 0',
+      );
+      request.flush(
+        JSON.stringify({
+          ok: true,
+          data: {
+            installed: [{ name: 'Android', number: 120 }],
+            historic: 5,
+            historic_alternative: 7,
+            countries: [{ name: 'Czechia', percent: '98 %' }],
+            news: [{ name: 'Agency', number: 40, date: '22. 12.' }],
+          },
+        }),
+      );
+      await render();
+      expect(text('[data-test=admin-installed]')).toBe('Počet instalací Android 120');
+      expect(text('[data-test=admin-historic]')).toBe(
+        'Historická data Základní historická data 5 Nová historická data 7',
+      );
+      expect(text('[data-test=admin-news]')).toBe('Počet článků v systému Agency 40 22. 12.');
+      await tick(900000);
+      http.match('/covid/getData');
+      expect(http.match((r) => r.url.startsWith('/covid/stats/')).length).toBe(0);
+    });
+  });
+
+  it('opens the country picker as a dialog', async () => {
+    const dialogs = TestBed.inject(Dialogs);
+    const open = vi.spyOn(dialogs, 'open').mockResolvedValue();
+    await create();
+    await page.openModal();
+    expect(open).toHaveBeenCalledTimes(1);
+    const { CountriesPage } = await import('../modals/countries/countries.page');
+    expect(open).toHaveBeenCalledWith(CountriesPage);
+  });
+});

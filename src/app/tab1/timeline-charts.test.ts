@@ -1,0 +1,294 @@
+import type { Chart } from 'chart.js';
+import type { TimelinePoint } from '../services/models';
+import {
+  barRects,
+  CHART_KINDS,
+  chartConfiguration,
+  plainBars,
+  timelineSeries,
+  type BarShape,
+  type ChartKind,
+  type Rect,
+  type TimelineSeries,
+} from './timeline-charts';
+
+/** Every member distinct, so that a value taken from the wrong member shows. */
+function point(day: number, overrides: Partial<TimelinePoint> = {}): TimelinePoint {
+  return {
+    cases_active: day * 100 + 1,
+    cases_total: day * 100 + 2,
+    cases_total_new: day * 100 + 3,
+    deaths_total: day * 100 + 4,
+    deaths_total_new: day * 100 + 5,
+    cases_recovered: day * 100 + 6,
+    cases_recovered_new: day * 100 + 7,
+    tested_total: day * 100 + 8,
+    tested_total_new: day * 100 + 9,
+    ...overrides,
+  };
+}
+
+describe('timelineSeries', () => {
+  const timeline = { '1.3.': point(1), '2.3.': point(2), '3.3.': point(3) };
+
+  it.each<[string, boolean, Record<ChartKind, number[]>]>([
+    [
+      'overall',
+      false,
+      {
+        active: [101, 201, 301],
+        cases: [102, 202, 302],
+        deaths: [104, 204, 304],
+        recovered: [106, 206, 306],
+        tested: [108, 208, 308],
+      },
+    ],
+    [
+      'daily',
+      true,
+      {
+        active: [101, 201, 301],
+        cases: [103, 203, 303],
+        deaths: [105, 205, 305],
+        recovered: [107, 207, 307],
+        tested: [109, 209, 309],
+      },
+    ],
+  ])('takes the %s values of each day, and cases_active for the active chart', (_view, daily, values) => {
+    const series = timelineSeries(timeline, daily);
+    expect(series.labels).toEqual(['1.3.', '2.3.', '3.3.']);
+    expect(series.values).toEqual(values);
+  });
+
+  it.each([
+    ['day.month labels', ['2.3.', '10.2.', '1.1.']],
+    ['ISO dates out of order', ['2021-03-02', '2020-12-31', '2021-01-15']],
+    ['free text', ['week 9', 'Week 10', 'Å', 'a']],
+  ])('keeps the labels in the order of the answer: %s', (_name, labels) => {
+    const answer = JSON.parse(
+      JSON.stringify(Object.fromEntries(labels.map((label, i) => [label, point(i)]))),
+    ) as Record<string, TimelinePoint>;
+    const series = timelineSeries(answer, true);
+    expect(series.labels).toEqual(labels);
+    expect(series.values.active).toEqual(labels.map((_label, i) => i * 100 + 1));
+  });
+
+  it.each<[string, Record<string, TimelinePoint>, boolean]>([
+    ['an empty timeline', {}, false],
+    [
+      'positive tested_total but no positive tested_total_new',
+      { a: point(1, { tested_total: 500, tested_total_new: 0 }), b: point(2, { tested_total_new: 0 }) },
+      false,
+    ],
+    [
+      'one day with tested_total_new above 0',
+      {
+        a: point(1, { tested_total_new: 0 }),
+        b: point(2, { tested_total_new: 1 }),
+        c: point(3, { tested_total_new: 0 }),
+      },
+      true,
+    ],
+    [
+      'negative tested_total_new only',
+      { a: point(1, { tested_total_new: -3 }), b: point(2, { tested_total_new: -1 }) },
+      false,
+    ],
+  ])('hasTested for %s is %s in both views', (_name, days, expected) => {
+    expect(timelineSeries(days, false).hasTested).toBe(expected);
+    expect(timelineSeries(days, true).hasTested).toBe(expected);
+  });
+});
+
+describe('chartConfiguration', () => {
+  const series: TimelineSeries = {
+    labels: ['10.2.', '2.3.', '1.1.'],
+    values: {
+      active: [5, 6, 7],
+      cases: [1, 2, 3],
+      deaths: [0, 0, 1],
+      recovered: [0, 1, 1],
+      tested: [9, 8, 7],
+    },
+    hasTested: true,
+  };
+
+  it.each<[ChartKind, string]>([
+    ['active', '218, 91, 214'],
+    ['cases', '38, 194, 129'],
+    ['deaths', '223, 33, 33'],
+    ['recovered', '255, 196, 9'],
+    ['tested', '80, 191, 179'],
+  ])('colours the %s chart rgb(%s), filled at half opacity', (kind, rgb) => {
+    for (const type of ['line', 'bar'] as const) {
+      const dataset = chartConfiguration(kind, type, series, 'World').data.datasets[0];
+      expect(dataset.backgroundColor).toBe(`rgba(${rgb}, 0.5)`);
+      expect(dataset.borderColor).toBe(`rgb(${rgb})`);
+      expect(dataset.borderWidth).toBe(1);
+    }
+  });
+
+  it.each(['line', 'bar'] as const)('builds a %s chart of one series in the order of the labels', (type) => {
+    const config = chartConfiguration('cases', type, series, 'Czechia');
+    expect(config.type).toBe(type);
+    expect(config.data.labels).toEqual(['10.2.', '2.3.', '1.1.']);
+    expect(config.data.datasets).toHaveLength(1);
+    expect(config.data.datasets[0].data).toEqual([
+      { x: 0, y: 1 },
+      { x: 1, y: 2 },
+      { x: 2, y: 3 },
+    ]);
+    const options = config.options!;
+    expect(options).toMatchObject({
+      responsive: true,
+      maintainAspectRatio: true,
+      aspectRatio: 1,
+      animation: false,
+      parsing: false,
+      normalized: true,
+      plugins: { legend: { display: false } },
+      scales: { y: { beginAtZero: true } },
+    });
+  });
+
+  it('fills the area under a line', () => {
+    const dataset = chartConfiguration('active', 'line', series, 'World').data.datasets[0];
+    expect(dataset).toMatchObject({ fill: true });
+  });
+
+  it('draws bars with the plain-rectangle plugin and lines without it', () => {
+    expect(chartConfiguration('deaths', 'bar', series, 'World').plugins).toContain(plainBars);
+    expect(chartConfiguration('deaths', 'line', series, 'World').plugins).not.toContain(plainBars);
+  });
+
+  it.each([
+    ['Czechia', ' Czechia'],
+    ['', ' '],
+  ])('names the series %j as %j', (name, label) => {
+    for (const kind of CHART_KINDS) {
+      expect(chartConfiguration(kind, 'bar', series, name).data.datasets[0].label).toBe(label);
+    }
+  });
+
+  it('keeps an empty timeline empty', () => {
+    const empty = timelineSeries({}, false);
+    const config = chartConfiguration('tested', 'line', empty, 'World');
+    expect(config.data.labels).toEqual([]);
+    expect(config.data.datasets[0].data).toEqual([]);
+  });
+});
+
+function bar(x: number, y: number, base: number, width: number, borderWidth: unknown = 1): BarShape {
+  return { x, y, base, width, options: { backgroundColor: 'fill', borderColor: 'line', borderWidth } };
+}
+
+const area = (rects: (Rect | null)[]) => rects.reduce((sum, rect) => sum + (rect ? rect[2] * rect[3] : 0), 0);
+
+describe('barRects', () => {
+  it.each<[string, BarShape, Rect | null, Rect[]]>([
+    [
+      'a bar upwards: outline left, right and on top, none at the base',
+      bar(10, 20, 100, 8),
+      [7, 21, 6, 79],
+      [
+        [6, 20, 1, 80],
+        [13, 20, 1, 80],
+        [7, 20, 6, 1],
+      ],
+    ],
+    [
+      'a negative bar downwards: outline at its bottom end, none at the base',
+      bar(10, 130, 100, 8),
+      [7, 100, 6, 29],
+      [
+        [6, 100, 1, 30],
+        [13, 100, 1, 30],
+        [7, 129, 6, 1],
+      ],
+    ],
+    [
+      'a bar no wider than its sides: all outline, in one rectangle',
+      bar(10, 50, 100, 0.4),
+      null,
+      [[9.8, 50, 0.4, 50]],
+    ],
+    ['a bar of height 0: nothing', bar(10, 100, 100, 8), null, []],
+    [
+      'a bar lower than its outline: sides and a shortened top',
+      bar(10, 99.5, 100, 8),
+      null,
+      [
+        [6, 99.5, 1, 0.5],
+        [13, 99.5, 1, 0.5],
+        [7, 99.5, 6, 0.5],
+      ],
+    ],
+    ['no border width: all inside', bar(10, 20, 100, 8, 0), [6, 20, 8, 80], []],
+  ])('%s', (_name, shape, inside, outline) => {
+    const rects = barRects(shape);
+    expect(rects.inside).toEqual(inside);
+    expect(rects.outline).toEqual(outline);
+  });
+
+  it('covers each bar exactly, without overlaps', () => {
+    for (const shape of [bar(3, 7, 50, 5), bar(3, 90, 50, 5), bar(3, 10, 50, 1.5), bar(3, 49.2, 50, 3)]) {
+      const { inside, outline } = barRects(shape);
+      expect(area([inside, ...outline])).toBeCloseTo(shape.width * Math.abs(shape.base - shape.y), 9);
+    }
+  });
+});
+
+describe('plainBars', () => {
+  function draw(bars: BarShape[], type = 'bar') {
+    const calls: string[] = [];
+    const ctx = {
+      set fillStyle(value: string) {
+        calls.push(`style ${value}`);
+      },
+      fillRect: (...rect: number[]) => calls.push(`fill ${rect.join(' ')}`),
+      rect: (...rect: number[]) => calls.push(`clip ${rect.join(' ')}`),
+      save: () => calls.push('save'),
+      restore: () => calls.push('restore'),
+      beginPath: () => undefined,
+      clip: () => undefined,
+    };
+    const chart = { ctx, chartArea: { left: 0, top: 0, right: 200, bottom: 100 } } as unknown as Chart<'bar'>;
+    const meta = { type, data: bars } as unknown as Parameters<
+      NonNullable<typeof plainBars.beforeDatasetDraw>
+    >[1]['meta'];
+    const result = plainBars.beforeDatasetDraw!(chart, { index: 0, meta }, {});
+    return { calls, result };
+  }
+
+  it('fills every inside first, then every outline, inside the chart area, and replaces the default drawing', () => {
+    const touched = {
+      ...bar(30, 40, 100, 8),
+      options: { backgroundColor: 'hover', borderColor: 'hover line', borderWidth: 1 },
+    };
+    const { calls, result } = draw([bar(10, 20, 100, 8), touched, bar(50, Number.NaN, 100, 8)]);
+    expect(result).toBe(false);
+    expect(calls).toEqual([
+      'save',
+      'clip 0 0 200 100',
+      'style fill',
+      'fill 7 21 6 79',
+      'style hover',
+      'fill 27 41 6 59',
+      'style line',
+      'fill 6 20 1 80',
+      'fill 13 20 1 80',
+      'fill 7 20 6 1',
+      'style hover line',
+      'fill 26 40 1 60',
+      'fill 33 40 1 60',
+      'fill 27 40 6 1',
+      'restore',
+    ]);
+  });
+
+  it('leaves other datasets to Chart.js', () => {
+    const { calls, result } = draw([bar(10, 20, 100, 8)], 'line');
+    expect(result).toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+});

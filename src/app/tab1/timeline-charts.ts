@@ -1,0 +1,248 @@
+import {
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  Filler,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Tooltip,
+  type ChartConfiguration,
+  type Color,
+  type Plugin,
+} from 'chart.js';
+import type { TimelinePoint } from '../services/models';
+
+Chart.register(
+  LineController,
+  LineElement,
+  PointElement,
+  BarController,
+  BarElement,
+  CategoryScale,
+  LinearScale,
+  Filler,
+  Tooltip,
+);
+
+export type ChartKind = 'active' | 'cases' | 'deaths' | 'recovered' | 'tested';
+
+/** The screen builds and destroys the charts in this order. */
+export const CHART_KINDS: readonly ChartKind[] = ['active', 'cases', 'deaths', 'recovered', 'tested'];
+
+export const CHART_COLOURS: Readonly<Record<ChartKind, readonly [number, number, number]>> = {
+  active: [218, 91, 214],
+  cases: [38, 194, 129],
+  deaths: [223, 33, 33],
+  recovered: [255, 196, 9],
+  tested: [80, 191, 179],
+};
+
+export interface TimelineSeries {
+  labels: string[];
+  values: Record<ChartKind, number[]>;
+  /** True when a day has a positive daily test count; the tested card is hidden otherwise. */
+  hasTested: boolean;
+}
+
+/** With parsing off, Chart.js takes points in its own form: x is the index into the labels. */
+export interface ChartPoint {
+  x: number;
+  y: number;
+}
+
+export type TimelineChart = Chart<'line' | 'bar', ChartPoint[], string>;
+export type TimelineChartConfiguration = ChartConfiguration<'line' | 'bar', ChartPoint[], string>;
+
+/** Splits the timeline into the labels and the five value lists, in the order of its members. */
+export function timelineSeries(timeline: Record<string, TimelinePoint>, daily: boolean): TimelineSeries {
+  const labels: string[] = [];
+  const active: number[] = [];
+  const cases: number[] = [];
+  const deaths: number[] = [];
+  const recovered: number[] = [];
+  const tested: number[] = [];
+  let hasTested = false;
+  for (const label of Object.keys(timeline)) {
+    const point = timeline[label];
+    labels.push(label);
+    active.push(point.cases_active);
+    if (daily) {
+      cases.push(point.cases_total_new);
+      deaths.push(point.deaths_total_new);
+      recovered.push(point.cases_recovered_new);
+      tested.push(point.tested_total_new);
+    } else {
+      cases.push(point.cases_total);
+      deaths.push(point.deaths_total);
+      recovered.push(point.cases_recovered);
+      tested.push(point.tested_total);
+    }
+    if (point.tested_total_new > 0) {
+      hasTested = true;
+    }
+  }
+  return { labels, values: { active, cases, deaths, recovered, tested }, hasTested };
+}
+
+export function chartConfiguration(
+  kind: ChartKind,
+  type: 'line' | 'bar',
+  series: TimelineSeries,
+  seriesName: string,
+): TimelineChartConfiguration {
+  const [r, g, b] = CHART_COLOURS[kind];
+  const values = series.values[kind];
+  const data: ChartPoint[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    data[i] = { x: i, y: values[i] };
+  }
+  return {
+    type,
+    data: {
+      labels: series.labels,
+      datasets: [
+        {
+          label: ' ' + seriesName,
+          data,
+          backgroundColor: `rgba(${r}, ${g}, ${b}, 0.5)`,
+          borderColor: `rgb(${r}, ${g}, ${b})`,
+          borderWidth: 1,
+          ...(type === 'line'
+            ? { fill: true, pointRadius: 0, pointHoverRadius: 3, spanGaps: true }
+            : // One series: nothing to group, and grouping costs a search per bar.
+              { grouped: false }),
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: true,
+      aspectRatio: 1,
+      animation: false,
+      parsing: false,
+      normalized: true,
+      // A touch anywhere above a day shows that day, as there are no point markers to aim at.
+      interaction: { mode: 'index', intersect: false },
+      plugins: { legend: { display: false } },
+      scales: {
+        // Without a limit every one of a thousand labels is measured on every build.
+        x: { ticks: { maxTicksLimit: 6, maxRotation: 0, autoSkipPadding: 16 } },
+        y: { beginAtZero: true },
+      },
+    },
+    plugins: type === 'bar' ? [plainBars] : [],
+  };
+}
+
+export function buildChart(
+  canvas: HTMLCanvasElement,
+  kind: ChartKind,
+  type: 'line' | 'bar',
+  series: TimelineSeries,
+  seriesName: string,
+): TimelineChart {
+  return new Chart(canvas, chartConfiguration(kind, type, series, seriesName));
+}
+
+/** What drawing a vertical bar needs, in canvas pixels, as Chart.js keeps it on the bar element. */
+export interface BarShape {
+  x: number;
+  y: number;
+  base: number;
+  width: number;
+  options: { backgroundColor: Color; borderColor: Color; borderWidth: unknown };
+}
+
+export type Rect = readonly [x: number, y: number, width: number, height: number];
+
+/**
+ * A bar as plain rectangles: the inside, and an outline on every side but the base, as Chart.js
+ * draws it by default; the outline is never wider than half the bar nor higher than the bar.
+ */
+export function barRects({ x, y, base, width, options }: BarShape): { inside: Rect | null; outline: Rect[] } {
+  const border = typeof options.borderWidth === 'number' ? Math.max(0, options.borderWidth) : 0;
+  const left = x - width / 2;
+  const top = Math.min(y, base);
+  const height = Math.abs(base - y);
+  const side = Math.min(border, width / 2);
+  const end = Math.min(border, height);
+  const upwards = y <= base;
+  const outline: Rect[] = [];
+  if (width <= 2 * side) {
+    // A bar no wider than its two sides is all outline: one rectangle instead of two.
+    return { inside: null, outline: height > 0 ? [[left, top, width, height]] : [] };
+  }
+  if (side > 0 && height > 0) {
+    outline.push([left, top, side, height], [left + width - side, top, side, height]);
+  }
+  if (end > 0 && width > 2 * side) {
+    outline.push([left + side, upwards ? top : top + height - end, width - 2 * side, end]);
+  }
+  const inside: Rect | null =
+    width > 2 * side && height > end
+      ? [left + side, upwards ? top + end : top, width - 2 * side, height - end]
+      : null;
+  return { inside, outline };
+}
+
+/**
+ * Chart.js clips every bar to draw its outline; with a thousand bars to a chart that clipping is
+ * most of the drawing time. The same rectangles filled plainly cost a fraction of it.
+ */
+export const plainBars: Plugin<'line' | 'bar'> = {
+  id: 'plainBars',
+  beforeDatasetDraw(chart, { meta }) {
+    if (meta.type !== 'bar') {
+      return;
+    }
+    const bars = (meta.data as unknown as BarShape[]).filter(
+      (bar) => Number.isFinite(bar.y) && Number.isFinite(bar.base),
+    );
+    const shapes = bars.map(barRects);
+    const { ctx, chartArea: area } = chart;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(area.left, area.top, area.right - area.left, area.bottom - area.top);
+    ctx.clip();
+    fillRects(
+      ctx,
+      bars,
+      shapes.map((shape) => (shape.inside ? [shape.inside] : [])),
+      'backgroundColor',
+    );
+    fillRects(
+      ctx,
+      bars,
+      shapes.map((shape) => shape.outline),
+      'borderColor',
+    );
+    ctx.restore();
+    return false;
+  },
+};
+
+function fillRects(
+  ctx: CanvasRenderingContext2D,
+  bars: BarShape[],
+  rects: Rect[][],
+  colour: 'backgroundColor' | 'borderColor',
+): void {
+  let style: Color | undefined;
+  for (let i = 0; i < bars.length; i++) {
+    if (rects[i].length === 0) {
+      continue;
+    }
+    // Bars share one options object; a touched bar has its own.
+    const next = bars[i].options[colour];
+    if (next !== style) {
+      style = next;
+      ctx.fillStyle = next;
+    }
+    for (const [x, y, width, height] of rects[i]) {
+      ctx.fillRect(x, y, width, height);
+    }
+  }
+}
