@@ -1,0 +1,101 @@
+// Runs in the page: builds the five charts the way the statistics screen does and times it.
+import { buildChart, CHART_KINDS, timelineSeries } from '../src/app/tab1/timeline-charts.ts';
+
+const canvases = CHART_KINDS.map((kind) => document.getElementById(`chart-${kind}`));
+let charts = [];
+
+function buildAll(series, seriesName, daily) {
+  for (const chart of charts) chart.destroy();
+  charts = CHART_KINDS.map((kind, i) =>
+    buildChart(canvases[i], kind, kind === 'active' || !daily ? 'line' : 'bar', series, seriesName),
+  );
+}
+
+// Chromium records canvas commands and hands the canvases to the compositor in the next frame's
+// update. A build longer than a frame leaves that frame due, and it runs before a task queued
+// behind the build: so the build counts as drawn when that task runs.
+const channel = new MessageChannel();
+let afterTaskDone;
+channel.port1.onmessage = () => afterTaskDone();
+function afterTask() {
+  return new Promise((resolve) => {
+    afterTaskDone = resolve;
+    channel.port2.postMessage(0);
+  });
+}
+
+// Resolves after the frame that follows the call has been produced: a task queued from a
+// requestAnimationFrame callback runs once that frame's rendering steps are done.
+function nextFrame() {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+// Reading a layout property forces style and layout of the containers the charts sized themselves in.
+function forceLayout() {
+  let height = 0;
+  for (const canvas of canvases) height += canvas.parentElement.offsetHeight;
+  return height;
+}
+
+async function timeRebuilds(answerText, daily, runs) {
+  const { timeline, timeline_label: name } = JSON.parse(answerText);
+  const build = [];
+  const drawn = [];
+  const frame = [];
+  for (let i = 0; i < runs; i++) {
+    await nextFrame();
+    const start = performance.now();
+    buildAll(timelineSeries(timeline, daily), name, daily);
+    forceLayout();
+    build.push(performance.now() - start);
+    await afterTask();
+    drawn.push(performance.now() - start);
+    await nextFrame();
+    frame.push(performance.now() - start);
+  }
+  return { build, drawn, frame };
+}
+
+async function timeAnswers(answerText, daily, runs) {
+  const parse = [];
+  const build = [];
+  const drawn = [];
+  for (let i = 0; i < runs; i++) {
+    await nextFrame();
+    const start = performance.now();
+    const data = JSON.parse(answerText);
+    parse.push(performance.now() - start);
+    buildAll(timelineSeries(data.timeline, daily), data.timeline_label, daily);
+    forceLayout();
+    build.push(performance.now() - start);
+    await afterTask();
+    drawn.push(performance.now() - start);
+  }
+  return { parse, build, drawn };
+}
+
+// What a build must have drawn: every label and value, fills, an axis from zero, pixels on each canvas.
+function check(days, daily) {
+  return charts.map((chart, i) => {
+    const dataset = chart.data.datasets[0];
+    const y = chart.scales.y;
+    const ctx = canvases[i].getContext('2d');
+    const { width, height } = canvases[i];
+    const pixels = ctx.getImageData(0, 0, width, height).data;
+    let painted = 0;
+    for (let p = 3; p < pixels.length; p += 4) if (pixels[p] !== 0) painted++;
+    return {
+      kind: CHART_KINDS[i],
+      type: chart.config.type,
+      labels: chart.data.labels.length === days,
+      values: dataset.data.length === days,
+      fromZero: y.min === 0,
+      fill: chart.config.type === 'bar' || dataset.fill === true,
+      expectedType: CHART_KINDS[i] === 'active' || !daily ? 'line' : 'bar',
+      canvas: `${width}x${height}`,
+      painted: painted / (width * height),
+    };
+  });
+}
+
+window.bench = { timeRebuilds, timeAnswers, check };
