@@ -60,6 +60,28 @@ test.describe('tab bar', () => {
   });
 });
 
+test('screens load on demand, and the others are fetched in the background after the first navigation', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(page.locator('app-tab1 ion-title')).toBeVisible();
+  await expect.poll(() => scripts.length, { timeout: 5000 }).toBeGreaterThan(0);
+  await page.waitForLoadState('networkidle');
+  const fetched = scripts.length;
+
+  for (const tab of ['tab2', 'tab3', 'tab4', 'tabInfo'])
+    await page.locator(`ion-tab-button[tab=${tab}]`).click();
+  await expect(page.locator('app-tab-info ion-title')).toBeVisible();
+  await page.locator('app-tab-info ion-header ion-button').click();
+  await expect(page.locator('ion-modal app-setting')).toBeVisible();
+  // Everything was fetched already: showing the other screens and a dialog asks for no code.
+  expect(scripts.slice(fetched)).toEqual([]);
+});
+
 test.describe('dialogs', () => {
   test('the settings dialog opens over the tabs and closes', async ({ page }) => {
     await page.goto('/tabs/tabInfo');

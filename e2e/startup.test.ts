@@ -93,9 +93,11 @@ test.describe('position', () => {
       'locationA longitude  - -14.3255421',
     ]);
 
-    // The installation keeps its UUID across reloads.
+    // After a restart the installation keeps its UUID, and the stored home country needs no lookup.
+    await server.waitForRequest('/covid/countryAll');
     await page.reload();
-    await expect.poll(() => stored(page, 'latitude')).toBe(50.0598058);
+    const again = await server.waitForRequest('/covid/countryAll', { count: 2 });
+    expect(again.parts.find((p) => p.name === 'device')?.value).toBe(parts[2][1]);
     await page.waitForTimeout(500);
     expect(server.requests.filter((r) => r.path === '/covid/location')).toHaveLength(1);
     await context.close();
