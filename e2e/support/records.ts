@@ -1,4 +1,5 @@
 // Small answers of the statistics service for the end-to-end tests.
+import type { TimelinePoint } from '../../src/app/services/models';
 
 export const AREAS = [
   { id: 'global', name: 'Whole world' },
@@ -12,21 +13,9 @@ export const PICKER_COUNTRIES = [
   { id: 'DE', name: 'Germany', value: '9' },
 ];
 
-interface Day {
-  cases_active: number;
-  cases_total: number;
-  cases_total_new: number;
-  deaths_total: number;
-  deaths_total_new: number;
-  cases_recovered: number;
-  cases_recovered_new: number;
-  tested_total: number;
-  tested_total_new: number;
-}
-
 /** A timeline of `days` growing days, labelled 1.3., 2.3., …; tests only on the last day when asked. */
-export function timeline(days: number, withTests = true): Record<string, Day> {
-  const points: Record<string, Day> = {};
+export function timeline(days: number, withTests = true): Record<string, TimelinePoint> {
+  const points: Record<string, TimelinePoint> = {};
   let cases = 0;
   let deaths = 0;
   let recovered = 0;
