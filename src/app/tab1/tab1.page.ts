@@ -119,20 +119,30 @@ export class Tab1Page {
   private readonly drawer = inject(ChartDrawer);
   private readonly log = inject(DiagnosticLog);
 
-  readonly viewType = signal<ViewType>({ type: 'all', all: { id: '', name: '' }, my: { id: '', name: '' } });
-  readonly conutrySelect = signal<CountryEntry[]>([]);
-  readonly statisticsData = signal<StatisticsData>(emptyStatisticsData());
+  private readonly view = signal<ViewType>({
+    type: 'all',
+    all: { id: '', name: '' },
+    my: { id: '', name: '' },
+  });
+  readonly viewType = this.view.asReadonly();
+  private readonly areas = signal<CountryEntry[]>([]);
+  readonly conutrySelect = this.areas.asReadonly();
+  private readonly record = signal<StatisticsData>(emptyStatisticsData());
+  readonly statisticsData = this.record.asReadonly();
   /** This screen's client context, filled once by getInfo. */
   readonly context: ClientContext = newClientContext();
 
   firstLoad = true;
   typeViewChart = true;
-  readonly chartViewID = signal<ChartViewId>('all');
+  private readonly chartView = signal<ChartViewId>('all');
+  readonly chartViewID = this.chartView.asReadonly();
   totalTestedShow = true;
-  readonly totalTestedShowClass = signal(true);
+  private readonly testedShown = signal(true);
+  readonly totalTestedShowClass = this.testedShown.asReadonly();
 
   readonly statsDataAdminActive = inject(APP_CONFIG).statsAdminActive;
-  readonly statsDataAdmin = signal<AdminStatistics>(emptyAdminStatistics());
+  private readonly adminFigures = signal<AdminStatistics>(emptyAdminStatistics());
+  readonly statsDataAdmin = this.adminFigures.asReadonly();
 
   private readonly mustRecoveredGraph =
     viewChild.required<ElementRef<HTMLCanvasElement>>('mustRecoveredGraph');
@@ -177,7 +187,7 @@ export class Tab1Page {
   getCountryAll(): void {
     this.log.write(`countryAll - ${this.context.actualLang}`);
     this.api.countryAll(this.context, (areas) => {
-      this.conutrySelect.set(areas);
+      this.areas.set(areas);
       this.log.write('countryAll - FINISH');
       this.loadDataDefault();
     });
@@ -213,9 +223,9 @@ export class Tab1Page {
   countryChangeLook(): void {
     this.settings.get('my_id', (id) => {
       if (id === undefined || id === this.viewType().my.id) return;
-      this.viewType.update((view) => ({ ...view, my: { ...view.my, id } }));
+      this.view.update((view) => ({ ...view, my: { ...view.my, id } }));
       this.settings.get('my_name', (name) => {
-        if (name !== undefined) this.viewType.update((view) => ({ ...view, my: { ...view.my, name } }));
+        if (name !== undefined) this.view.update((view) => ({ ...view, my: { ...view.my, name } }));
       });
       if (this.viewType().type === 'my') this.loadDataFromUrl();
     });
@@ -237,7 +247,7 @@ export class Tab1Page {
     const country = type === 'all' ? all.id : my.id;
     this.log.write(`getData COUNTRY  - ${country}`);
     this.api.getData(this.context, type, country, (record) => {
-      this.statisticsData.set(record);
+      this.record.set(record);
       this.createBarChart(record.timeline, record.timeline_label);
       this.log.write('getData - FINISH');
     });
@@ -246,12 +256,12 @@ export class Tab1Page {
   /** Loaded once, with the context as it is before getInfo has filled it. */
   loadDataStatsAdmin(): void {
     if (this.statsDataAdminActive !== 1) return;
-    this.api.adminStatistics(this.context, (figures) => this.statsDataAdmin.set(figures));
+    this.api.adminStatistics(this.context, (figures) => this.adminFigures.set(figures));
   }
 
   segmentChanged(value: SegmentValue | undefined): void {
     const type: ViewTypeName = value === 'my' ? 'my' : 'all';
-    this.viewType.update((view) => ({ ...view, type }));
+    this.view.update((view) => ({ ...view, type }));
     this.loadDataFromUrl();
   }
 
@@ -273,7 +283,7 @@ export class Tab1Page {
 
   segmentChangedChart(value: SegmentValue | undefined): void {
     const view: ChartViewId = value === 'daily' ? 'daily' : 'all';
-    this.chartViewID.set(view);
+    this.chartView.set(view);
     this.typeViewChart = view === 'all';
     const { timeline, timeline_label } = this.statisticsData();
     this.createBarChart(timeline, timeline_label);
@@ -291,7 +301,7 @@ export class Tab1Page {
       const canvas = this.chartAreas[kind]().nativeElement;
       this.graphLines.set(kind, this.drawer.draw(canvas, kind, type, series, seriesName));
     }
-    this.totalTestedShowClass.set(this.totalTestedShow);
+    this.testedShown.set(this.totalTestedShow);
   }
 
   updateActualView(hasTested: boolean): void {
@@ -299,7 +309,7 @@ export class Tab1Page {
   }
 
   private setArea(id: string, name: string): void {
-    this.viewType.update((view) => ({ ...view, all: { id, name } }));
+    this.view.update((view) => ({ ...view, all: { id, name } }));
   }
 
   /** With the area in the list, its listed name is stored and the poll and first load start. */
