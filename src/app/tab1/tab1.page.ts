@@ -8,6 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import {
   IonBadge,
   IonButton,
@@ -105,6 +106,7 @@ const POLL_MS = 500;
     IonProgressBar,
     IonList,
     IonBadge,
+    NgTemplateOutlet,
     TranslatePipe,
     StatsAdminPanelComponent,
   ],
