@@ -1,4 +1,12 @@
-import { AdminStatistics, CountryEntry, StatisticsData, TimelinePoint, isObject } from './models';
+import {
+  AdminStatistics,
+  CountryEntry,
+  MapArea,
+  NewsItem,
+  StatisticsData,
+  TimelinePoint,
+  isObject,
+} from './models';
 
 // The service is trusted for meaning, not for shape: these readers turn what arrived into the
 // app's types, so that a missing member shows as empty or 0 instead of breaking the screen.
@@ -138,4 +146,36 @@ export function toAdminStatistics(data: Record<string, unknown>): AdminStatistic
       date: text(r['date']),
     })),
   };
+}
+
+export function toNewsList(data: readonly unknown[]): NewsItem[] {
+  return data.filter(isObject).map((entry) => ({
+    url: text(entry['url']),
+    image: text(entry['image']),
+    provider: text(entry['provider']),
+    title: text(entry['title']),
+    datePublished: text(entry['datePublished']),
+  }));
+}
+
+function centre(value: unknown): MapArea['geo'] {
+  if (!isObject(value)) return null;
+  const latitude = value['latitude'];
+  const longitude = value['longitude'];
+  return typeof latitude === 'number' &&
+    Number.isFinite(latitude) &&
+    typeof longitude === 'number' &&
+    Number.isFinite(longitude)
+    ? { latitude, longitude }
+    : null;
+}
+
+export function toMapAreas(data: readonly unknown[]): MapArea[] {
+  return data.filter(isObject).map((entry) => ({
+    name: text(entry['name']),
+    desc: text(entry['desc']),
+    value: figure(entry['value'], ''),
+    marker: figure(entry['marker'], ''),
+    geo: centre(entry['geo']),
+  }));
 }

@@ -50,6 +50,7 @@ export interface StatisticsData {
   source: string;
 }
 
+/** One article of the news feed; members the service leaves out read as empty text. */
 export interface NewsItem {
   url: string;
   image: string;
@@ -58,12 +59,16 @@ export interface NewsItem {
   datePublished: string;
 }
 
+/** One area of the infection map. */
 export interface MapArea {
   name: string;
   desc: string;
+  /** Shown as it comes. */
   value: string | number;
+  /** Size class, as a number or as decimal text. */
   marker: number | string;
-  geo: { latitude: number; longitude: number };
+  /** Null when the service sent no usable centre. */
+  geo: { latitude: number; longitude: number } | null;
 }
 
 export interface AdminStatistics {

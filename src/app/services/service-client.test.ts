@@ -92,7 +92,7 @@ describe('ServiceClient', () => {
     request.flush('{"ok":false}');
   });
 
-  // Only a 2xx answer with a successful envelope reaches the handler.
+  // Only a 2xx answer with a successful envelope reaches the success handler; all else the failure one.
   it.each([
     [200, '{"ok":true,"data":{"id":"CZ"}}', true],
     [201, '{"ok":1,"data":{"id":"CZ"}}', true],
@@ -104,25 +104,31 @@ describe('ServiceClient', () => {
     [302, '{"ok":true,"data":{"id":"CZ"}}', false],
   ])('status %i with %s calls the handler: %s', (status, body, called) => {
     const handler = vi.fn();
-    client.post('/covid/location', newClientContext(), [], isObject, handler);
+    const failed = vi.fn();
+    client.post('/covid/location', newClientContext(), [], isObject, handler, failed);
     http.expectOne('/covid/location').flush(body, { status, statusText: 'answer' });
     expect(handler).toHaveBeenCalledTimes(called ? 1 : 0);
+    expect(failed).toHaveBeenCalledTimes(called ? 0 : 1);
     if (called) expect(handler).toHaveBeenCalledWith({ id: 'CZ' });
   });
 
-  it('calls nothing on a transport failure', () => {
+  it('reports a transport failure only to the failure handler', () => {
     const handler = vi.fn();
-    client.post('/covid/location', newClientContext(), [], isObject, handler);
+    const failed = vi.fn();
+    client.post('/covid/location', newClientContext(), [], isObject, handler, failed);
     http.expectOne('/covid/location').error(new ProgressEvent('error'));
     expect(handler).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledOnce();
   });
 
   it('treats data of the wrong shape as a failed request', () => {
     const handler = vi.fn();
+    const failed = vi.fn();
     const isList = (data: unknown): data is unknown[] => Array.isArray(data);
-    client.post('/covid/countryAll', newClientContext(), [], isList, handler);
+    client.post('/covid/countryAll', newClientContext(), [], isList, handler, failed);
     http.expectOne('/covid/countryAll').flush('{"ok":true,"data":{"id":"global"}}');
     expect(handler).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledOnce();
   });
 
   it('applies overlapping answers in the order they arrive', () => {

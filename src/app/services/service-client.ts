@@ -38,7 +38,8 @@ export function successData(body: string): { data: unknown } | undefined {
 
 /**
  * Posts to the statistics service. The success handler runs only for a 2xx answer whose body is
- * a successful envelope (and whose data passes `accepts`); every other outcome ends silently.
+ * a successful envelope (and whose data passes `accepts`); every other outcome ends silently,
+ * apart from the optional failure handler.
  */
 @Injectable({ providedIn: 'root' })
 export class ServiceClient {
@@ -51,15 +52,17 @@ export class ServiceClient {
     fields: readonly FormField[],
     accepts: (data: unknown) => data is T,
     onSuccess: (data: T) => void,
+    onFailure?: () => void,
   ): void {
     const form = buildForm(this.config.apiKey, context, fields);
     this.http.post(this.config.serviceBaseUrl + path, form, { responseType: 'text' }).subscribe({
       next: (body) => {
         const answer = successData(body);
         if (answer !== undefined && accepts(answer.data)) onSuccess(answer.data);
+        else onFailure?.();
       },
       // A failed request changes nothing and is not repeated.
-      error: () => undefined,
+      error: () => onFailure?.(),
     });
   }
 }

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { toAdminStatistics, toCountryList, toStatisticsData } from './answers';
+import { toAdminStatistics, toCountryList, toMapAreas, toNewsList, toStatisticsData } from './answers';
 import { APP_CONFIG } from './app-config';
 import { ClientContext } from './client-context';
-import { AdminStatistics, CountryEntry, StatisticsData, isObject } from './models';
+import { AdminStatistics, CountryEntry, MapArea, NewsItem, StatisticsData, isObject } from './models';
 import { ServiceClient } from './service-client';
 
 const isList = (data: unknown): data is unknown[] => Array.isArray(data);
@@ -44,6 +44,28 @@ export class StatisticsApi {
   /** The countries of the picker, each with its badge value. */
   country(context: ClientContext, onSuccess: (countries: CountryEntry[]) => void): void {
     this.client.post('/covid/country', context, [], isList, (data) => onSuccess(toCountryList(data)));
+  }
+
+  /** The newest articles; `number` and `page` are sent as decimal text. */
+  news(context: ClientContext, onSuccess: (items: NewsItem[]) => void, onFailure?: () => void): void {
+    const fields = [
+      { name: 'number', value: '250' },
+      { name: 'page', value: '0' },
+    ];
+    this.client.post(
+      '/covid/news',
+      context,
+      fields,
+      isList,
+      (data) => onSuccess(toNewsList(data)),
+      onFailure,
+    );
+  }
+
+  /** One area per country with its figure of the given type (0 to 3). */
+  maps(context: ClientContext, typeCount: number, onSuccess: (areas: MapArea[]) => void): void {
+    const fields = [{ name: 'type_count', value: String(typeCount) }];
+    this.client.post('/covid/maps', context, fields, isList, (data) => onSuccess(toMapAreas(data)));
   }
 
   /** The operators' usage figures. */
