@@ -1,0 +1,164 @@
+// What the parts of the service promise each other: the answer shapes the app reads, the
+// in-memory snapshots that answer requests, and the storage behind them.
+
+export interface CountryEntry {
+  id: string;
+  name: string;
+  value?: string;
+}
+
+export interface TimelinePoint {
+  cases_active: number;
+  cases_total: number;
+  cases_total_new: number;
+  deaths_total: number;
+  deaths_total_new: number;
+  cases_recovered: number;
+  cases_recovered_new: number;
+  tested_total: number;
+  tested_total_new: number;
+}
+
+export interface Proportion {
+  value: number | string;
+  buffer: number | string;
+  text: string;
+}
+
+export interface StatisticsData {
+  confirmed: string;
+  confirmed_new: number | string;
+  dead: string;
+  dead_new: number | string;
+  serious: string;
+  recovered: string;
+  infected: { selected: string; all: string };
+  statistics: Proportion;
+  mortality: Proportion;
+  serious_pacients: Proportion;
+  must_recovered: string;
+  tested: number;
+  infected_index: string;
+  timeline: Record<string, TimelinePoint>;
+  timeline_show: number;
+  timeline_label: string;
+  first_case: string;
+  million_cases: { confirmed: number; dead: number };
+  date: string;
+  source: string;
+}
+
+export interface NewsItem {
+  url: string;
+  image: string;
+  provider: string;
+  title: string;
+  datePublished: string;
+}
+
+export interface MapArea {
+  name: string;
+  desc: string;
+  value: string | number;
+  marker: number;
+  geo: { latitude: number; longitude: number };
+}
+
+export interface AdminStatistics {
+  installed: { name: string; number: number }[];
+  historic: number;
+  historic_alternative: number;
+  countries: { name: string; percent: string }[];
+  news: { name: string; number: number; date: string }[];
+}
+
+/** The interface languages of the app; any other `lang_ui` is answered in English. */
+export const LANGUAGES = ['en', 'cs', 'de', 'es', 'fr', 'it', 'ru', 'sk'] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+export function languageOf(code: string | undefined): Language {
+  return (LANGUAGES as readonly string[]).includes(code ?? '') ? (code as Language) : 'en';
+}
+
+export type StatisticsType = 'all' | 'my';
+export type MapCountType = 0 | 1 | 2 | 3;
+
+/**
+ * Answers computed once per import and held in memory. Requests only look things up here.
+ * Ids: `global`, continent ids (lower-case words, never two letters), ISO 3166-1 alpha-2 in lower case.
+ */
+export interface Snapshots {
+  /** Areas of the statistics screen: `global`, then the continents, then the countries. */
+  countryAll(lang: Language): CountryEntry[];
+  /** The countries of the picker, each with a short badge value. */
+  country(lang: Language): CountryEntry[];
+  /** Undefined for an unknown area (type `all`) or country (type `my`). */
+  getData(type: StatisticsType, id: string, lang: Language): StatisticsData | undefined;
+  maps(type: MapCountType, lang: Language): MapArea[];
+  /** A country by id, named in the language; undefined when the data has no such country. */
+  countryEntry(id: string, lang: Language): CountryEntry | undefined;
+  /** The administrator figures that come from the data itself. */
+  dataFigures(): Pick<AdminStatistics, 'historic' | 'historic_alternative' | 'countries'>;
+}
+
+/** One stored article. `datePublished` is ISO 8601 in UTC. */
+export interface Article extends NewsItem {
+  /** Name of the feed it came from, as the feed setting names it. */
+  feed: string;
+}
+
+/** Rows of the source files, as imported. */
+export interface DailyRow {
+  date: string; // YYYY-MM-DD
+  country: string; // the source's own name, e.g. "Korea, South"
+  confirmed: number;
+  recovered: number;
+  deaths: number;
+}
+
+export interface ReferenceRow {
+  uid: number;
+  iso2: string;
+  iso3: string;
+  code3: number | null;
+  provinceState: string;
+  admin2: string;
+  countryRegion: string;
+  lat: number | null;
+  lon: number | null;
+  population: number | null;
+}
+
+export interface Dataset {
+  /** "Demo data" for the generated set, else the source's credit line. */
+  source: string;
+  importedAt: string; // ISO 8601
+  daily: DailyRow[];
+  reference: ReferenceRow[];
+}
+
+/**
+ * The service's storage. One SQLite file today; a server database can implement the same
+ * interface later. Calls are synchronous (better-sqlite3) and never made per request for data
+ * answers, which come from the snapshots.
+ */
+export interface Storage {
+  /** Replaces the whole dataset in one transaction: readers see the old one until it commits. */
+  replaceDataset(dataset: Dataset): void;
+  /** The current dataset, or undefined while none was ever imported. */
+  loadDataset(): Dataset | undefined;
+  /** Grows with every committed import, also one made by another process on the same file. */
+  datasetVersion(): number;
+
+  /** Records that an installation (a keyed hash of its device UUID) was seen on a platform. */
+  recordInstallation(deviceHash: string, platform: number, seenAt: string): void;
+  installationsByPlatform(): { platform: number; count: number }[];
+
+  /** Adds articles not stored yet (by url); returns how many were new. */
+  addArticles(articles: Article[]): number;
+  /** Newest first. */
+  articles(limit: number, offset: number): Article[];
+  articlesPerFeed(): { feed: string; count: number; newest: string }[];
+
+  close(): void;
+}
