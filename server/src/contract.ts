@@ -83,18 +83,22 @@ export function languageOf(code: string | undefined): Language {
 export type StatisticsType = 'all' | 'my';
 export type MapCountType = 0 | 1 | 2 | 3;
 
+/** JSON text of a value of type T, serialised once so that requests only copy it out. */
+export type Json<T> = string & { readonly __shape?: T };
+
 /**
- * Answers computed once per import and held in memory. Requests only look things up here.
+ * Answers computed once per import and held in memory. Requests only look things up here; each
+ * method returns the JSON text of the answer's `data`.
  * Ids: `global`, continent ids (lower-case words, never two letters), ISO 3166-1 alpha-2 in lower case.
  */
 export interface Snapshots {
   /** Areas of the statistics screen: `global`, then the continents, then the countries. */
-  countryAll(lang: Language): CountryEntry[];
+  countryAll(lang: Language): Json<CountryEntry[]>;
   /** The countries of the picker, each with a short badge value. */
-  country(lang: Language): CountryEntry[];
+  country(lang: Language): Json<CountryEntry[]>;
   /** Undefined for an unknown area (type `all`) or country (type `my`). */
-  getData(type: StatisticsType, id: string, lang: Language): StatisticsData | undefined;
-  maps(type: MapCountType, lang: Language): MapArea[];
+  getData(type: StatisticsType, id: string, lang: Language): Json<StatisticsData> | undefined;
+  maps(type: MapCountType, lang: Language): Json<MapArea[]>;
   /** A country by id, named in the language; undefined when the data has no such country. */
   countryEntry(id: string, lang: Language): CountryEntry | undefined;
   /** The administrator figures that come from the data itself. */
