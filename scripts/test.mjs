@@ -1,4 +1,4 @@
-// npm test: unit tests, production build, end-to-end tests; the last line is the total.
+// npm test: app and service unit tests, production builds, end-to-end tests; the last line is the total.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
 const unitReport = join(results, 'unit.json');
+const serverReport = join(results, 'server.json');
 const e2eReport = join(results, 'e2e.json');
 
 /** Runs a command from the project root, streaming its output; keeps the tail to look at. */
@@ -47,8 +48,8 @@ function atLeastOneOnFailure(code, counts) {
   return code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
 }
 
-function unitCounts({ code, output }) {
-  const report = readJson(unitReport);
+function unitCounts({ code, output }, file) {
+  const report = readJson(file);
   if (report === undefined) {
     // The builder stops with this message and exit code 1 when there is no test file at all.
     if (/No tests found matching the following patterns/.test(output)) return { passed: 0, failed: 0 };
@@ -73,6 +74,7 @@ function e2eCounts({ code }) {
 
 mkdirSync(results, { recursive: true });
 rmSync(unitReport, { force: true });
+rmSync(serverReport, { force: true });
 rmSync(e2eReport, { force: true });
 
 const unit = unitCounts(
@@ -84,20 +86,37 @@ const unit = unitCounts(
     '--reporters=json',
     `--output-file=${unitReport}`,
   ]),
+  unitReport,
+);
+
+const service = unitCounts(
+  await run('npx', [
+    'vitest',
+    'run',
+    '--root',
+    'server',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${serverReport}`,
+  ]),
+  serverReport,
 );
 
 let e2e = { passed: 0, failed: 1 };
 const build = await run('npx', ['ng', 'build']);
-if (build.code === 0) {
+const serviceBuild = build.code === 0 ? await run('npx', ['tsc', '-p', 'server']) : build;
+if (serviceBuild.code === 0) {
   e2e = e2eCounts(await run('npx', ['playwright', 'test']));
 } else {
-  console.error('\nThe build failed: end-to-end tests not run.');
+  console.error('\nA build failed: end-to-end tests not run.');
 }
 
-const passed = unit.passed + e2e.passed;
-const failed = unit.failed + e2e.failed;
+const passed = unit.passed + service.passed + e2e.passed;
+const failed = unit.failed + service.failed + e2e.failed;
 console.log(
-  `\nunit: ${unit.passed} passed, ${unit.failed} failed; end-to-end: ${e2e.passed} passed, ${e2e.failed} failed`,
+  `\nunit: ${unit.passed} passed, ${unit.failed} failed; service: ${service.passed} passed, ` +
+    `${service.failed} failed; end-to-end: ${e2e.passed} passed, ${e2e.failed} failed`,
 );
 console.log(`${passed} passed, ${failed} failed`);
-process.exitCode = failed > 0 || build.code !== 0 ? 1 : 0;
+process.exitCode = failed > 0 || serviceBuild.code !== 0 ? 1 : 0;
