@@ -4,7 +4,8 @@ import { AREAS, ok, record } from './support/records';
 
 const TABS = [
   { tab: 'tab1', screen: 'app-tab1', label: 'TABS.STATS', title: 'STATISTICS.HEADER' },
-  { tab: 'tab2', screen: 'app-tab2', label: 'TABS.NEWS', title: 'TABS.NEWS' },
+  // The news screen's header holds only its search bar, so its placeholder stands for the title.
+  { tab: 'tab2', screen: 'app-tab2', label: 'TABS.NEWS', title: 'NEWS.HEADER' },
   { tab: 'tab3', screen: 'app-tab3', label: 'TABS.MAPS', title: 'MAP.HEADER' },
   { tab: 'tab4', screen: 'app-tab4', label: 'TABS.SYMPTOMS', title: 'SYMPTOMS.HEADER' },
   { tab: 'tabInfo', screen: 'app-tab-info', label: 'TABS.HELP', title: 'HELP.HEADER' },
@@ -32,7 +33,12 @@ test.describe('tab bar', () => {
       for (const { tab, screen, title } of TABS) {
         await page.locator(`ion-tab-button[tab=${tab}]`).click();
         await expect(page).toHaveURL(new RegExp(`/tabs/${tab}$`));
-        await expect(page.locator(`${screen} ion-title`)).toHaveText(texts[title]);
+        if (tab === 'tab2')
+          await expect(page.locator(`${screen} ion-searchbar input`)).toHaveAttribute(
+            'placeholder',
+            texts[title],
+          );
+        else await expect(page.locator(`${screen} ion-title`)).toHaveText(texts[title]);
         await expect(page.locator(`ion-tab-button[tab=${tab}]`)).toHaveClass(/tab-selected/);
       }
       await context.close();
