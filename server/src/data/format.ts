@@ -1,0 +1,35 @@
+import type { Language } from '../contract.js';
+
+/** Shown where the source has no figure; the same in every language. */
+export const NOT_AVAILABLE = '–';
+
+export interface Formatter {
+  /** Whole number with the language's grouping, e.g. "1 234 567" in Czech. */
+  count(value: number): string;
+  /** Compact count for badges, e.g. "1,2 mil." in Czech. */
+  compact(value: number): string;
+  /** A fraction as a percentage with up to two decimals. */
+  percent(fraction: number): string;
+  /** A day given as YYYY-MM-DD. */
+  date(isoDay: string): string;
+}
+
+const formatters = new Map<Language, Formatter>();
+
+export function formatterOf(lang: Language): Formatter {
+  let formatter = formatters.get(lang);
+  if (!formatter) {
+    const count = new Intl.NumberFormat(lang, { maximumFractionDigits: 0 });
+    const compact = new Intl.NumberFormat(lang, { notation: 'compact', maximumFractionDigits: 1 });
+    const percent = new Intl.NumberFormat(lang, { style: 'percent', maximumFractionDigits: 2 });
+    const date = new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeZone: 'UTC' });
+    formatter = {
+      count: (value) => count.format(value),
+      compact: (value) => compact.format(value),
+      percent: (fraction) => percent.format(fraction),
+      date: (isoDay) => date.format(new Date(`${isoDay}T00:00:00Z`)),
+    };
+    formatters.set(lang, formatter);
+  }
+  return formatter;
+}

@@ -1,0 +1,199 @@
+import type { Dataset, ReferenceRow } from '../contract.js';
+import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentId } from './names.js';
+
+// Daily series per area, derived from the cumulative counts of the source.
+//
+// Recoveries: once a country has reported a positive cumulative count, a later 0 means the source
+// stopped reporting (most countries in August 2021), not that everyone fell ill again. From such a
+// day on the recovered count and the active count keep their last reported values, and the day is
+// marked as not reported. A country that never reported a recovery has no recovered or active
+// figure at all (both 0, never marked as reported).
+//
+// Other counts are taken as the source gives them: a correction that lowers a cumulative count
+// gives a negative daily increment, which is what happened in the source's books.
+
+export interface CountryInfo {
+  /** ISO 3166-1 alpha-2 in lower case. */
+  id: string;
+  sourceName: string;
+  continent: ContinentId | undefined;
+  population: number | null;
+  lat: number | null;
+  lon: number | null;
+}
+
+export interface AreaSeries {
+  id: string;
+  kind: 'global' | 'continent' | 'country';
+  /** Countries that make up the area (one for a country). */
+  members: CountryInfo[];
+  /** First day with any count above 0, or -1 when the area never had one. */
+  start: number;
+  /** Last day with data. */
+  end: number;
+  confirmed: Float64Array;
+  deaths: Float64Array;
+  /** Cumulative recovered, carried over days without a report. */
+  recovered: Float64Array;
+  /** Active cases (confirmed − deaths − recovered), carried over days without a recovery report. */
+  active: Float64Array;
+  /** 1 where the recovered count of that day is a reported one. */
+  recoveredReported: Uint8Array;
+  /** Whether the source ever reported a recovery for the area. */
+  recoveredEver: boolean;
+  /** Days on which the country had a row with confirmed cases (countries only; 0 for sums). */
+  daysWithCases: number;
+}
+
+export interface Derived {
+  /** All days of the dataset, YYYY-MM-DD, ascending. */
+  days: string[];
+  countries: Map<string, AreaSeries>;
+  continents: Map<ContinentId, AreaSeries>;
+  global: AreaSeries;
+}
+
+export function isCountryRow(row: ReferenceRow): boolean {
+  return row.provinceState === '' && row.admin2 === '';
+}
+
+/**
+ * Countries of the reference table by their source name: country rows with an ISO code that can be
+ * named in every language of the app. The first name given to a code wins.
+ */
+export function countriesByName(reference: readonly ReferenceRow[]): Map<string, CountryInfo> {
+  const byName = new Map<string, CountryInfo>();
+  const codes = new Set<string>();
+  for (const row of reference) {
+    if (!isCountryRow(row) || row.iso2 === '' || byName.has(row.countryRegion)) continue;
+    const id = row.iso2.toLowerCase();
+    if (codes.has(id) || !nameableEverywhere(id)) continue;
+    codes.add(id);
+    byName.set(row.countryRegion, {
+      id,
+      sourceName: row.countryRegion,
+      continent: continentOf(id),
+      population: row.population,
+      lat: row.lat,
+      lon: row.lon,
+    });
+  }
+  return byName;
+}
+
+interface RawDay {
+  confirmed: number;
+  recovered: number;
+  deaths: number;
+}
+
+function emptySeries(id: string, kind: AreaSeries['kind'], members: CountryInfo[], n: number): AreaSeries {
+  return {
+    id,
+    kind,
+    members,
+    start: -1,
+    end: -1,
+    confirmed: new Float64Array(n),
+    deaths: new Float64Array(n),
+    recovered: new Float64Array(n),
+    active: new Float64Array(n),
+    recoveredReported: new Uint8Array(n),
+    recoveredEver: false,
+    daysWithCases: 0,
+  };
+}
+
+function countrySeries(info: CountryInfo, rows: (RawDay | undefined)[]): AreaSeries {
+  const n = rows.length;
+  const series = emptySeries(info.id, 'country', [info], n);
+  const recoveredEver = rows.some((row) => row !== undefined && row.recovered > 0);
+  let confirmed = 0;
+  let deaths = 0;
+  let recovered = 0;
+  let active = 0;
+  let seenRecovery = false;
+  for (let day = 0; day < n; day++) {
+    const row = rows[day];
+    let reported = false;
+    if (row) {
+      confirmed = row.confirmed;
+      deaths = row.deaths;
+      series.end = day;
+      if (row.confirmed > 0) series.daysWithCases++;
+      if (recoveredEver && (row.recovered > 0 || !seenRecovery)) {
+        reported = true;
+        recovered = row.recovered;
+        seenRecovery ||= row.recovered > 0;
+        // A negative remainder is an inconsistency of the source, not a figure to show.
+        active = Math.max(0, confirmed - deaths - recovered);
+      }
+      if (series.start < 0 && (row.confirmed > 0 || row.deaths > 0 || row.recovered > 0)) series.start = day;
+    }
+    series.confirmed[day] = confirmed;
+    series.deaths[day] = deaths;
+    series.recovered[day] = recovered;
+    series.active[day] = active;
+    series.recoveredReported[day] = reported ? 1 : 0;
+  }
+  series.recoveredEver = recoveredEver;
+  return series;
+}
+
+function sumSeries(id: string, kind: AreaSeries['kind'], parts: AreaSeries[], n: number): AreaSeries {
+  const sum = emptySeries(
+    id,
+    kind,
+    parts.flatMap((part) => part.members),
+    n,
+  );
+  for (const part of parts) {
+    for (let day = 0; day < n; day++) {
+      sum.confirmed[day] += part.confirmed[day];
+      sum.deaths[day] += part.deaths[day];
+      sum.recovered[day] += part.recovered[day];
+      sum.active[day] += part.active[day];
+      if (part.recoveredReported[day]) sum.recoveredReported[day] = 1;
+    }
+    sum.recoveredEver ||= part.recoveredEver;
+    sum.end = Math.max(sum.end, part.end);
+    if (part.start >= 0) sum.start = sum.start < 0 ? part.start : Math.min(sum.start, part.start);
+  }
+  return sum;
+}
+
+export function derive(dataset: Dataset): Derived {
+  const byName = countriesByName(dataset.reference);
+  const days = [...new Set(dataset.daily.map((row) => row.date))].sort();
+  const dayIndex = new Map(days.map((day, index) => [day, index]));
+  const rowsById = new Map<string, { info: CountryInfo; rows: (RawDay | undefined)[] }>();
+  for (const row of dataset.daily) {
+    const info = byName.get(row.country);
+    if (!info) continue;
+    let entry = rowsById.get(info.id);
+    if (!entry) {
+      entry = { info, rows: new Array<RawDay | undefined>(days.length).fill(undefined) };
+      rowsById.set(info.id, entry);
+    }
+    entry.rows[dayIndex.get(row.date)!] = row;
+  }
+
+  const countries = new Map<string, AreaSeries>();
+  for (const [id, { info, rows }] of rowsById) countries.set(id, countrySeries(info, rows));
+
+  const continents = new Map<ContinentId, AreaSeries>();
+  for (const continent of CONTINENTS) {
+    const parts = [...countries.values()].filter((series) => series.members[0].continent === continent.id);
+    if (parts.length > 0)
+      continents.set(continent.id, sumSeries(continent.id, 'continent', parts, days.length));
+  }
+  const global = sumSeries(GLOBAL_ID, 'global', [...countries.values()], days.length);
+  return { days, countries, continents, global };
+}
+
+/** The last day up to `end` on which the area's recovered count was reported, or -1. */
+export function lastRecoveryReport(series: AreaSeries): number {
+  if (!series.recoveredEver) return -1;
+  for (let day = series.end; day >= 0; day--) if (series.recoveredReported[day]) return day;
+  return -1;
+}

@@ -1,0 +1,272 @@
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  LANGUAGES,
+  languageOf,
+  type CountryEntry,
+  type MapArea,
+  type Snapshots,
+  type StatisticsData,
+  type TimelinePoint,
+} from '../contract.js';
+import { DEMO_SOURCE, demoDataset } from './demo.js';
+import { PUBLIC_SOURCE, importDataset } from './import.js';
+import { buildSnapshots, markerOf } from './snapshots.js';
+
+const QUIRKS = join(import.meta.dirname, '..', '..', 'test-fixtures', 'quirks');
+
+let snapshots: Snapshots;
+beforeAll(async () => {
+  snapshots = buildSnapshots((await importDataset(QUIRKS)).dataset);
+});
+
+function data(id: string, lang = 'en', type: 'all' | 'my' = 'all'): StatisticsData {
+  const json = snapshots.getData(type, id, languageOf(lang));
+  if (json === undefined) throw new Error(`no data for ${id}`);
+  return JSON.parse(json) as StatisticsData;
+}
+
+function series(id: string, member: keyof TimelinePoint): Record<string, number> {
+  return Object.fromEntries(Object.entries(data(id).timeline).map(([day, point]) => [day, point[member]]));
+}
+
+describe('figures derived from the cumulative counts', () => {
+  it('keeps a correction that lowers a cumulative count as a negative increment', () => {
+    const korea = data('kr');
+    expect(series('kr', 'cases_total_new')).toMatchObject({
+      '2020-01-25': 5,
+      '2020-01-26': -1,
+      '2020-01-27': 6,
+    });
+    expect(korea.confirmed).toBe('50');
+    expect(korea.confirmed_new).toBe('10');
+  });
+
+  it('starts a late country on its first case, with no invented days before it', () => {
+    const czechia = data('cz');
+    expect(Object.keys(czechia.timeline)[0]).toBe('2020-01-25');
+    expect(czechia.timeline['2020-01-25'].cases_total_new).toBe(3);
+    expect(czechia.first_case).toBe('Jan 25, 2020');
+    expect(data('cz', 'cs').first_case).toBe('25. 1. 2020');
+    // Cases on the source's first day say only that they began by then.
+    expect(data('kr').first_case).toBe('');
+    expect(data('kr').timeline['2020-01-22'].cases_total_new).toBe(0);
+  });
+
+  it('carries recoveries that stopped being reported, without a plunge or a jump, and marks them', () => {
+    expect(series('cz', 'cases_recovered')).toMatchObject({
+      '2020-01-28': 4,
+      '2020-01-29': 4,
+      '2020-01-31': 4,
+    });
+    expect(series('cz', 'cases_recovered_new')).toMatchObject({ '2020-01-29': 0, '2020-01-30': 0 });
+    expect(series('cz', 'cases_active')).toMatchObject({ '2020-01-28': 7, '2020-01-29': 7, '2020-01-31': 7 });
+    const czechia = data('cz');
+    expect(czechia.recovered).toBe('4 (Jan 28, 2020)');
+    expect(czechia.must_recovered).toBe('7 (Jan 28, 2020)');
+    expect(czechia.statistics).toEqual({ value: 0.3333, buffer: 0.4167, text: '33.33% (Jan 28, 2020)' });
+  });
+
+  it('shows recoveries of a country that never reported any as not available', () => {
+    const sweden = data('se');
+    expect([sweden.recovered, sweden.must_recovered, sweden.statistics.text]).toEqual(['–', '–', '–']);
+    expect(Object.values(sweden.timeline).every((p) => p.cases_recovered === 0 && p.cases_active === 0)).toBe(
+      true,
+    );
+  });
+
+  it('sends what the source lacks so that the screen hides it or shows it as not available', () => {
+    for (const id of ['global', 'europe', 'de']) {
+      const record = data(id);
+      expect(record).toMatchObject({ serious: '–', tested: 0, infected_index: '' });
+      expect(record.serious_pacients.text).toBe('–');
+      expect(
+        Object.values(record.timeline).every((p) => p.tested_total === 0 && p.tested_total_new === 0),
+      ).toBe(true);
+    }
+    // No population, no per-million figures.
+    expect(data('se').million_cases).toEqual({ confirmed: 0, dead: 0 });
+  });
+
+  it('fills the whole record of a country that reports everything', () => {
+    expect(data('de')).toMatchObject({
+      confirmed: '16',
+      confirmed_new: '8',
+      dead: '1',
+      dead_new: '1',
+      recovered: '4',
+      must_recovered: '11',
+      infected: { selected: '1', all: '1' },
+      mortality: { value: 0.0625, text: '6.25%' },
+      statistics: { value: 0.25, buffer: 0.3125, text: '25%' },
+      timeline_show: 1,
+      timeline_label: 'Germany',
+      first_case: 'Jan 27, 2020',
+      date: 'Jan 31, 2020',
+      source: PUBLIC_SOURCE,
+    });
+    expect(data('kr').million_cases).toEqual({ confirmed: 1, dead: 0 });
+  });
+
+  it('sums continents and the world from their countries', () => {
+    const europe = data('europe');
+    expect(europe).toMatchObject({
+      confirmed: '51',
+      infected: { selected: '4', all: '4' },
+      // Germany still reports, so the sum with Czechia's carried count is a reported one.
+      recovered: '8',
+      must_recovered: '18',
+      timeline_label: 'Europe',
+    });
+    expect(Object.keys(europe.timeline)[0]).toBe('2020-01-25');
+    const world = data('global');
+    expect(world.confirmed).toBe('101');
+    expect(world.timeline['2020-01-31'].cases_active).toBe(18 + 38); // Europe and Korea's 50 − 2 − 10
+    expect(data('global', 'de').confirmed).toBe('101');
+    expect(data('global', 'de').timeline_label).toBe('Welt');
+  });
+
+  it('formats texts for the language', () => {
+    const big = buildSnapshots(demoDataset());
+    const us = (lang: string) => JSON.parse(big.getData('my', 'us', languageOf(lang))!) as StatisticsData;
+    expect(us('en').confirmed).toMatch(/^\d{1,3}(,\d{3})+$/);
+    expect(us('de').confirmed).toMatch(/^\d{1,3}(\.\d{3})+$/);
+    expect(us('cs').confirmed).toMatch(/^\d{1,3}(\u00a0\d{3})+$/);
+    expect(us('cs').mortality.text).toMatch(/^\d+,\d+\u00a0%$/);
+  });
+});
+
+describe('answers for the screens', () => {
+  const list = (json: string): CountryEntry[] => JSON.parse(json) as CountryEntry[];
+
+  it.each([
+    ['en', ['World', 'Asia', 'Europe', 'Czechia', 'Germany', 'Kosovo', 'South Korea', 'Sweden']],
+    ['cs', ['Svět', 'Asie', 'Evropa', 'Česká republika', 'Jižní Korea', 'Kosovo', 'Německo', 'Švédsko']],
+    ['de', ['Welt', 'Asien', 'Europa', 'Deutschland', 'Kosovo', 'Schweden', 'Südkorea', 'Tschechien']],
+  ])('lists the world, the continents and the countries by name in %s', (lang, names) => {
+    const areas = list(snapshots.countryAll(languageOf(lang)));
+    expect(areas.map((area) => area.name)).toEqual(names);
+    expect(areas.slice(0, 3).map((area) => area.id)).toEqual(['global', 'asia', 'europe']);
+  });
+
+  it('answers an unknown language in English', () => {
+    expect(snapshots.countryAll(languageOf('xx'))).toBe(snapshots.countryAll('en'));
+    expect(snapshots.countryEntry('kr', languageOf('pt'))).toEqual({ id: 'kr', name: 'South Korea' });
+  });
+
+  it('names every area in every language', () => {
+    for (const lang of LANGUAGES) {
+      const areas = list(snapshots.countryAll(lang));
+      expect(areas).toHaveLength(8);
+      expect(areas.every((area) => area.name.trim() !== '' && area.name !== area.id)).toBe(true);
+    }
+    expect(snapshots.countryEntry('xk', 'ru')).toEqual({ id: 'xk', name: 'Косово' });
+  });
+
+  it('gives the picker the countries only, each with a compact count', () => {
+    const countries = list(snapshots.country('en'));
+    expect(countries.map((c) => c.id)).toEqual(['cz', 'de', 'xk', 'kr', 'se']);
+    expect(countries.find((c) => c.id === 'kr')?.value).toBe('50');
+    const demo = buildSnapshots(demoDataset());
+    expect(list(demo.country('en')).find((c) => c.id === 'us')?.value).toMatch(/^\d+(\.\d)?M$/);
+  });
+
+  it.each([
+    ['all', 'global', true],
+    ['all', 'europe', true],
+    ['all', 'cz', true],
+    ['my', 'cz', true],
+    ['my', 'global', false],
+    ['my', 'europe', false],
+    ['all', 'xx', false],
+    ['all', '__proto__', false],
+    ['other', 'cz', false],
+  ])('getData(%s, %s) answers: %s', (type, id, answers) => {
+    expect(snapshots.getData(type as 'all', id, 'en') !== undefined).toBe(answers);
+  });
+
+  it('serialises every answer as JSON of the right shape', () => {
+    for (const lang of LANGUAGES) {
+      for (const area of list(snapshots.countryAll(lang))) {
+        const record = JSON.parse(snapshots.getData('all', area.id, lang)!) as StatisticsData;
+        expect(Object.keys(record).sort()).toEqual(Object.keys(data('de')).sort());
+        expect(Object.keys(Object.values(record.timeline)[0]).sort()).toHaveLength(9);
+      }
+    }
+  });
+
+  it('draws one map area per country with a centre, sized by its figure', () => {
+    const areas = (type: 0 | 1 | 2 | 3, lang = 'en') =>
+      JSON.parse(snapshots.maps(type, languageOf(lang))) as MapArea[];
+    const confirmed = areas(0);
+    expect(confirmed.map((a) => a.name)).toEqual(['Czechia', 'Germany', 'Kosovo', 'South Korea']);
+    expect(confirmed[3]).toEqual({
+      name: 'South Korea',
+      desc: 'Asia · Jan 31, 2020',
+      value: '50',
+      marker: 5,
+      geo: { latitude: 35.907757, longitude: 127.766922 },
+    });
+    expect(confirmed.map((a) => a.marker)).toEqual([5, 5, 4, 5]);
+    expect(areas(2).map((a) => a.value)).toEqual(['4 (Jan 28, 2020)', '4', '–', '10']);
+    expect(areas(3)[0].value).toBe('7 (Jan 28, 2020)');
+    expect(areas(1, 'cs')[0]).toMatchObject({
+      name: 'Česká republika',
+      desc: 'Evropa · 31. 1. 2020',
+      value: '2',
+    });
+  });
+
+  it.each([
+    [0, 1000, 1],
+    [1000, 1000, 5],
+    [101, 1000, 5],
+    [100, 1000, 4],
+    [1, 1e9, 1],
+    [5, 0, 1],
+  ])('marker of %d with a largest figure of %d is %d', (figure, largest, marker) => {
+    expect(markerOf(figure, largest)).toBe(marker);
+  });
+
+  it('gives the administrator figures of the data', () => {
+    const figures = snapshots.dataFigures();
+    expect(figures.historic).toBe(50);
+    expect(figures.historic_alternative).toBe(7);
+    expect(figures.countries.find((c) => c.name === 'Česká republika')?.percent).toBe('70\u00a0%');
+  });
+});
+
+it('answers empty lists for a dataset without rows', () => {
+  const empty = buildSnapshots({
+    source: 'none',
+    importedAt: '2021-10-11T00:00:00Z',
+    daily: [],
+    reference: [],
+  });
+  expect([empty.countryAll('en'), empty.country('en'), empty.maps(0, 'en')]).toEqual(['[]', '[]', '[]']);
+  expect(empty.getData('all', 'global', 'en')).toBeUndefined();
+  expect(empty.dataFigures()).toEqual({ historic: 0, historic_alternative: 0, countries: [] });
+});
+
+describe('the demo dataset', () => {
+  it('is deterministic, labelled, and serves every endpoint', () => {
+    const dataset = demoDataset();
+    expect(demoDataset()).toEqual(dataset);
+    expect(dataset.source).toBe(DEMO_SOURCE);
+    const demo = buildSnapshots(dataset);
+    const countries = JSON.parse(demo.country('en')) as CountryEntry[];
+    expect(countries).toHaveLength(12);
+    expect(JSON.parse(demo.maps(0, 'en'))).toHaveLength(12);
+    const world = JSON.parse(demo.getData('all', 'global', 'en')!) as StatisticsData;
+    expect(world.source).toBe('Demo data');
+    expect(Object.keys(world.timeline).length).toBeGreaterThanOrEqual(590);
+    for (const { id } of countries) {
+      const record = JSON.parse(demo.getData('my', id, 'en')!) as StatisticsData;
+      expect(record.million_cases.confirmed).toBeGreaterThan(0);
+      const points = Object.values(record.timeline);
+      expect(
+        points.every((p) => p.cases_total_new >= 0 && p.deaths_total_new >= 0 && p.cases_active >= 0),
+      ).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,267 @@
+import {
+  LANGUAGES,
+  type AdminStatistics,
+  type CountryEntry,
+  type Dataset,
+  type Json,
+  type Language,
+  type MapArea,
+  type MapCountType,
+  type Snapshots,
+  type StatisticsData,
+  type StatisticsType,
+} from '../contract.js';
+import { NOT_AVAILABLE, formatterOf, type Formatter } from './format.js';
+import { collatorOf, continentName, countryName, worldName, type ContinentId } from './names.js';
+import { derive, lastRecoveryReport, type AreaSeries, type Derived } from './series.js';
+
+// Every answer is computed here once per import. The timeline of an area does not depend on the
+// language, so its JSON text is kept once and joined with the per-language rest of the record.
+
+export const MAP_TYPES: readonly MapCountType[] = [0, 1, 2, 3];
+const MAX_MARKER = 5;
+/** The administrator panel is in Czech; its country names follow. */
+const ADMIN_LANGUAGE: Language = 'cs';
+
+function areaName(series: AreaSeries, lang: Language): string {
+  if (series.kind === 'global') return worldName(lang);
+  if (series.kind === 'continent') return continentName(series.id as ContinentId, lang);
+  return countryName(series.id, lang) ?? series.members[0].sourceName;
+}
+
+const round4 = (value: number): number => Math.round(value * 10_000) / 10_000;
+
+/** The day of the last report, in brackets, when the figure is older than the area's last day. */
+function asOf(series: AreaSeries, reportDay: number, days: string[], format: Formatter): string {
+  return reportDay < series.end ? ` (${format.date(days[reportDay])})` : '';
+}
+
+function recoveredText(series: AreaSeries, days: string[], format: Formatter): string {
+  const report = lastRecoveryReport(series);
+  if (report < 0) return NOT_AVAILABLE;
+  return format.count(series.recovered[series.end]) + asOf(series, report, days, format);
+}
+
+function activeText(series: AreaSeries, days: string[], format: Formatter): string {
+  const report = lastRecoveryReport(series);
+  if (report < 0) return NOT_AVAILABLE;
+  return format.count(series.active[series.end]) + asOf(series, report, days, format);
+}
+
+function increment(values: Float64Array, day: number): number {
+  // Before the first day of the source the counts are unknown, so is the first increment.
+  return day === 0 ? 0 : values[day] - values[day - 1];
+}
+
+function perMillion(series: AreaSeries, derived: Derived): StatisticsData['million_cases'] {
+  let population = 0;
+  let confirmed = 0;
+  let dead = 0;
+  for (const member of series.members) {
+    if (!member.population || member.population <= 0) continue;
+    const own = derived.countries.get(member.id)!;
+    population += member.population;
+    confirmed += own.confirmed[series.end];
+    dead += own.deaths[series.end];
+  }
+  if (population === 0) return { confirmed: 0, dead: 0 };
+  return {
+    confirmed: Math.round((confirmed / population) * 1e6),
+    dead: Math.round((dead / population) * 1e6),
+  };
+}
+
+function timelineJson(series: AreaSeries, days: string[]): string {
+  if (series.start < 0) return '{}';
+  const parts: string[] = [];
+  for (let day = series.start; day <= series.end; day++) {
+    parts.push(
+      `"${days[day]}":{"cases_active":${series.active[day]},"cases_total":${series.confirmed[day]},` +
+        `"cases_total_new":${increment(series.confirmed, day)},"deaths_total":${series.deaths[day]},` +
+        `"deaths_total_new":${increment(series.deaths, day)},"cases_recovered":${series.recovered[day]},` +
+        `"cases_recovered_new":${increment(series.recovered, day)},"tested_total":0,"tested_total_new":0}`,
+    );
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** The record without its timeline. */
+function statistics(
+  series: AreaSeries,
+  derived: Derived,
+  lang: Language,
+  source: string,
+): Omit<StatisticsData, 'timeline'> {
+  const format = formatterOf(lang);
+  const { days } = derived;
+  const end = series.end;
+  const confirmed = series.confirmed[end];
+  const dead = series.deaths[end];
+  const report = lastRecoveryReport(series);
+  let recovery: StatisticsData['statistics'] = { value: 0, buffer: 0, text: NOT_AVAILABLE };
+  if (report >= 0) {
+    const total = series.confirmed[report];
+    const share = total > 0 ? series.recovered[report] / total : 0;
+    const closed = total > 0 ? (series.recovered[report] + series.deaths[report]) / total : 0;
+    recovery = {
+      value: round4(share),
+      buffer: round4(Math.min(1, closed)),
+      text: format.percent(share) + asOf(series, report, days, format),
+    };
+  }
+  const mortality = confirmed > 0 ? dead / confirmed : 0;
+  const infected = series.members.filter(
+    (member) => derived.countries.get(member.id)!.confirmed[end] > 0,
+  ).length;
+  return {
+    confirmed: format.count(confirmed),
+    confirmed_new: format.count(increment(series.confirmed, end)),
+    dead: format.count(dead),
+    dead_new: format.count(increment(series.deaths, end)),
+    serious: NOT_AVAILABLE,
+    recovered: recoveredText(series, days, format),
+    infected: { selected: format.count(infected), all: format.count(series.members.length) },
+    statistics: recovery,
+    mortality: { value: round4(mortality), buffer: 1, text: format.percent(mortality) },
+    serious_pacients: { value: 0, buffer: 0, text: NOT_AVAILABLE },
+    must_recovered: activeText(series, days, format),
+    tested: 0,
+    infected_index: '',
+    timeline_show: series.start >= 0 ? 1 : 0,
+    timeline_label: areaName(series, lang),
+    // A first day of the source that already has cases says only that they began by then.
+    first_case: series.start > 0 ? format.date(days[series.start]) : '',
+    million_cases: perMillion(series, derived),
+    date: format.date(days[end]),
+    source,
+  };
+}
+
+function mapFigure(series: AreaSeries, type: MapCountType): number {
+  const end = series.end;
+  if (type === 1) return series.deaths[end];
+  if (type === 2) return series.recovered[end];
+  if (type === 3) return series.active[end];
+  return series.confirmed[end];
+}
+
+function mapValue(series: AreaSeries, type: MapCountType, days: string[], format: Formatter): string {
+  if (type === 2) return recoveredText(series, days, format);
+  if (type === 3) return activeText(series, days, format);
+  return format.count(mapFigure(series, type));
+}
+
+/** 5 for figures within a tenth of the largest, one less for each further power of ten, at least 1. */
+export function markerOf(figure: number, largest: number): number {
+  if (!(figure > 0) || !(largest > 0)) return 1;
+  const decades = Math.floor(Math.log10(largest / figure));
+  return Math.max(1, Math.min(MAX_MARKER, MAX_MARKER - decades));
+}
+
+interface PerLanguage {
+  countryAll: string;
+  country: string;
+  maps: string[];
+  heads: Map<string, string>;
+  entries: Map<string, CountryEntry>;
+}
+
+export function buildSnapshots(dataset: Dataset): Snapshots {
+  const derived = derive(dataset);
+  const { days } = derived;
+  const countries = [...derived.countries.values()].filter((series) => series.end >= 0);
+  const continents = [...derived.continents.values()];
+  const areas = new Map<string, AreaSeries>();
+  if (derived.global.end >= 0) areas.set(derived.global.id, derived.global);
+  for (const series of [...continents, ...countries]) areas.set(series.id, series);
+
+  const timelines = new Map<string, string>();
+  for (const [id, series] of areas) timelines.set(id, timelineJson(series, days));
+
+  const withCentre = countries.filter(
+    (series) => series.members[0].lat !== null && series.members[0].lon !== null,
+  );
+  const largest = MAP_TYPES.map((type) =>
+    Math.max(0, ...withCentre.map((series) => mapFigure(series, type))),
+  );
+
+  const perLanguage = new Map<Language, PerLanguage>();
+  for (const lang of LANGUAGES) {
+    const format = formatterOf(lang);
+    const collator = collatorOf(lang);
+    const byName = (a: AreaSeries, b: AreaSeries): number =>
+      collator.compare(areaName(a, lang), areaName(b, lang));
+    const sortedCountries = [...countries].sort(byName);
+    const entry = (series: AreaSeries): CountryEntry => ({ id: series.id, name: areaName(series, lang) });
+
+    const all: CountryEntry[] = [];
+    if (areas.has(derived.global.id)) all.push(entry(derived.global));
+    all.push(...[...continents].sort(byName).map(entry), ...sortedCountries.map(entry));
+
+    const pickerList = sortedCountries.map((series) => ({
+      ...entry(series),
+      value: format.compact(series.confirmed[series.end]),
+    }));
+
+    const sortedWithCentre = sortedCountries.filter((series) => withCentre.includes(series));
+    const maps = MAP_TYPES.map((type) => {
+      const list: MapArea[] = sortedWithCentre.map((series) => {
+        const info = series.members[0];
+        const continent = info.continent ? continentName(info.continent, lang) : '';
+        return {
+          name: areaName(series, lang),
+          desc: [continent, format.date(days[series.end])].filter(Boolean).join(' · '),
+          value: mapValue(series, type, days, format),
+          marker: markerOf(mapFigure(series, type), largest[type]),
+          geo: { latitude: info.lat!, longitude: info.lon! },
+        };
+      });
+      return JSON.stringify(list);
+    });
+
+    const heads = new Map<string, string>();
+    for (const [id, series] of areas) {
+      const head = JSON.stringify(statistics(series, derived, lang, dataset.source));
+      heads.set(id, `${head.slice(0, -1)},"timeline":`);
+    }
+
+    perLanguage.set(lang, {
+      countryAll: JSON.stringify(all),
+      country: JSON.stringify(pickerList),
+      maps,
+      heads,
+      entries: new Map(sortedCountries.map((series) => [series.id, entry(series)])),
+    });
+  }
+
+  const adminFormat = formatterOf(ADMIN_LANGUAGE);
+  const figures: Pick<AdminStatistics, 'historic' | 'historic_alternative' | 'countries'> = {
+    historic: dataset.daily.length,
+    historic_alternative: dataset.reference.length,
+    countries: [...perLanguage.get(ADMIN_LANGUAGE)!.entries.values()].map(({ id, name }) => ({
+      name,
+      percent: adminFormat.percent(
+        days.length > 0 ? derived.countries.get(id)!.daysWithCases / days.length : 0,
+      ),
+    })),
+  };
+
+  const of = (lang: Language): PerLanguage => perLanguage.get(lang) ?? perLanguage.get('en')!;
+  return {
+    countryAll: (lang) => of(lang).countryAll as Json<CountryEntry[]>,
+    country: (lang) => of(lang).country as Json<CountryEntry[]>,
+    getData(type: StatisticsType, id: string, lang: Language) {
+      const series = areas.get(id);
+      if (!series || (type !== 'all' && type !== 'my') || (type === 'my' && series.kind !== 'country')) {
+        return undefined;
+      }
+      return (of(lang).heads.get(id)! + timelines.get(id)! + '}') as Json<StatisticsData>;
+    },
+    maps: (type, lang) => (of(lang).maps[type] ?? of(lang).maps[0]) as Json<MapArea[]>,
+    countryEntry: (id, lang) => {
+      const entry = of(lang).entries.get(id);
+      return entry ? { ...entry } : undefined;
+    },
+    dataFigures: () => ({ ...figures, countries: figures.countries.map((row) => ({ ...row })) }),
+  };
+}

@@ -1,0 +1,156 @@
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { finished } from 'node:stream/promises';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSqliteStorage } from './storage/sqlite-storage.js';
+
+// Runs the compiled command in a child process, as `npm run import` does, and kills it while it
+// writes a large import.
+
+const SERVER = join(import.meta.dirname, '..');
+const QUIRKS = join(SERVER, 'test-fixtures', 'quirks');
+const require = createRequire(import.meta.url);
+
+let work: string;
+let cli: string;
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'caseboard-cli-'));
+  // The compiled files (and the compiler, for the types) find the service's packages through this link.
+  symlinkSync(dirname(dirname(require.resolve('better-sqlite3/package.json'))), join(work, 'node_modules'));
+  // Compile only the command and what it imports, so that this test does not depend on the rest.
+  const out = join(work, 'build');
+  writeFileSync(
+    join(work, 'tsconfig.json'),
+    JSON.stringify({
+      extends: join(SERVER, 'tsconfig.json'),
+      compilerOptions: { outDir: out, rootDir: join(SERVER, 'src'), sourceMap: false },
+      include: [],
+      files: [join(SERVER, 'src', 'import-cli.ts')],
+    }),
+  );
+  const tsc = join(dirname(require.resolve('typescript/package.json')), 'bin', 'tsc');
+  execFileSync(process.execPath, [tsc, '-p', join(work, 'tsconfig.json')], { stdio: 'pipe' });
+  cli = join(out, 'import-cli.js');
+}, 120_000);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function run(args: string[]) {
+  const result = spawnSync(process.execPath, [cli, ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, INIT_CWD: work },
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** A time series large enough that storing it takes a while: many countries over many days. */
+async function writeBigFixture(folder: string): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  const countries = [
+    'CZ',
+    'DE',
+    'FR',
+    'IT',
+    'ES',
+    'PL',
+    'AT',
+    'SK',
+    'HU',
+    'SI',
+    'HR',
+    'RO',
+    'BG',
+    'GR',
+    'PT',
+  ];
+  writeFileSync(
+    join(folder, 'reference.csv'),
+    'UID,iso2,iso3,code3,FIPS,Admin2,Province_State,Country_Region,Lat,Long_,Combined_Key,Population\n' +
+      countries.map((code, i) => `${i + 1},${code},,,,,,Land ${code},50,15,Land ${code},1000000\n`).join(''),
+  );
+  const out = createWriteStream(join(folder, 'countries-aggregated.csv'));
+  out.write('Date,Country,Confirmed,Recovered,Deaths\n');
+  const start = Date.UTC(1900, 0, 1);
+  for (const code of countries) {
+    let chunk = '';
+    for (let day = 0; day < 40_000; day++) {
+      chunk += `${new Date(start + day * 86_400_000).toISOString().slice(0, 10)},Land ${code},${day},0,0\n`;
+    }
+    out.write(chunk);
+  }
+  out.end();
+  await finished(out);
+}
+
+describe('npm run import', () => {
+  it('imports a folder, shows progress and bad rows, and prints a summary', () => {
+    const database = join(work, 'first', 'caseboard.sqlite');
+    const { status, stdout } = run(['--from', QUIRKS, '--db', database]);
+    expect(status).toBe(0);
+    expect(stdout).toContain('countries-aggregated.csv: 73 rows read, 50 kept');
+    expect(stdout).toContain('bad row countries-aggregated.csv:22: Date "2020-02-30" is not a day');
+    expect(stdout).toContain('left out "Diamond Princess" (10 rows)');
+    expect(stdout).toContain('(dataset version 1)');
+  });
+
+  it('fails with a message and a non-zero exit, and changes nothing', () => {
+    const database = join(work, 'failing', 'caseboard.sqlite');
+    expect(run(['--from', QUIRKS, '--db', database]).status).toBe(0);
+    const missing = run(['--from', 'no-such-folder', '--db', database]);
+    expect(missing.status).toBe(1);
+    expect(missing.stderr).toMatch(/import failed: cannot read .*no-such-folder/);
+    expect(run(['--db', database]).status).toBe(2);
+    const storage = openSqliteStorage(database);
+    expect(storage.datasetVersion()).toBe(1);
+    storage.close();
+  });
+
+  it('leaves the old data whole when killed while it stores, and readers see the old data meanwhile', async () => {
+    const database = join(work, 'killed', 'caseboard.sqlite');
+    expect(run(['--from', QUIRKS, '--db', database]).status).toBe(0);
+    const before = openSqliteStorage(database);
+    const old = before.loadDataset();
+    before.close();
+    const big = join(work, 'big');
+    await writeBigFixture(big);
+
+    const child = spawn(process.execPath, [cli, '--from', big, '--db', database], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once('exit', (_code, signal) => resolve(signal)),
+    );
+    let seenDuringImport: { version: number; rows: number } | undefined;
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (seenDuringImport || !/storing: \d+ of 600000 rows/.test(output)) return;
+        const reader = openSqliteStorage(database);
+        seenDuringImport = {
+          version: reader.datasetVersion(),
+          rows: reader.loadDataset()?.daily.length ?? -1,
+        };
+        reader.close();
+        child.kill('SIGKILL');
+        resolve();
+      });
+      child.once('exit', () => reject(new Error(`the import ended before it was killed:\n${output}`)));
+    });
+    expect(await exited).toBe('SIGKILL');
+    expect(seenDuringImport).toEqual({ version: 1, rows: 50 });
+
+    const after = openSqliteStorage(database);
+    expect(after.datasetVersion()).toBe(1);
+    expect(after.loadDataset()).toEqual(old);
+    after.close();
+    const raw = new Database(database, { readonly: true });
+    expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+    raw.close();
+  }, 120_000);
+});

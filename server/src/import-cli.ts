@@ -1,0 +1,109 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ImportError, importDataset, type ImportSummary } from './data/import.js';
+import { openSqliteStorage } from './storage/sqlite-storage.js';
+
+// npm run import -w server -- --from <folder|url> [--db <file>] [--source <text>]
+// Reads and checks everything first, then replaces the stored dataset in one transaction, so a
+// failed or killed import leaves the previous data as it was.
+
+const USAGE = `Usage: npm run import -w server -- --from <folder|url> [--db <file>] [--source <text>]
+
+  --from    a folder with countries-aggregated.csv and reference.csv, a base address to which
+            those names are appended, or the two addresses separated by a comma
+  --db      the database file (default: $CASEBOARD_DATA_DIR/caseboard.sqlite, the data folder
+            being server/data unless CASEBOARD_DATA_DIR names another)
+  --source  the source text shown with every figure (default: the public data's credit line)`;
+
+const MAX_PRINTED_BAD_ROWS = 50;
+const DATABASE_FILE = 'caseboard.sqlite';
+
+/** npm runs workspace scripts in the workspace folder; relative paths mean the caller's folder. */
+function fromCaller(path: string): string {
+  return isAbsolute(path) ? path : resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
+}
+
+function defaultDatabase(): string {
+  const dataDir = process.env['CASEBOARD_DATA_DIR'];
+  const folder = dataDir ? fromCaller(dataDir) : join(dirname(fileURLToPath(import.meta.url)), '..', 'data');
+  return join(folder, DATABASE_FILE);
+}
+
+function printSummary(summary: ImportSummary): void {
+  for (const bad of summary.badRows.slice(0, MAX_PRINTED_BAD_ROWS)) {
+    console.log(`bad row ${bad.file}:${bad.line}: ${bad.reason}`);
+  }
+  if (summary.badRowCount > MAX_PRINTED_BAD_ROWS) {
+    console.log(`... and ${summary.badRowCount - MAX_PRINTED_BAD_ROWS} more bad rows`);
+  }
+  for (const left of summary.notCountries)
+    console.log(`left out "${left.name}" (${left.rows} rows): ${left.reason}`);
+  for (const left of summary.unmapped)
+    console.log(`left out "${left.name}" (${left.rows} rows): ${left.reason}`);
+  for (const file of summary.files)
+    console.log(`${file.file}: ${file.rowsRead} rows read, ${file.rowsKept} kept`);
+  console.log(
+    `${summary.countries} countries from ${summary.firstDay} to ${summary.lastDay}; ` +
+      `${summary.badRowCount} bad rows, ${summary.notCountries.length} entries that are no country, ` +
+      `${summary.unmapped.length} names without a country code left out`,
+  );
+}
+
+async function main(): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        from: { type: 'string' },
+        db: { type: 'string' },
+        source: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (!values.from) {
+    console.error(`--from is missing\n\n${USAGE}`);
+    return 2;
+  }
+  const from = /^https?:\/\//i.test(values.from) ? values.from : fromCaller(values.from);
+  const database = values.db ? fromCaller(values.db) : defaultDatabase();
+
+  const abort = new AbortController();
+  const stop = (): void => abort.abort();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  const started = performance.now();
+  try {
+    const { dataset, summary } = await importDataset(from, {
+      signal: abort.signal,
+      source: values.source,
+      onProgress: (line) => console.log(line),
+    });
+    printSummary(summary);
+    const storage = openSqliteStorage(database);
+    try {
+      storage.replaceDataset(dataset, (stored, total) => console.log(`storing: ${stored} of ${total} rows`));
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      console.log(`imported into ${database} (dataset version ${storage.datasetVersion()}) in ${seconds} s`);
+    } finally {
+      storage.close();
+    }
+    return 0;
+  } catch (error) {
+    const message = error instanceof ImportError ? error.message : String((error as Error).stack ?? error);
+    console.error(`import failed: ${message}`);
+    console.error('the stored data is unchanged');
+    return 1;
+  }
+}
+
+process.exitCode = await main();
