@@ -1,4 +1,4 @@
-import { Pipe, PipeTransform, inject } from '@angular/core';
+import { ChangeDetectorRef, OnDestroy, Pipe, PipeTransform, inject } from '@angular/core';
 import { TranslationCatalogue } from './translation-catalogue';
 
 /**
@@ -6,10 +6,16 @@ import { TranslationCatalogue } from './translation-catalogue';
  * template reads the catalogue's signal on every check and is refreshed when the language changes.
  */
 @Pipe({ name: 'translate', pure: false })
-export class TranslatePipe implements PipeTransform {
+export class TranslatePipe implements PipeTransform, OnDestroy {
   private readonly catalogue = inject(TranslationCatalogue);
+  // Ionic detaches hidden tabs from change detection; the catalogue refreshes them itself.
+  private readonly unfollow = this.catalogue.follow(inject(ChangeDetectorRef));
 
   transform(key: string): string {
     return this.catalogue.textOf(key);
+  }
+
+  ngOnDestroy(): void {
+    this.unfollow();
   }
 }

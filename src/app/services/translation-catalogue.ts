@@ -1,5 +1,14 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, Signal, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Injectable,
+  Signal,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import english from '../../assets/i18n/en.json';
 
@@ -50,6 +59,17 @@ export class TranslationCatalogue {
   /** The dictionary that labels show: the current language's once it has loaded. */
   private readonly shown = signal<Dictionary>(this.fallback);
   private waiting: (() => void)[] = [];
+  private readonly views = new Set<ChangeDetectorRef>();
+
+  constructor() {
+    // A view detached from change detection (a hidden tab) would keep its old labels until shown.
+    effect(() => {
+      this.shown();
+      untracked(() => {
+        for (const view of this.views) view.detectChanges();
+      });
+    });
+  }
 
   /** The current language, unset until the first change. */
   readonly currentLanguage: Signal<string | undefined> = this.current.asReadonly();
@@ -84,6 +104,12 @@ export class TranslationCatalogue {
   /** A label's text, kept up to date. */
   text(key: string): Signal<string> {
     return computed(() => this.textOf(key));
+  }
+
+  /** Refreshes the view whenever the shown dictionary changes, attached or not; returns the way to stop. */
+  follow(view: ChangeDetectorRef): () => void {
+    this.views.add(view);
+    return () => this.views.delete(view);
   }
 
   /** Calls `handler` once with the key's text, as soon as the current language's dictionary is loaded. */
