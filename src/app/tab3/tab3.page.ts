@@ -1,11 +1,202 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refreshOutline } from 'ionicons/icons';
+import { APP_CONFIG } from '../services/app-config';
+import { ClientContext, ClientContextFiller, newClientContext } from '../services/client-context';
+import { DiagnosticLog } from '../services/diagnostic-log';
+import { MapArea } from '../services/models';
+import { PlatformReady } from '../services/phone/platform-ready';
+import { SettingsStore } from '../services/settings-store';
+import { StatisticsApi } from '../services/statistics-api';
 import { TranslatePipe } from '../services/translate.pipe';
+import { TranslationCatalogue } from '../services/translation-catalogue';
+import { MapDrawer } from './map-drawer';
+import {
+  DEFAULT_CENTRE,
+  MAP_TYPE_OPTIONS,
+  MapCountType,
+  ZOOM,
+  attributionHtml,
+  centreCoordinate,
+  circlePlace,
+  mapTypeLook,
+  popupContent,
+  toMapCountType,
+} from './map-rules';
+import { CircleLayer, DrawnCircle, SlippyMap } from './slippy-map';
 
+/** The infection map: one circle per area, in the colours of the chosen count type. */
 @Component({
   selector: 'app-tab3',
   templateUrl: 'tab3.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: 'tab3.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonContent,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(window:resize)': 'invalidateMapSize()' },
 })
-export class Tab3Page {}
+export class Tab3Page {
+  private readonly settings = inject(SettingsStore);
+  private readonly api = inject(StatisticsApi);
+  private readonly filler = inject(ClientContextFiller);
+  private readonly catalogue = inject(TranslationCatalogue);
+  private readonly loadingController = inject(LoadingController);
+  private readonly drawer = inject(MapDrawer);
+  private readonly log = inject(DiagnosticLog);
+  private readonly config = inject(APP_CONFIG);
+
+  /** This screen's client context, filled once by getInfo; its position is also the map's centre. */
+  readonly context: ClientContext = newClientContext();
+
+  private readonly viewTypeName = signal<MapCountType>(0);
+  readonly actualViewTypeName = this.viewTypeName.asReadonly();
+  /** The colour of the selected option's text. */
+  readonly actualViewTypeClass = computed(() => mapTypeLook(this.actualViewTypeName()).selectorColour);
+
+  firstLoad = true;
+  map: SlippyMap | undefined;
+  circleList: CircleLayer | undefined;
+  loading: HTMLIonLoadingElement | undefined;
+  /** Counts the loads sent, so that an answer overtaken by a later load is dropped. */
+  private loads = 0;
+
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  protected readonly options = MAP_TYPE_OPTIONS.map((code) => ({ code, key: mapTypeLook(code).optionKey }));
+
+  constructor() {
+    addIcons({ refreshOutline });
+    void inject(PlatformReady)
+      .ready()
+      .then(() => this.getInfo());
+  }
+
+  getInfo(): void {
+    this.catalogue.once('MAP.WAIT', (text) => void this.presentLoadingWithOptions(text));
+    const context = this.context;
+    this.filler.readLanguage(context);
+    this.filler.fromDevice(context);
+    // A failed read counts as nothing stored: the map still opens, on the default for that value.
+    this.settings.get(
+      'latitude',
+      (latitude) => {
+        this.log.write('data: ' + latitude);
+        context.geo.latitude = centreCoordinate(latitude, DEFAULT_CENTRE.latitude);
+      },
+      () => (context.geo.latitude = DEFAULT_CENTRE.latitude),
+    );
+    this.settings.get(
+      'longitude',
+      (longitude) => {
+        this.log.write('data: ' + longitude);
+        context.geo.longitude = centreCoordinate(longitude, DEFAULT_CENTRE.longitude);
+        this.loadMap();
+      },
+      () => {
+        context.geo.longitude = DEFAULT_CENTRE.longitude;
+        this.loadMap();
+      },
+    );
+  }
+
+  async presentLoadingWithOptions(message: string): Promise<void> {
+    this.loading = await this.loadingController.create({
+      message,
+      spinner: 'dots',
+      translucent: true,
+      showBackdrop: false,
+      duration: 1000,
+    });
+    await this.loading.present();
+  }
+
+  loadMap(): void {
+    const { geo } = this.context;
+    this.map = this.drawer.create(
+      this.mapArea().nativeElement,
+      { centre: { ...geo }, zoom: ZOOM.initial, minZoom: ZOOM.min, maxZoom: ZOOM.max },
+      {
+        url: this.config.tileUrl,
+        subdomains: this.config.tileSubdomains,
+        attribution: attributionHtml(this.config.mapDataLink, this.config.mapLicenceLink),
+      },
+    );
+    this.circleList = this.map.addCircleLayer();
+    this.loadMarkers();
+  }
+
+  loadMarkers(): void {
+    // Before the map exists there is nothing to clear or draw on; the map's own first load, which
+    // follows, takes the latest type and so serves this call too.
+    const circles = this.circleList;
+    if (circles === undefined) return;
+    if (this.firstLoad) this.firstLoad = false;
+    else circles.clear();
+    const load = ++this.loads;
+    this.log.write('Maps - ' + this.context.actualLang);
+    this.api.maps(this.context, this.actualViewTypeName(), (areas) => {
+      this.log.write('Maps - FINISH');
+      if (load === this.loads) this.drawAreas(circles, areas, load);
+    });
+  }
+
+  changeMap(type: unknown): void {
+    this.viewTypeName.set(toMapCountType(type));
+    this.loadMarkers();
+  }
+
+  ionViewDidEnter(): void {
+    this.invalidateMapSize();
+  }
+
+  protected invalidateMapSize(): void {
+    this.map?.invalidateSize();
+  }
+
+  /** Draws in the colours of the type selected now, when the answer has arrived. */
+  private drawAreas(circles: CircleLayer, areas: readonly MapArea[], load: number): void {
+    const look = mapTypeLook(this.actualViewTypeName());
+    const drawn: { area: MapArea; circle: DrawnCircle }[] = [];
+    for (const area of areas) {
+      const place = circlePlace(area);
+      if (place === undefined) continue;
+      drawn.push({ area, circle: circles.add({ ...place, colour: look.circleColour }) });
+    }
+    this.catalogue.once(look.popupLabelKey, (label) => {
+      if (load !== this.loads) return;
+      for (const { area, circle } of drawn)
+        circle.bindPopup(() => popupContent(area, label, look.popupValueColour));
+    });
+  }
+}

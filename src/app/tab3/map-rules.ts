@@ -1,0 +1,145 @@
+import { MapArea } from '../services/models';
+
+/** What the circles stand for: 0 total infected, 1 deaths, 2 recovered, 3 currently infected. */
+export type MapCountType = 0 | 1 | 2 | 3;
+
+/** The selector's options, in the order shown. */
+export const MAP_TYPE_OPTIONS: readonly MapCountType[] = [0, 2, 1, 3];
+
+export const DEFAULT_CENTRE = { latitude: 50.0598058, longitude: 14.3255421 } as const;
+export const ZOOM = { initial: 6, min: 3, max: 7 } as const;
+
+/** How one count type looks on the screen. */
+export interface MapTypeLook {
+  /** Key of the selector option. */
+  readonly optionKey: string;
+  /** Colour of the selected option's text. */
+  readonly selectorColour: string;
+  /** Stroke and fill of the circles. */
+  readonly circleColour: string;
+  /** Key of the label before the figure in a pop-up. */
+  readonly popupLabelKey: string;
+  readonly popupValueColour: string;
+}
+
+const LOOKS: Readonly<Record<MapCountType, MapTypeLook>> = {
+  0: {
+    optionKey: 'MAP.STATUS.TOTAL',
+    selectorColour: '#43e272',
+    circleColour: '#2dd36f',
+    popupLabelKey: 'MAP.INFECTED',
+    // Red figures beside green circles, as on the other screens.
+    popupValueColour: '#df2121',
+  },
+  1: {
+    optionKey: 'MAP.STATUS.DEAD',
+    selectorColour: '#ff1f1f',
+    circleColour: '#df2021',
+    popupLabelKey: 'STATISTICS.DATA.DEAD',
+    popupValueColour: '#df2121',
+  },
+  2: {
+    optionKey: 'MAP.STATUS.RECOVERED',
+    selectorColour: '#70a9ff',
+    circleColour: '#70a9ff',
+    popupLabelKey: 'STATISTICS.DATA.RECOVERED',
+    popupValueColour: '#70a9ff',
+  },
+  3: {
+    optionKey: 'MAP.STATUS.ACTUAL',
+    selectorColour: '#da5bd6',
+    circleColour: '#da5bd6',
+    popupLabelKey: 'STATISTICS.DATA.MUST_RECOVERED',
+    popupValueColour: '#da5bd6',
+  },
+};
+
+/** 1, 2 and 3 stand for themselves; every other value counts as 0. */
+export function toMapCountType(value: unknown): MapCountType {
+  return value === 1 || value === 2 || value === 3 ? value : 0;
+}
+
+export function mapTypeLook(type: unknown): MapTypeLook {
+  return LOOKS[toMapCountType(type)];
+}
+
+/**
+ * The whole number with which the decimal text of `marker` begins: leading blanks skipped, a sign
+ * allowed, the rest ignored. Undefined when the text begins with no digit.
+ */
+export function sizeClass(marker: unknown): number | undefined {
+  if (typeof marker !== 'number' && typeof marker !== 'string') return undefined;
+  const m = parseInt(String(marker), 10);
+  return Number.isNaN(m) ? undefined : m;
+}
+
+/** Radius in screen pixels and the opacity of stroke and fill, for a size class of at least 1. */
+export function circleSize(m: number): { radius: number; opacity: number } {
+  // Math.round takes halves up; dividing the sum keeps 0.58 from becoming 0.5800000000000001.
+  return { radius: 8 * m, opacity: (50 + Math.round(30 / m)) / 100 };
+}
+
+export interface CirclePlace {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly radius: number;
+  readonly opacity: number;
+}
+
+/** Where and how large an area's circle is; undefined for an area the map leaves off. */
+export function circlePlace(area: MapArea): CirclePlace | undefined {
+  const m = sizeClass(area.marker);
+  if (area.geo === null || m === undefined || m < 1) return undefined;
+  return { latitude: area.geo.latitude, longitude: area.geo.longitude, ...circleSize(m) };
+}
+
+/** A stored coordinate, or the fallback when it is absent, 0, empty or not a number. */
+export function centreCoordinate(value: unknown, fallback: number): number {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) && number !== 0 ? number : fallback;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The tile layer's credit line; the map shows it as markup, so the configured links are escaped. */
+export function attributionHtml(dataLink: string, licenceLink: string): string {
+  return (
+    `Map data © <a href="${escapeHtml(dataLink)}">OpenStreetMap</a> contributors, ` +
+    `<a href="${escapeHtml(licenceLink)}">CC-BY-SA</a>`
+  );
+}
+
+/** A pop-up's content, built from elements: the service's texts never become markup. */
+export function popupContent(
+  area: Pick<MapArea, 'name' | 'desc' | 'value'>,
+  label: string,
+  valueColour: string,
+  doc: Document = document,
+): HTMLElement {
+  const styled = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    text: string,
+    style: Partial<CSSStyleDeclaration>,
+  ): HTMLElementTagNameMap[K] => {
+    const element = doc.createElement(tag);
+    element.textContent = text;
+    Object.assign(element.style, style);
+    return element;
+  };
+  const root = doc.createElement('div');
+  root.className = 'map-popup';
+  const line = styled('div', '', { fontSize: '14px' });
+  line.append(
+    styled('span', `${label}:`, { fontWeight: '600', color: '#333' }),
+    ' ',
+    styled('span', String(area.value), { color: valueColour }),
+  );
+  root.append(
+    styled('h3', area.name, { fontSize: '20px', fontWeight: 'bold', color: '#333', margin: '0 0 4px' }),
+    styled('p', area.desc, { fontSize: '12px', color: '#666', margin: '0 0 6px' }),
+    line,
+  );
+  return root;
+}
