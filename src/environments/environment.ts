@@ -38,12 +38,8 @@ export interface Environment {
 }
 
 const DEFAULT_PARTNERS: readonly Partner[] = [
-  // The figures' source and the map's, credited as their licences ask.
-  {
-    name: 'CSSE at Johns Hopkins University',
-    logo: 'assets/icon/partner-data.svg',
-    url: 'https://systems.jhu.edu/',
-  },
+  // The figures' and the map's sources, credited as their licences ask.
+  { name: 'DataHub', logo: 'assets/icon/partner-data.svg', url: 'https://datahub.io/' },
   { name: 'OpenStreetMap', logo: 'assets/icon/partner-map.svg', url: 'https://www.openstreetmap.org/' },
   { name: 'Caseboard', logo: 'assets/icon/icon.svg', url: 'https://caseboard.invalid/' },
 ];

@@ -1,18 +1,65 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
+import { Partner } from '../../environments/environment';
+import { APP_CONFIG } from '../services/app-config';
 import { Dialogs } from '../services/dialogs';
+import { ExternalBrowser } from '../services/phone/external-browser';
 import { TranslatePipe } from '../services/translate.pipe';
+import { helpRows, infected, prevention, protection } from './help-lists';
 
+/** Advice in three numbered lists, the partners' links, and the way into the settings dialog. */
 @Component({
   selector: 'app-tab-info',
   templateUrl: 'tab-info.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
+  styleUrl: 'tab-info.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabInfoPage {
   private readonly dialogs = inject(Dialogs);
+  private readonly browser = inject(ExternalBrowser);
+
+  protected readonly preventionRows = helpRows(prevention);
+  protected readonly protectionRows = helpRows(protection);
+  protected readonly infectedRows = helpRows(infected);
+  protected readonly partners: readonly Partner[] = inject(APP_CONFIG).partners;
 
   constructor() {
     addIcons({ settingsOutline });
@@ -22,5 +69,9 @@ export class TabInfoPage {
   async openModal(): Promise<void> {
     const { SettingPage } = await import('../modals/setting/setting.page');
     await this.dialogs.open(SettingPage);
+  }
+
+  protected openPartner(partner: Partner): void {
+    void this.browser.open(partner.url);
   }
 }

@@ -1,18 +1,76 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Signal, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { Dialogs } from '../../services/dialogs';
+import { SettingsStore } from '../../services/settings-store';
 import { TranslatePipe } from '../../services/translate.pipe';
+import { DEFAULT_LANGUAGE, TranslationCatalogue } from '../../services/translation-catalogue';
+import { LANGS_LIST } from './languages';
 
+/** The choice of the interface language: applied at once everywhere and stored for the next start. */
 @Component({
   selector: 'app-setting',
   templateUrl: 'setting.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, TranslatePipe],
+  styleUrl: 'setting.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingPage {
   private readonly dialogs = inject(Dialogs);
+  private readonly catalogue = inject(TranslationCatalogue);
+  private readonly settings = inject(SettingsStore);
+
+  private readonly shown = signal(DEFAULT_LANGUAGE);
+  private chosen = false;
+
+  readonly langsList = LANGS_LIST;
+  /** The code the selector shows. */
+  readonly actualLang: Signal<string> = this.shown.asReadonly();
+
+  constructor() {
+    const current = this.catalogue.currentLanguage();
+    if (current !== undefined) this.shown.set(current);
+    // A failed read keeps the catalogue's language; a choice made before the answer wins over it.
+    this.settings.get('lang', (lang) => {
+      if (lang !== undefined && !this.chosen) this.shown.set(lang);
+    });
+  }
+
+  /** The catalogue first, so that every label changes before the store is even asked. */
+  changeLang(code: string): void {
+    this.catalogue.changeLanguage(code);
+    this.settings.set('lang', code);
+    this.chosen = true;
+    this.shown.set(code);
+  }
 
   closeModal(): Promise<void> {
     return this.dialogs.closeTop();
+  }
+
+  protected choose(code: string): void {
+    if (code !== this.shown()) this.changeLang(code);
   }
 }
