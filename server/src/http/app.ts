@@ -1,0 +1,165 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
+import type { Snapshots, Storage } from '../contract.js';
+import { type Locator, loadLocator } from '../geo/locator.js';
+import type { NewsSource } from '../news/news-list.js';
+import type { Settings } from '../settings.js';
+import { errorHandler, sendError } from './errors.js';
+import { FORM_LIMITS, MAX_BODY_BYTES } from './form.js';
+import { Installations, deviceHashKey } from './installations.js';
+import { apiRoutes } from './routes.js';
+
+export interface AppDeps {
+  settings: Settings;
+  /** The snapshots in force; read at every request, so that a new import takes over at once. */
+  snapshots: () => Snapshots;
+  storage: Storage;
+  news: NewsSource;
+  /** A ready logger, or Fastify's logger options; off when left out. */
+  logger?: FastifyBaseLogger | FastifyServerOptions['logger'];
+  /** Defaults to the Natural Earth 1:50m shapes. */
+  locator?: Locator;
+}
+
+/** Time limits of a request and of an idle connection. */
+export const TIMEOUTS = { requestMs: 15_000, connectionMs: 30_000, keepAliveMs: 10_000 } as const;
+
+// The app is an Angular, Ionic and Leaflet build: its scripts are files of its own, its components
+// set inline styles, and pictures come from news sites and the tile server.
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'https:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+export const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  frameguard: { action: 'deny' },
+  // Tile servers ask for the referring origin; no more than the origin leaves the app.
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+} as const;
+
+const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The headers that @fastify/helmet sets, taken once from a probe. The plugin builds its middleware
+ * anew for every request, which costs the API more than half its rate; its answers get the same
+ * headers from this copy.
+ */
+async function helmetHeaders(): Promise<Record<string, string>> {
+  const probe = Fastify();
+  await probe.register(helmet, HELMET_OPTIONS);
+  probe.get('/', async () => '');
+  const response = await probe.inject({ method: 'GET', url: '/' });
+  await probe.close();
+  return Object.fromEntries(
+    Object.entries(response.headers)
+      .filter(([name]) => !NOT_SECURITY_HEADERS.has(name))
+      .map(([name, value]) => [name, String(value)]),
+  );
+}
+
+let sharedLocator: Locator | undefined;
+
+function isLogger(value: AppDeps['logger']): value is FastifyBaseLogger {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as FastifyBaseLogger).info === 'function'
+  );
+}
+
+/** Hashed build files never change; everything else is checked on every use. */
+function cacheHeaders(response: { setHeader(name: string, value: string): void }, path: string): void {
+  const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path) || /\/media\/.+-[A-Z0-9]{8}\.\w+$/.test(path);
+  response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+/** The service, ready for `inject` or `listen`. */
+export function buildApp(deps: AppDeps): FastifyInstance {
+  const { settings } = deps;
+  const app = Fastify({
+    ...(isLogger(deps.logger) ? { loggerInstance: deps.logger } : { logger: deps.logger ?? false }),
+    requestTimeout: TIMEOUTS.requestMs,
+    connectionTimeout: TIMEOUTS.connectionMs,
+    keepAliveTimeout: TIMEOUTS.keepAliveMs,
+    return503OnClosing: true,
+    // A line per request only when asked for; errors are logged either way.
+    logController: new LogController({
+      disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+    }),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
+  });
+  const locator = deps.locator ?? (sharedLocator ??= loadLocator('50m'));
+  const installations = new Installations(
+    deviceHashKey(settings.deviceHashKey, settings.dataDir),
+    deps.storage,
+    (error) => app.log.warn({ err: error }, 'installations not recorded yet; trying again later'),
+  );
+  app.addHook('onClose', async () => installations.flush());
+  const www =
+    settings.wwwDir !== '' && existsSync(join(settings.wwwDir, 'index.html')) ? settings.wwwDir : '';
+
+  // Only multipart forms are read; any other body is refused with 415 before it is parsed.
+  app.removeAllContentTypeParsers();
+  app.register(multipart, { limits: FORM_LIMITS });
+  app.register(helmet, HELMET_OPTIONS);
+  app.register(cors, {
+    origin: [...settings.corsOrigins],
+    methods: ['GET', 'HEAD', 'POST'],
+    maxAge: 600,
+  });
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const clientRoute =
+      www !== '' &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/covid/') &&
+      !/\.[A-Za-z0-9]+$/.test(path);
+    if (!clientRoute) {
+      sendError(reply, 404, 'not found');
+      return;
+    }
+    // Read at each use, so that a new build is served without a restart.
+    const page = await readFile(join(www, 'index.html'));
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
+  });
+  const securityHeaders: Record<string, string> = {};
+  app.addHook('onReady', async () => {
+    Object.assign(securityHeaders, await helmetHeaders());
+  });
+  app.register(apiRoutes, { ...deps, locator, installations, securityHeaders });
+  if (www !== '') {
+    app.register(fastifyStatic, {
+      root: www,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
+  }
+  return app;
+}

@@ -1,0 +1,166 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AdminStatistics, MapCountType, Snapshots, Storage } from '../contract.js';
+import type { Locator } from '../geo/locator.js';
+import type { NewsSource } from '../news/news-list.js';
+import type { Settings } from '../settings.js';
+import { Answer, AnswerCache, acceptsGzip, envelope } from './answers.js';
+import { forbidden, notFound, tooLarge } from './errors.js';
+import {
+  type CommonFields,
+  type Form,
+  MAX_BODY_BYTES,
+  commonFields,
+  readForm,
+  required,
+  wholeNumber,
+} from './form.js';
+import type { Installations } from './installations.js';
+
+export interface ApiDeps {
+  settings: Settings;
+  snapshots: () => Snapshots;
+  storage: Storage;
+  news: NewsSource;
+  locator: Locator;
+  installations: Installations;
+  /** Set on every answer of the API, which @fastify/helmet skips. */
+  securityHeaders: Readonly<Record<string, string>>;
+}
+
+/** The largest `number` of news articles that one request may ask for. */
+export const MAX_NEWS_NUMBER = 250;
+
+/** Route options of the API: the security headers come from the hook below. */
+const API = { helmet: false } as const;
+
+const AREA_ID = /^[a-z0-9_-]{1,64}$/;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Builds the whole answer, or throws an HttpError. */
+type Respond = (form: Form, common: CommonFields) => Answer;
+
+export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { settings, installations } = deps;
+  const keys = new Set(settings.apiKeys);
+  const statsDigest = settings.statsCode === undefined ? undefined : digest(settings.statsCode);
+  const cache = new AnswerCache<Snapshots>();
+
+  /** A snapshot answer, encoded once; `undefined` from the snapshots becomes the error given. */
+  const cached = (key: string, make: (snapshots: Snapshots) => string | undefined, missing?: () => Error) => {
+    const snapshots = deps.snapshots();
+    const answer = cache.get(snapshots, key, () => make(snapshots));
+    if (answer === undefined) throw missing?.() ?? notFound('not found');
+    return answer;
+  };
+
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(deps.securityHeaders);
+    done();
+  });
+  if (settings.rateLimit > 0) {
+    await app.register(rateLimit, { max: settings.rateLimit, timeWindow: 60_000 });
+  }
+  app.addHook('onRequest', async (request) => {
+    if (Number(request.headers['content-length']) > MAX_BODY_BYTES)
+      throw tooLarge('the request is too large');
+  });
+
+  /** Reads and checks the form, answers, and only then records the installation. */
+  const endpoint = (respond: Respond) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const form = await readForm(request);
+    if (!keys.has(form.get('api') ?? '')) throw forbidden('unknown API key');
+    const common = commonFields(form);
+    const answer = respond(form, common);
+    installations.record(common.device, common.platform);
+    reply.type('application/json; charset=utf-8').header('vary', 'Origin, Accept-Encoding');
+    // Only answers kept in the cache are compressed, once; the others are small or change.
+    const gzip =
+      answer.cached && acceptsGzip(request.headers['accept-encoding']) ? cache.gzip(answer) : undefined;
+    if (gzip === undefined) reply.send(answer.plain);
+    else reply.header('content-encoding', 'gzip').send(gzip);
+  };
+
+  app.post(
+    '/covid/countryAll',
+    API,
+    endpoint((_form, { lang }) => cached(`countryAll ${lang}`, (s) => s.countryAll(lang))),
+  );
+
+  app.post(
+    '/covid/country',
+    API,
+    endpoint((_form, { lang }) => cached(`country ${lang}`, (s) => s.country(lang))),
+  );
+
+  app.post(
+    '/covid/getData',
+    API,
+    endpoint((form, { lang }) => {
+      const type = required(form, 'type');
+      const country = required(form, 'country');
+      if (type !== 'all' && type !== 'my') throw notFound(`unknown type "${type.slice(0, 20)}"`);
+      const unknown = () => notFound(type === 'my' ? 'unknown country' : 'unknown area');
+      if (!AREA_ID.test(country)) throw unknown();
+      return cached(`getData ${type} ${country} ${lang}`, (s) => s.getData(type, country, lang), unknown);
+    }),
+  );
+
+  app.post(
+    '/covid/maps',
+    API,
+    endpoint((form, { lang }) => {
+      const type = required(form, 'type_count');
+      if (!/^[0-3]$/.test(type)) throw notFound('unknown type_count, expected 0 to 3');
+      return cached(`maps ${type} ${lang}`, (s) => s.maps(Number(type) as MapCountType, lang));
+    }),
+  );
+
+  app.post(
+    '/covid/location',
+    API,
+    endpoint((_form, { lang, latitude, longitude }) => {
+      const id = deps.locator.locate(latitude, longitude);
+      if (id === undefined) throw notFound('no country at this position');
+      const entry = deps.snapshots().countryEntry(id, lang);
+      if (entry === undefined) throw notFound('no figures for the country at this position');
+      return new Answer(envelope(JSON.stringify({ id: entry.id, name: entry.name })));
+    }),
+  );
+
+  app.post(
+    '/covid/news',
+    API,
+    endpoint((form) => {
+      const number = wholeNumber(form, 'number', 1, MAX_NEWS_NUMBER);
+      const page = wholeNumber(form, 'page', 0, 1_000_000);
+      return new Answer(envelope(deps.news.page(number, page)));
+    }),
+  );
+
+  const stats = endpoint(() => {
+    const data: AdminStatistics = {
+      installed: installations.perPlatform(),
+      ...deps.snapshots().dataFigures(),
+      news: deps.storage.articlesPerFeed().map(({ feed, count, newest }) => ({
+        name: feed,
+        number: count,
+        date: newest,
+      })),
+    };
+    return new Answer(envelope(JSON.stringify(data)));
+  });
+
+  app.post<{ Params: { code: string } }>('/covid/stats/:code', API, async (request, reply) => {
+    const code = request.params.code;
+    // Equal-length digests, so that the comparison takes the same time whatever was sent.
+    if (statsDigest === undefined || code.length > 200 || !timingSafeEqual(digest(code), statsDigest)) {
+      throw notFound('not found');
+    }
+    await stats(request, reply);
+  });
+}

@@ -1,0 +1,104 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { demoDataset } from './data/demo.js';
+import { DATABASE_FILE, type Service, startService } from './main.js';
+import type { Settings } from './settings.js';
+import { openSqliteStorage } from './storage/sqlite-storage.js';
+import { requestForm } from './testing/multipart.js';
+import { testSettings } from './testing/settings.js';
+
+const root = mkdtempSync(join(tmpdir(), 'caseboard-main-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function fixtureFolder(): string {
+  const folder = join(root, 'source');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(
+    join(folder, 'reference.csv'),
+    'UID,iso2,iso3,code3,FIPS,Admin2,Province_State,Country_Region,Lat,Long_,Combined_Key,Population\n' +
+      '203,CZ,CZE,203,,,,Czechia,49.8175,15.473,Czechia,10708982\n',
+  );
+  writeFileSync(
+    join(folder, 'countries-aggregated.csv'),
+    'Date,Country,Confirmed,Recovered,Deaths\n2021-10-09,Czechia,100,50,2\n2021-10-10,Czechia,120,60,3\n',
+  );
+  return folder;
+}
+
+function logLines() {
+  const lines: string[] = [];
+  return {
+    lines,
+    stream: { write: (line: string) => lines.push(String(JSON.parse(line).msg)) },
+  };
+}
+
+async function getData(service: Service): Promise<{ source: string; confirmed: string }> {
+  const { payload, headers } = requestForm([
+    ['type', 'all'],
+    ['country', 'global'],
+  ]);
+  const response = await fetch(`${service.url}/covid/getData`, {
+    method: 'POST',
+    body: new Uint8Array(payload),
+    headers,
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()).data;
+}
+
+describe('start-up', () => {
+  const settings = (dataDir: string, overrides: Partial<Settings> = {}) =>
+    testSettings({
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      datasetPollMs: 100,
+      importTimeoutMs: 5000,
+      ...overrides,
+    });
+
+  it('starts on demo data when the import fails, keeps it out of the database, and takes over an import', async () => {
+    const dataDir = join(root, 'offline');
+    const log = logLines();
+    const service = await startService(settings(dataDir, { importFrom: join(root, 'nowhere') }), log.stream);
+    try {
+      expect(log.lines.some((line) => line.startsWith('Serving demo data: the import from'))).toBe(true);
+      expect((await getData(service)).source).toBe('Demo data');
+
+      const other = openSqliteStorage(join(dataDir, DATABASE_FILE));
+      expect(other.loadDataset()).toBeUndefined();
+      other.replaceDataset({ ...demoDataset(), source: 'Imported elsewhere' });
+      other.close();
+      await expect
+        .poll(async () => (await getData(service)).source, { timeout: 5000 })
+        .toBe('Imported elsewhere');
+      expect(log.lines.some((line) => line.startsWith('Serving newly imported data'))).toBe(true);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('imports from the source into an empty database, then serves what is stored', async () => {
+    const dataDir = join(root, 'online');
+    const first = logLines();
+    const service = await startService(settings(dataDir, { importFrom: fixtureFolder() }), first.stream);
+    try {
+      expect(first.lines.some((line) => line.startsWith('Serving imported data from'))).toBe(true);
+      expect((await getData(service)).source).not.toBe('Demo data');
+    } finally {
+      await service.stop();
+    }
+    const second = logLines();
+    const again = await startService(settings(dataDir, { importFrom: join(root, 'nowhere') }), second.stream);
+    try {
+      expect(second.lines.some((line) => line.startsWith('Serving imported data from the database'))).toBe(
+        true,
+      );
+    } finally {
+      await again.stop();
+    }
+  });
+});

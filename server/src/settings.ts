@@ -1,0 +1,246 @@
+// Every setting of the service, read from the environment. The table below is the one place that
+// documents them; the README repeats it for operators.
+//
+// | variable                   | default                                   | meaning                                      |
+// | -------------------------- | ----------------------------------------- | -------------------------------------------- |
+// | CASEBOARD_PORT             | 8100                                      | TCP port                                     |
+// | CASEBOARD_HOST             | localhost                                 | address to listen on (0.0.0.0 for all)       |
+// | CASEBOARD_DATA_DIR         | server/data                               | database file and device hash key            |
+// | CASEBOARD_WWW_DIR          | dist/caseboard/browser                    | the built app; empty serves the API only     |
+// | CASEBOARD_API_KEYS         | the app's key                             | accepted `api` values, comma-separated       |
+// | CASEBOARD_STATS_CODE       | unset: administrator statistics off       | access code of /covid/stats/<code>           |
+// | CASEBOARD_DEVICE_HASH_KEY  | unset: random key kept in the data folder | key of the device UUID hashes                |
+// | CASEBOARD_IMPORT_FROM      | the public data addresses                 | folder or base URL of the first import       |
+// | CASEBOARD_IMPORT_TIMEOUT   | 60                                        | seconds allowed for the first import         |
+// | CASEBOARD_FEEDS            | public health-news feeds                  | JSON [{name,url}] or name=url, comma-separated |
+// | CASEBOARD_FEED_INTERVAL    | 30                                        | minutes between feed fetches; 0 = never      |
+// | CASEBOARD_RATE_LIMIT       | 300                                       | API requests per minute per client; 0 = off  |
+// | CASEBOARD_CORS_ORIGINS     | (none)                                    | origins allowed besides the app's own        |
+// | CASEBOARD_TRUST_PROXY      | false                                     | true, a hop count or addresses of proxies    |
+// | CASEBOARD_DATASET_POLL     | 5                                         | seconds between checks for a newer import    |
+// | CASEBOARD_LOG_LEVEL        | info                                      | fatal, error, warn, info, debug, trace, silent |
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Feed {
+  name: string;
+  url: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty when the service serves the API only. */
+  wwwDir: string;
+  apiKeys: readonly string[];
+  /** Undefined: the administrator statistics are off. */
+  statsCode: string | undefined;
+  /** Undefined: a random key is generated once and kept in the data folder. */
+  deviceHashKey: string | undefined;
+  importFrom: string;
+  importTimeoutMs: number;
+  feeds: readonly Feed[];
+  /** 0: feeds are never fetched. */
+  feedIntervalMs: number;
+  /** Requests per minute per client address; 0 turns the limit off. */
+  rateLimit: number;
+  /** Origins allowed by CORS: the app's native origins and those of the setting. */
+  corsOrigins: readonly string[];
+  trustProxy: boolean | number | string;
+  datasetPollMs: number;
+  logLevel: string;
+}
+
+export const APP_API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
+
+/** Origins of the app inside the Capacitor shells. */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'] as const;
+
+export const PUBLIC_DATA_ADDRESS = 'https://raw.githubusercontent.com/datasets/covid-19/main/data/';
+
+export const DEFAULT_FEEDS: readonly Feed[] = [
+  { name: 'WHO', url: 'https://www.who.int/rss-feeds/news-english.xml' },
+  { name: 'NIH', url: 'https://www.nih.gov/news-releases/feed.xml' },
+];
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+const projectRoot = resolve(serverRoot, '..');
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function raw(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function path(env: Env, name: string, fallback: string, base: string): string {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  return isAbsolute(value) ? value : resolve(base, value);
+}
+
+function httpUrl(text: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${what} is not a web address: "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${what} must be an http or https address: "${text}"`);
+  }
+  return url.href;
+}
+
+function feeds(env: Env): readonly Feed[] {
+  const name = 'CASEBOARD_FEEDS';
+  const value = env[name]?.trim();
+  if (value === undefined) return DEFAULT_FEEDS;
+  if (value === '') return [];
+  let entries: unknown[];
+  if (value.startsWith('[')) {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (!Array.isArray(parsed)) throw new Error();
+      entries = parsed;
+    } catch {
+      throw new SettingsError(`${name} is not a JSON list of { "name", "url" } objects`);
+    }
+  } else {
+    entries = value
+      .split(/[,\n]/)
+      .map((pair) => pair.trim())
+      .filter((pair) => pair !== '')
+      .map((pair) => {
+        const at = pair.indexOf('=');
+        if (at <= 0) throw new SettingsError(`${name}: "${pair}" is not of the form name=url`);
+        return { name: pair.slice(0, at).trim(), url: pair.slice(at + 1).trim() };
+      });
+  }
+  const result: Feed[] = [];
+  for (const entry of entries) {
+    const { name: feedName, url } = (entry ?? {}) as { name?: unknown; url?: unknown };
+    if (typeof feedName !== 'string' || feedName.trim() === '' || feedName.length > 100) {
+      throw new SettingsError(`${name}: every feed needs a name of 1 to 100 characters`);
+    }
+    if (typeof url !== 'string') throw new SettingsError(`${name}: feed "${feedName}" has no url`);
+    if (result.some((feed) => feed.name === feedName.trim())) {
+      throw new SettingsError(`${name}: the feed name "${feedName}" is used twice`);
+    }
+    result.push({ name: feedName.trim(), url: httpUrl(url, `${name}: the url of feed "${feedName}"`) });
+  }
+  return result;
+}
+
+function apiKeys(env: Env): readonly string[] {
+  const value = raw(env, 'CASEBOARD_API_KEYS');
+  if (value === undefined) return [APP_API_KEY];
+  const keys = value
+    .split(',')
+    .map((key) => key.trim())
+    .filter((key) => key !== '');
+  if (keys.length === 0) throw new SettingsError('CASEBOARD_API_KEYS names no key');
+  if (keys.some((key) => key.length > 200)) {
+    throw new SettingsError('CASEBOARD_API_KEYS: a key is longer than 200 characters');
+  }
+  return keys;
+}
+
+function statsCode(env: Env): string | undefined {
+  const value = raw(env, 'CASEBOARD_STATS_CODE');
+  if (value === undefined) return undefined;
+  if (!/^[A-Za-z0-9_-]{16,200}$/.test(value)) {
+    throw new SettingsError(
+      'CASEBOARD_STATS_CODE must be 16 to 200 letters, digits, "-" or "_" (the app uses 32 hex digits)',
+    );
+  }
+  return value;
+}
+
+function deviceHashKey(env: Env): string | undefined {
+  const value = raw(env, 'CASEBOARD_DEVICE_HASH_KEY');
+  if (value !== undefined && value.length < 16) {
+    throw new SettingsError('CASEBOARD_DEVICE_HASH_KEY must be at least 16 characters long');
+  }
+  return value;
+}
+
+function corsOrigins(env: Env): readonly string[] {
+  const value = raw(env, 'CASEBOARD_CORS_ORIGINS');
+  const extra = (value ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '')
+    .map((origin) => {
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+        throw new SettingsError(
+          `CASEBOARD_CORS_ORIGINS: "${origin}" is not an origin such as https://host:port`,
+        );
+      }
+      return origin;
+    });
+  return [...new Set([...NATIVE_ORIGINS, ...extra])];
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const value = raw(env, 'CASEBOARD_TRUST_PROXY');
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+function logLevel(env: Env): string {
+  const value = raw(env, 'CASEBOARD_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(value)) {
+    throw new SettingsError(`CASEBOARD_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return value;
+}
+
+/** Reads the settings; a bad value throws a SettingsError that names the variable. */
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const wwwSetting = env['CASEBOARD_WWW_DIR'];
+  const importFrom = raw(env, 'CASEBOARD_IMPORT_FROM') ?? PUBLIC_DATA_ADDRESS;
+  return {
+    port: integer(env, 'CASEBOARD_PORT', 8100, 0, 65535),
+    host: raw(env, 'CASEBOARD_HOST') ?? 'localhost',
+    dataDir: path(env, 'CASEBOARD_DATA_DIR', resolve(serverRoot, 'data'), cwd),
+    wwwDir:
+      wwwSetting !== undefined && wwwSetting.trim() === ''
+        ? ''
+        : path(env, 'CASEBOARD_WWW_DIR', resolve(projectRoot, 'dist/caseboard/browser'), cwd),
+    apiKeys: apiKeys(env),
+    statsCode: statsCode(env),
+    deviceHashKey: deviceHashKey(env),
+    importFrom: /^https?:\/\//i.test(importFrom)
+      ? httpUrl(importFrom, 'CASEBOARD_IMPORT_FROM')
+      : isAbsolute(importFrom)
+        ? importFrom
+        : resolve(cwd, importFrom),
+    importTimeoutMs: integer(env, 'CASEBOARD_IMPORT_TIMEOUT', 60, 1, 3600) * 1000,
+    feeds: feeds(env),
+    feedIntervalMs: integer(env, 'CASEBOARD_FEED_INTERVAL', 30, 0, 7 * 24 * 60) * 60_000,
+    rateLimit: integer(env, 'CASEBOARD_RATE_LIMIT', 300, 0, 1_000_000),
+    corsOrigins: corsOrigins(env),
+    trustProxy: trustProxy(env),
+    datasetPollMs: integer(env, 'CASEBOARD_DATASET_POLL', 5, 1, 3600) * 1000,
+    logLevel: logLevel(env),
+  };
+}

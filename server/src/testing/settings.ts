@@ -1,0 +1,13 @@
+import { type Settings, loadSettings } from '../settings.js';
+
+/** The defaults with a few replaced; nothing is read from the environment or written to disk. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    wwwDir: '',
+    feeds: [],
+    feedIntervalMs: 0,
+    deviceHashKey: 'a test key of the device hashes',
+    ...overrides,
+  };
+}
