@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startTestServer, type TestServer } from './support/test-server';
@@ -8,6 +8,26 @@ export { deferred } from './support/test-server';
 export type { Answer, FormPart, RecordedRequest, Reply, TestServer } from './support/test-server';
 
 const BUILD = resolve(__dirname, '..', 'dist', 'caseboard', 'browser');
+
+/**
+ * Tests stay on this machine: whatever the app loads from elsewhere than `origin` (tiles, pictures,
+ * links) gets an empty page instead of reaching out.
+ */
+export async function keepToOrigin(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(
+    (url) => url.origin !== origin && url.protocol !== 'data:' && url.protocol !== 'blob:',
+    (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '' }),
+  );
+}
+
+/** Texts of the page's console.log calls, in order, as they come. */
+export function consoleLog(page: Page): string[] {
+  const logs: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log') logs.push(message.text());
+  });
+  return logs;
+}
 
 interface TestFixtures {
   /** Texts of the page's console.log calls (the app's diagnostic log), in order. */
@@ -45,22 +65,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(server.url);
   },
 
-  // Tests stay on this machine: whatever the app loads from elsewhere (tiles, pictures, links)
-  // gets an empty page instead of reaching out.
   context: async ({ context, server }, use) => {
-    const origin = new URL(server.url).origin;
-    await context.route(
-      (url) => url.origin !== origin && url.protocol !== 'data:' && url.protocol !== 'blob:',
-      (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '' }),
-    );
+    await keepToOrigin(context, new URL(server.url).origin);
     await use(context);
   },
 
   logs: async ({ page }, use) => {
-    const logs: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'log') logs.push(message.text());
-    });
-    await use(logs);
+    await use(consoleLog(page));
   },
 });

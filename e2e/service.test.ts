@@ -1,0 +1,137 @@
+import { expect, test as base } from '@playwright/test';
+import { keepToOrigin } from './fixtures';
+import { startService, type RunningService } from './support/service';
+
+// The production app against the real statistics service, loaded with e2e/service-data.
+
+const test = base.extend<object, { service: RunningService }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startService();
+      await use(service);
+      await service.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+  context: async ({ context, service }, use) => {
+    await keepToOrigin(context, new URL(service.url).origin);
+    await use(context);
+  },
+});
+
+const PRAGUE = { latitude: 50.0755, longitude: 14.4378 };
+
+test.describe('the app on the statistics service', () => {
+  test('shows the world figures of the imported data, and its source', async ({ page }) => {
+    await page.goto('/');
+    // 1,230,000 + 2,470,000 + 90,800; the cruise ship is no country and left out.
+    await expect(page.locator('app-tab1 [data-test=confirmed] .value')).toHaveText('3,790,800');
+    await expect(page.locator('app-tab1')).toContainText('Johns Hopkins');
+  });
+
+  test('asks in Czech and names the areas in Czech', async ({ browser, service }) => {
+    const context = await browser.newContext({ locale: 'cs', baseURL: service.url });
+    await keepToOrigin(context, service.url);
+    const page = await context.newPage();
+    const areas = page.waitForResponse('**/covid/countryAll');
+    await page.goto('/');
+    const request = (await areas).request();
+    expect(request.postData()).toMatch(/name="lang_ui"\r\n\r\ncs\r\n/);
+    // The world, the continents, then the countries, each group in Czech alphabetical order.
+    await expect(page.locator('app-tab1 ion-select-option')).toHaveText([
+      'Svět',
+      'Asie',
+      'Evropa',
+      'Česká republika',
+      'Jižní Korea',
+      'Německo',
+    ]);
+    await context.close();
+  });
+
+  test('finds the home country from the position and lists the countries in the picker', async ({
+    browser,
+    service,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: service.url,
+      geolocation: PRAGUE,
+      permissions: ['geolocation'],
+    });
+    await keepToOrigin(context, service.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+    const button = page.locator('[data-test=home-country]');
+    await expect(button.locator('.home-name')).toHaveText('Czechia');
+    await expect(page.locator('app-tab1 [data-test=confirmed] .value')).toHaveText('1,230,000');
+
+    await button.click();
+    const dialog = page.locator('ion-modal app-countries');
+    await expect(dialog.locator('ion-item ion-label')).toHaveText(['Czechia', 'Germany', 'South Korea']);
+    await expect(dialog.locator('ion-item ion-badge')).toHaveText(['1.2M', '2.5M', '90.8K']);
+    await context.close();
+  });
+
+  test('draws one circle per country on the map', async ({ page }) => {
+    await page.goto('/tabs/tab3');
+    const answer = await page.waitForResponse('**/covid/maps');
+    const { data } = (await answer.json()) as { data: { name: string; marker: number }[] };
+    expect(data.map((area) => area.name).sort()).toEqual(['Czechia', 'Germany', 'South Korea']);
+    expect(data.every((area) => Number.isInteger(area.marker) && area.marker >= 1)).toBe(true);
+
+    // Czechia and Germany lie in the opening view; their circles are the total-infected green.
+    const centre = { latitude: 50.0598058, longitude: 14.3255421 };
+    for (const place of [
+      { latitude: 49.8175, longitude: 15.473 },
+      { latitude: 51.165691, longitude: 10.451526 },
+    ]) {
+      await expect
+        .poll(() =>
+          page.evaluate(
+            ([at, centre]) => {
+              const world = 256 * 2 ** 6;
+              const project = (p: { latitude: number; longitude: number }) => {
+                const sin = Math.sin((p.latitude * Math.PI) / 180);
+                return {
+                  x: (world * (p.longitude + 180)) / 360,
+                  y: world * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
+                };
+              };
+              const box = document.querySelector('app-tab3 .leaflet-container')!.getBoundingClientRect();
+              const canvas = document.querySelector<HTMLCanvasElement>(
+                'app-tab3 .leaflet-overlay-pane canvas',
+              );
+              if (canvas === null) return 'no canvas';
+              const p = project(at);
+              const c = project(centre);
+              const frame = canvas.getBoundingClientRect();
+              const scale = canvas.width / frame.width;
+              const x = (box.left + box.width / 2 + p.x - c.x - frame.left) * scale;
+              const y = (box.top + box.height / 2 + p.y - c.y - frame.top) * scale;
+              const [r, g, b, a] = canvas
+                .getContext('2d')!
+                .getImageData(Math.round(x), Math.round(y), 1, 1).data;
+              return a > 0 && g > r && g > b ? 'green' : `rgba(${r}, ${g}, ${b}, ${a})`;
+            },
+            [place, centre] as const,
+          ),
+        )
+        .toBe('green');
+    }
+  });
+
+  test('lists the articles of the feed, newest first', async ({ page }) => {
+    await page.goto('/tabs/tab2');
+    const rows = page.locator('app-tab2 ion-item');
+    await expect(rows.locator('h2')).toHaveText([
+      'Vaccination centres extend their opening hours',
+      'New guidance for schools published',
+    ]);
+    await expect(rows.first().locator('ion-badge')).toHaveText('Loopback');
+  });
+});
