@@ -1,10 +1,7 @@
 // Times the five timeline charts of the statistics screen in headless Chromium.
 // node bench/charts.bench.mjs [--days N] [--runs N] [--dpr N] [--cpu-throttle N] [--profile]
 //   [--screenshot FILE.png]: the page after the last build, to look at the charts
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.cjs';
-import { build } from 'esbuild';
-import { createServer } from 'node:http';
+import { bundle, median, ms, openBenchPage, quantile } from './bench-page.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -113,64 +110,17 @@ const page = (kinds) => `<!doctype html>
 ${kinds.map((kind) => `<div class="card"><div class="chart"><canvas id="chart-${kind}"></canvas></div></div>`).join('\n')}
 </main><script src="harness.js"></script></body></html>`;
 
-function median(list) {
-  return quantile(list, 0.5);
-}
-
-function quantile(list, q) {
-  const sorted = [...list].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  return sorted[low] + (sorted[Math.ceil(at)] - sorted[low]) * (at - low);
-}
-
-const ms = (value) => value.toFixed(1).padStart(7);
-
 async function main() {
-  const bundle = await build({
-    entryPoints: [join(here, 'harness.mjs')],
-    bundle: true,
-    minify: !args.profile,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundle(join(here, 'harness.mjs'), !args.profile);
   const html = page(['active', 'cases', 'deaths', 'recovered', 'tested']);
-  const server = createServer((request, response) => {
-    if (request.url === '/harness.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else if (request.url === '/') {
-      response.writeHead(200, { 'content-type': 'text/html' }).end(html);
-    } else if (request.url === '/favicon.ico') {
-      response.writeHead(204).end();
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${server.address().port}/`;
-
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS],
+  const { tab, cdp, errors, close } = await openBenchPage({
+    html,
+    script,
+    scriptPath: '/harness.js',
+    dpr,
+    throttle,
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: dpr,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const tab = await context.newPage();
-    const errors = [];
-    tab.on('pageerror', (error) => errors.push(error.message));
-    tab.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-    await tab.goto(url);
-    const cdp = await context.newCDPSession(tab);
-    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-
     const answer = answerText(makeTimeline(days));
     const timeAnswers = (daily, count) =>
       tab.evaluate(([text, d, n]) => window.bench.timeAnswers(text, d, n), [answer, daily, count]);
@@ -247,8 +197,7 @@ async function main() {
     if (args.profile) await profile(cdp, tab, answer);
     if (!ok) process.exitCode = 1;
   } finally {
-    await browser.close();
-    server.close();
+    await close();
   }
 }
 

@@ -1,10 +1,7 @@
 // Times the map screen's drawing of one answer, with Leaflet's canvas and SVG renderers, in headless Chromium.
 // node bench/map.bench.mjs [--areas N] [--runs N] [--dpr N] [--cpu-throttle N] [--screenshot FILE.png]
-import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.cjs';
-import { build } from 'esbuild';
+import { bundle, ms, openBenchPage, quantile } from './bench-page.mjs';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,59 +68,11 @@ const page = (css) => `<!doctype html>
   .map { position: absolute; top: 100px; left: 0; right: 0; bottom: 56px; }
 </style></head><body><script src="page.js"></script></body></html>`;
 
-function quantile(list, q) {
-  const sorted = [...list].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  return sorted[low] + (sorted[Math.ceil(at)] - sorted[low]) * (at - low);
-}
-
-const ms = (value) => value.toFixed(1).padStart(7);
-
 async function main() {
-  const bundle = await build({
-    entryPoints: [join(here, 'map-page.mjs')],
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundle(join(here, 'map-page.mjs'));
   const html = page(readFileSync(require.resolve('leaflet/dist/leaflet.css'), 'utf8'));
-  const server = createServer((request, response) => {
-    if (request.url === '/page.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else if (request.url === '/') {
-      response.writeHead(200, { 'content-type': 'text/html' }).end(html);
-    } else {
-      // Tiles and the favicon: nothing, so that only the circles cost.
-      response.writeHead(204).end();
-    }
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${server.address().port}/`;
-
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-  });
+  const { tab, errors, close } = await openBenchPage({ html, script, scriptPath: '/page.js', dpr, throttle });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: dpr,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const tab = await context.newPage();
-    const errors = [];
-    tab.on('pageerror', (error) => errors.push(error.message));
-    tab.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
-    await tab.goto(url);
-    const cdp = await context.newCDPSession(tab);
-    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-
     const answer = answerText(count);
     const time = (renderer, n) =>
       tab.evaluate(([r, text, k]) => window.bench.time(r, text, k), [renderer, answer, n]);
@@ -179,8 +128,7 @@ async function main() {
     console.log(`checks (circles drawn, pop-up opens on a tap at a circle): ${ok ? 'ok' : 'FAILED'}`);
     if (!ok) process.exitCode = 1;
   } finally {
-    await browser.close();
-    server.close();
+    await close();
   }
 }
 

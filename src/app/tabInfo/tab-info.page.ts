@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonButton,
@@ -32,6 +33,7 @@ import { helpRows, infected, prevention, protection } from './help-lists';
   templateUrl: 'tab-info.page.html',
   styleUrl: 'tab-info.page.scss',
   imports: [
+    NgTemplateOutlet,
     IonHeader,
     IonToolbar,
     IonTitle,
