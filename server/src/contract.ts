@@ -1,12 +1,15 @@
 // What the parts of the service promise each other: the answer shapes the app reads, the
 // in-memory snapshots that answer requests, and the storage behind them.
 
+/** One entry of a country or area list; `global` stands for the whole world. */
 export interface CountryEntry {
   id: string;
   name: string;
+  /** Only in the picker's list: a short text shown in a badge. */
   value?: string;
 }
 
+/** One day of the timeline; the day's label is the member name in `StatisticsData.timeline`. */
 export interface TimelinePoint {
   cases_active: number;
   cases_total: number;
@@ -19,12 +22,14 @@ export interface TimelinePoint {
   tested_total_new: number;
 }
 
+/** A fraction from 0 to 1 with the text shown for it. */
 export interface Proportion {
   value: number | string;
   buffer: number | string;
   text: string;
 }
 
+/** The record of the statistics screen. */
 export interface StatisticsData {
   confirmed: string;
   confirmed_new: number | string;
@@ -48,6 +53,7 @@ export interface StatisticsData {
   source: string;
 }
 
+/** One article of the news feed. */
 export interface NewsItem {
   url: string;
   image: string;
