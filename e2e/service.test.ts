@@ -4,7 +4,7 @@ import { startService, type RunningService } from './support/service';
 
 // The production app against the real statistics service, loaded with e2e/service-data.
 
-const test = base.extend<object, { service: RunningService }>({
+const test = base.extend<{ policyKept: undefined }, { service: RunningService }>({
   service: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -17,6 +17,18 @@ const test = base.extend<object, { service: RunningService }>({
   baseURL: async ({ service }, use) => {
     await use(service.url);
   },
+  // The app works under the service's Content-Security-Policy: Chromium reports every refusal.
+  policyKept: [
+    async ({ page }, use) => {
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/.test(message.text())) refused.push(message.text());
+      });
+      await use(undefined);
+      expect(refused).toEqual([]);
+    },
+    { auto: true },
+  ],
   context: async ({ context, service }, use) => {
     await keepToOrigin(context, new URL(service.url).origin);
     await use(context);
