@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Reply } from './fixtures';
 import { dictionary } from './support/app';
+import { COMMON_PARTS } from './support/records';
 
 interface Article {
   url: string;
@@ -60,16 +61,7 @@ test.describe('news screen', () => {
     await openNews(page);
 
     const request = await server.waitForRequest('/covid/news');
-    expect(request.parts.map((p) => p.name)).toEqual([
-      'api',
-      'lang_ui',
-      'device',
-      'platform',
-      'latitude',
-      'longitude',
-      'number',
-      'page',
-    ]);
+    expect(request.parts.map((p) => p.name)).toEqual([...COMMON_PARTS, 'number', 'page']);
     expect(request.parts.slice(4).map((p) => p.value)).toEqual(['0', '0', '250', '0']);
     expect(request.parts.every((p) => p.filename === undefined)).toBe(true);
 

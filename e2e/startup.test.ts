@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { dictionary, stored } from './support/app';
+import { COMMON_PARTS } from './support/records';
 
 test.describe('interface language', () => {
   test('a first run on a French browser shows French and stores fr', async ({ browser, server }) => {
@@ -65,14 +66,7 @@ test.describe('position', () => {
 
     const request = await server.waitForRequest('/covid/location');
     const parts = request.parts.map((p) => [p.name, p.value]);
-    expect(parts.map(([name]) => name)).toEqual([
-      'api',
-      'lang_ui',
-      'device',
-      'platform',
-      'latitude',
-      'longitude',
-    ]);
+    expect(parts.map(([name]) => name)).toEqual(COMMON_PARTS);
     expect(parts.slice(3)).toEqual([
       ['platform', '1'],
       ['latitude', '50.0598058'],

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { dictionary, LANGUAGES, stored } from './support/app';
-import { AREAS, PICKER_COUNTRIES, ok, record } from './support/records';
+import { AREAS, COMMON_PARTS, PICKER_COUNTRIES, ok, record } from './support/records';
 
 const CHARTS = ['chart-active', 'chart-cases', 'chart-deaths', 'chart-recovered', 'chart-tested'];
 
@@ -21,14 +21,7 @@ test.describe('statistics screen', () => {
     await page.goto('/');
 
     const areas = await server.waitForRequest('/covid/countryAll');
-    expect(areas.parts.map((p) => p.name)).toEqual([
-      'api',
-      'lang_ui',
-      'device',
-      'platform',
-      'latitude',
-      'longitude',
-    ]);
+    expect(areas.parts.map((p) => p.name)).toEqual(COMMON_PARTS);
     const figures = await server.waitForRequest('/covid/getData');
     expect(figures.parts.slice(6).map((p) => [p.name, p.value])).toEqual([
       ['type', 'all'],

@@ -1,6 +1,9 @@
 // Small answers of the statistics service for the end-to-end tests.
 import type { TimelinePoint } from '../../src/app/services/models';
 
+/** The parts every request starts with, in order. */
+export const COMMON_PARTS = ['api', 'lang_ui', 'device', 'platform', 'latitude', 'longitude'];
+
 export const AREAS = [
   { id: 'global', name: 'Whole world' },
   { id: 'EU', name: 'Europe' },
