@@ -20,6 +20,19 @@ export async function keepToOrigin(context: BrowserContext, origin: string): Pro
   );
 }
 
+/**
+ * Lets the page finish what it was doing: the tasks and promise callbacks already queued, then two
+ * frames. Used before checking that something did not happen, in place of a sleep.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 0),
+      ),
+  );
+}
+
 /** Texts of the page's console.log calls, in order, as they come. */
 export function consoleLog(page: Page): string[] {
   const logs: string[] = [];

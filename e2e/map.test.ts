@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { deferred, expect, test, type RecordedRequest, type Reply } from './fixtures';
+import { deferred, expect, settle, test, type RecordedRequest, type Reply } from './fixtures';
 import { dictionary, storeBeforeStart } from './support/app';
 import { ok } from './support/records';
 
@@ -202,7 +202,7 @@ test.describe('infection map', () => {
     await expect(popup.locator('p')).toHaveText('<b>bold</b>');
     await expect(popup).toContainText('<i>1</i>');
     await expect(popup.locator('img, b, i')).toHaveCount(0);
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(dialogs).toEqual([]);
   });
 
@@ -260,7 +260,7 @@ test.describe('infection map', () => {
     await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
   });
 
-  test('an answer overtaken by a later load is never drawn', async ({ page, server }) => {
+  test('an answer overtaken by a later load is never drawn', async ({ page, server, logs }) => {
     const slow = deferred();
     server.answerOnce('/covid/maps', maps(AREAS));
     server.answerOnce('/covid/maps', async () => {
@@ -277,7 +277,9 @@ test.describe('infection map', () => {
     await server.waitForRequest('/covid/maps', { count: 3 });
     await expectCircle(page, SOUTH_WEST, '#da5bd6', 0.8, 8);
     slow.resolve();
-    await page.waitForTimeout(300);
+    // Every answer writes its line, the overtaken one too.
+    await expect.poll(() => logs.filter((line) => line === 'Maps - FINISH').length).toBe(3);
+    await settle(page);
     await expectNoCircle(page, WEST);
   });
 
@@ -299,7 +301,7 @@ test.describe('infection map', () => {
     await circleAt(7);
     await expect(zoomIn).toHaveClass(/leaflet-disabled/);
     await zoomIn.click({ force: true });
-    await page.waitForTimeout(500);
+    await settle(page);
     await circleAt(7);
     for (const level of [6, 5, 4, 3]) {
       await zoomOut.click();
@@ -307,7 +309,7 @@ test.describe('infection map', () => {
     }
     await expect(zoomOut).toHaveClass(/leaflet-disabled/);
     await zoomOut.click({ force: true });
-    await page.waitForTimeout(500);
+    await settle(page);
     await circleAt(3);
     expect([...zooms].sort()).toEqual([3, 4, 5, 6, 7]);
   });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type Reply } from './fixtures';
+import { expect, settle, test, type Reply } from './fixtures';
 import { dictionary } from './support/app';
 import { COMMON_PARTS } from './support/records';
 
@@ -125,7 +125,7 @@ test.describe('news screen', () => {
 
     await input.fill('');
     await expect(titles(page)).toHaveText(titlesOf(NEWS));
-    await page.waitForTimeout(700);
+    await settle(page);
     expect(newsRequests(server)).toBe(1);
   });
 
@@ -181,7 +181,7 @@ test.describe('news screen', () => {
     await pullDown(page);
     await expect(refresher).toHaveAttribute('data-pulled', 'yes');
     await expect(refresher).not.toHaveClass(/refresher-refreshing/);
-    await page.waitForTimeout(500);
+    await settle(page);
     expect(newsRequests(server)).toBe(1);
     await expect(titles(page)).toHaveText([NEWS[1].title, NEWS[2].title]);
   });
@@ -218,7 +218,7 @@ test.describe('news screen', () => {
     await expect(titles(page)).toHaveText([markup]);
     await expect(rows(page).locator('ion-badge')).toHaveText('<b>Wire</b>');
     await expect(rows(page).locator('ion-label img, ion-label b')).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(dialogs).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, keepToOrigin, settle, test } from './fixtures';
 import { dictionary, LANGUAGES } from './support/app';
 import { AREAS, ok, record } from './support/records';
 
@@ -66,26 +67,66 @@ test.describe('tab bar', () => {
   });
 });
 
-test('screens load on demand, and the others are fetched in the background after the first navigation', async ({
-  page,
-}) => {
-  const scripts: string[] = [];
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+/** Script paths that a page fetches, and whether the splash screen's web code has arrived. */
+function watchScripts(page: Page): { paths: string[]; splashHidden: Promise<void> } {
+  const paths: string[] = [];
+  let hidden!: () => void;
+  const splashHidden = new Promise<void>((done) => (hidden = done));
+  page.on('response', async (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    paths.push(new URL(response.url()).pathname);
+    // Hiding the splash screen loads its web implementation, which is all the hiding there is.
+    if ((await response.text().catch(() => '')).includes('SplashScreenWeb')) hidden();
   });
-  await page.goto('/');
-  await expect(page.locator('app-tab1 ion-title')).toBeVisible();
-  await expect.poll(() => scripts.length, { timeout: 5000 }).toBeGreaterThan(0);
-  await page.waitForLoadState('networkidle');
-  const fetched = scripts.length;
+  return { paths, splashHidden };
+}
 
+/** Shows every tab, then opens both dialogs, each closed again. */
+async function visitEverything(page: Page): Promise<void> {
   for (const tab of ['tab2', 'tab3', 'tab4', 'tabInfo'])
     await page.locator(`ion-tab-button[tab=${tab}]`).click();
   await expect(page.locator('app-tab-info ion-title')).toBeVisible();
   await page.locator('app-tab-info ion-header ion-button').click();
   await expect(page.locator('ion-modal app-setting')).toBeVisible();
-  // Everything was fetched already: showing the other screens and a dialog asks for no code.
-  expect(scripts.slice(fetched)).toEqual([]);
+  await page.locator('ion-modal app-setting').getByText('close').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  await page.locator('ion-tab-button[tab=tab1]').click();
+  await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+  await page.locator('[data-test=home-country]').click();
+  await expect(page.locator('ion-modal app-countries')).toBeVisible();
+}
+
+test('screens load on demand, and the others are fetched in the background after the first navigation', async ({
+  browser,
+  server,
+}) => {
+  server.answer('/covid/location', { body: { ok: false } });
+  // What showing everything needs, learnt from a first visit that shows everything.
+  const visitor = await browser.newContext({ baseURL: server.url });
+  await keepToOrigin(visitor, new URL(server.url).origin);
+  const visitorPage = await visitor.newPage();
+  const needed = watchScripts(visitorPage);
+  await visitorPage.goto('/');
+  await needed.splashHidden;
+  await visitEverything(visitorPage);
+  await visitor.close();
+
+  const context = await browser.newContext({ baseURL: server.url });
+  await keepToOrigin(context, new URL(server.url).origin);
+  const page = await context.newPage();
+  const fetched = watchScripts(page);
+  await page.goto('/');
+  await expect(page.locator('app-tab1 ion-title')).toBeVisible();
+  await fetched.splashHidden;
+  // Without a visit, every screen's and dialog's code arrives in the background.
+  await expect
+    .poll(() => needed.paths.filter((path) => !fetched.paths.includes(path)), { timeout: 15_000 })
+    .toEqual([]);
+  const before = fetched.paths.length;
+  await visitEverything(page);
+  expect(fetched.paths.slice(before)).toEqual([]);
+  await context.close();
 });
 
 test.describe('dialogs', () => {
@@ -103,7 +144,7 @@ test.describe('dialogs', () => {
     await page.goto('/setting');
     await expect(page.locator('app-setting ion-title')).toHaveText('User settings');
     await page.locator('app-setting').getByText('close').click();
-    await page.waitForTimeout(300);
+    await settle(page);
     await expect(page.locator('app-setting ion-title')).toBeVisible();
     await expect(page).toHaveURL(/\/setting$/);
   });

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, settle, test } from './fixtures';
 import { dictionary, stored } from './support/app';
 import { COMMON_PARTS } from './support/records';
 
@@ -92,7 +92,9 @@ test.describe('position', () => {
     await page.reload();
     const again = await server.waitForRequest('/covid/countryAll', { count: 2 });
     expect(again.parts.find((p) => p.name === 'device')?.value).toBe(parts[2][1]);
-    await page.waitForTimeout(500);
+    // The fix after the restart found the stored home country.
+    await expect.poll(() => logs.filter((line) => line.startsWith('My position')).length).toBe(2);
+    await settle(page);
     expect(server.requests.filter((r) => r.path === '/covid/location')).toHaveLength(1);
     await context.close();
   });
@@ -100,7 +102,7 @@ test.describe('position', () => {
   test('a refused position writes one line and posts nothing', async ({ page, logs, server }) => {
     await page.goto('/');
     await expect.poll(() => logs.filter((l) => l.startsWith('Error getting location')).length).toBe(1);
-    await page.waitForTimeout(500);
+    await settle(page);
     expect(logs.filter((l) => l.startsWith('Error getting location'))).toEqual([
       expect.stringMatching(/^Error getting location Code: 1, Message: .+/),
     ]);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, settle, test } from './fixtures';
 import { dictionary, LANGUAGES, stored } from './support/app';
 import { AREAS, COMMON_PARTS, PICKER_COUNTRIES, ok, record } from './support/records';
 
@@ -114,11 +114,12 @@ test.describe('statistics screen', () => {
     await page.goto('/');
     await expect(page.locator('[data-test=confirmed] .value')).toHaveText('777');
 
+    const failed = page.waitForResponse((r) => r.url().endsWith('/covid/getData') && r.status() === 500);
     await page.locator('[data-test=area-select]').click();
     await page.locator('ion-alert button', { hasText: 'Europe' }).click();
     await page.locator('ion-alert button', { hasText: 'View' }).click();
-    await server.waitForRequest('/covid/getData', { count: 2 });
-    await page.waitForTimeout(300);
+    await (await failed).finished();
+    await settle(page);
     await expect(page.locator('[data-test=confirmed] .value')).toHaveText('777');
     expect(await stored(page, 'all_id')).toBe('EU');
   });

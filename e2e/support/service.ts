@@ -100,10 +100,12 @@ export async function startService(): Promise<RunningService> {
   await ready;
 
   // The first fetch of the feeds runs at start; wait until its articles are served.
-  for (let tries = 0; ; tries++) {
+  // Asked again until then; a busy machine may take a while, so the limit is generous.
+  const givenUpAt = Date.now() + 60_000;
+  for (;;) {
     const news = await post(url, '/covid/news', { number: '250', page: '0' });
     if (Array.isArray(news) && news.length > 0) break;
-    if (tries > 100) throw new Error(`The feed was not ingested:\n${log.join('\n')}`);
+    if (Date.now() > givenUpAt) throw new Error(`The feed was not ingested:\n${log.join('\n')}`);
     await new Promise((done) => setTimeout(done, 100));
   }
 
