@@ -39,7 +39,7 @@ export interface ImportSummary {
   badRowCount: number;
   /** The first bad rows, each with file, line and reason. */
   badRows: BadRow[];
-  /** Entries of the time series that are no country (ships, games), left out. */
+  /** Entries of the time series that are no country (ships, games): kept for the world only. */
   notCountries: LeftOutName[];
   /** Names that could not be mapped to a country code, left out. */
   unmapped: LeftOutName[];
@@ -349,7 +349,8 @@ async function readDaily(
           (notCountry ? notCountries : unmapped).set(country, entry);
         }
         entry.rows++;
-        return;
+        // Entries that are no country are kept: they count in the world's figures.
+        if (!notCountries.has(country)) return;
       }
       let dates = seen.get(country);
       if (!dates) seen.set(country, (dates = new Set()));
@@ -371,7 +372,7 @@ async function readDaily(
   return {
     rows,
     read,
-    countries: seen.size,
+    countries: [...seen.keys()].filter((name) => mapped.has(name)).length,
     firstDay,
     lastDay,
     notCountries: list(notCountries),

@@ -41,7 +41,8 @@ function alpha2(shape: Feature<Geometry | null, { name?: string }>): string | un
 
 function ringArea(ring: Position[]): number {
   let twice = 0;
-  for (let i = 0; i + 1 < ring.length; i++) twice += ring[i][0] * ring[i + 1][1] - ring[i + 1][0] * ring[i][1];
+  for (let i = 0; i + 1 < ring.length; i++)
+    twice += ring[i][0] * ring[i + 1][1] - ring[i + 1][0] * ring[i][1];
   return Math.abs(twice / 2);
 }
 
