@@ -1,8 +1,9 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { parse, CsvError, type InfoRecord } from 'csv-parse';
 import type { DailyRow, Dataset, ReferenceRow } from '../contract.js';
 import { countriesByName, isCountryRow } from './series.js';
@@ -87,17 +88,28 @@ function locations(from: string, options: ImportOptions): { daily: Location; ref
     });
     return { daily: remote(urls[0]), reference: remote(urls[1]) };
   }
-  const local = (file: string): Location => ({
-    label: join(from, file),
-    open: () =>
-      new Promise((resolve, reject) => {
-        const stream = createReadStream(join(from, file));
-        stream.once('open', () => resolve(stream));
-        stream.once('error', (error) =>
-          reject(new ImportError(`cannot read ${join(from, file)}: ${error.message}`)),
-        );
-      }),
-  });
+  // A folder may hold the files compressed, as the copy shipped with the service does.
+  const local = (file: string): Location => {
+    const path = join(from, file);
+    const compressed = [`${path}.br`, `${path}.gz`].find((name) => !existsSync(path) && existsSync(name));
+    return {
+      label: compressed ?? path,
+      open: () =>
+        new Promise((resolve, reject) => {
+          const stream = createReadStream(compressed ?? path);
+          stream.once('open', () =>
+            resolve(
+              compressed === undefined
+                ? stream
+                : stream.pipe(compressed.endsWith('.br') ? createBrotliDecompress() : createGunzip()),
+            ),
+          );
+          stream.once('error', (error) =>
+            reject(new ImportError(`cannot read ${compressed ?? path}: ${error.message}`)),
+          );
+        }),
+    };
+  };
   return { daily: local(DAILY_FILE), reference: local(REFERENCE_FILE) };
 }
 
