@@ -115,7 +115,9 @@ export function countryName(iso2: string, lang: Language): string | undefined {
   const code = iso2.toUpperCase();
   if (!/^[A-Z]{2}$/.test(code)) return undefined;
   const name = names.of(code);
-  return name === undefined || name === code ? undefined : name.replace(/\s*\([^)]*\)$/, '');
+  // ZZ is CLDR's "Unknown Region", which some codes without a name also get.
+  if (name === undefined || name === code || name === names.of('ZZ')) return undefined;
+  return name.replace(/\s*\([^)]*\)$/, '');
 }
 
 /** Whether a code can be named in every language of the app. */
