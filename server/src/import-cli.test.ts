@@ -92,9 +92,9 @@ describe('npm run import', () => {
     const database = join(work, 'first', 'caseboard.sqlite');
     const { status, stdout } = run(['--from', QUIRKS, '--db', database]);
     expect(status).toBe(0);
-    expect(stdout).toContain('countries-aggregated.csv: 73 rows read, 50 kept');
+    expect(stdout).toContain('countries-aggregated.csv: 73 rows read, 60 kept');
     expect(stdout).toContain('bad row countries-aggregated.csv:22: Date "2020-02-30" is not a day');
-    expect(stdout).toContain('left out "Diamond Princess" (10 rows)');
+    expect(stdout).toContain('counted in the world only "Diamond Princess" (10 rows)');
     expect(stdout).toContain('(dataset version 1)');
   });
 
@@ -143,7 +143,7 @@ describe('npm run import', () => {
       child.once('exit', () => reject(new Error(`the import ended before it was killed:\n${output}`)));
     });
     expect(await exited).toBe('SIGKILL');
-    expect(seenDuringImport).toEqual({ version: 1, rows: 50 });
+    expect(seenDuringImport).toEqual({ version: 1, rows: 60 });
 
     const after = openSqliteStorage(database);
     expect(after.datasetVersion()).toBe(1);

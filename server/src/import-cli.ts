@@ -38,7 +38,7 @@ function printSummary(summary: ImportSummary): void {
     console.log(`... and ${summary.badRowCount - MAX_PRINTED_BAD_ROWS} more bad rows`);
   }
   for (const left of summary.notCountries)
-    console.log(`left out "${left.name}" (${left.rows} rows): ${left.reason}`);
+    console.log(`counted in the world only "${left.name}" (${left.rows} rows): ${left.reason}`);
   for (const left of summary.unmapped)
     console.log(`left out "${left.name}" (${left.rows} rows): ${left.reason}`);
   for (const file of summary.files)

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demoDataset } from './data/demo.js';
+import { SHIPPED_SOURCE } from './data/shipped.js';
 import { DATABASE_FILE, type Service, startService } from './main.js';
 import type { Settings } from './settings.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
@@ -60,13 +61,23 @@ describe('start-up', () => {
       ...overrides,
     });
 
-  it('starts on demo data when the import fails, keeps it out of the database, and takes over an import', async () => {
+  it('starts on the shipped copy of the public data when the import fails, keeps it out of the database, and takes over an import', async () => {
     const dataDir = join(root, 'offline');
     const log = logLines();
     const service = await startService(settings(dataDir, { importFrom: join(root, 'nowhere') }), log.stream);
     try {
-      expect(log.lines.some((line) => line.startsWith('Serving demo data: the import from'))).toBe(true);
-      expect((await getData(service)).source).toBe('Demo data');
+      expect(
+        log.lines.some((line) =>
+          /^Serving the copy of the public data shipped with the service \(2020-01-22 to 2021-10-10\): the import from .* failed/.test(
+            line,
+          ),
+        ),
+      ).toBe(true);
+      const world = await getData(service);
+      expect(world.source).toBe(SHIPPED_SOURCE);
+      expect(world.source).toContain('Johns Hopkins University (CC BY 4.0)');
+      // The source's own total of its last day, ships and games included.
+      expect(world.confirmed).toBe('237,860,699');
 
       const other = openSqliteStorage(join(dataDir, DATABASE_FILE));
       expect(other.loadDataset()).toBeUndefined();

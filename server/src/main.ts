@@ -3,8 +3,8 @@ import { pathToFileURL } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Dataset, Snapshots, Storage } from './contract.js';
-import { demoDataset } from './data/demo.js';
 import { importDataset } from './data/import.js';
+import { importShippedData } from './data/shipped.js';
 import { buildSnapshots } from './data/snapshots.js';
 import { buildApp } from './http/app.js';
 import { startFeedSchedule } from './news/ingest.js';
@@ -28,7 +28,8 @@ function describeDataset(dataset: Dataset): string {
 
 /**
  * The stored dataset; with none, an import from the setting's source, which is stored; when that
- * fails, the demo dataset, kept in memory only so that a later start or import brings real data.
+ * fails, the copy of the public data shipped with the service, kept in memory only so that a later
+ * start or import brings newer data.
  */
 async function firstDataset(settings: Settings, storage: Storage, log: FastifyBaseLogger): Promise<Dataset> {
   const stored = storage.loadDataset();
@@ -51,11 +52,13 @@ async function firstDataset(settings: Settings, storage: Storage, log: FastifyBa
   } catch (error) {
     const reason =
       (error as Error).name === 'TimeoutError' ? 'the import took too long' : (error as Error).message;
+    const { dataset, summary } = await importShippedData();
     log.warn(
-      `Serving demo data: the import from ${settings.importFrom} failed (${reason}). ` +
-        'Run "npm run import -- --from <folder|url>" to load real data; the service takes it over within seconds.',
+      `Serving the copy of the public data shipped with the service (${summary.firstDay} to ` +
+        `${summary.lastDay}): the import from ${settings.importFrom} failed (${reason}). ` +
+        'Run "npm run import -- --from <folder|url>" to load newer data; the service takes it over within seconds.',
     );
-    return demoDataset();
+    return dataset;
   }
 }
 

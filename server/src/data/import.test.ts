@@ -9,12 +9,12 @@ import { DAILY_FILE, REFERENCE_FILE, importDataset } from './import.js';
 const QUIRKS = join(import.meta.dirname, '..', '..', 'test-fixtures', 'quirks');
 
 describe('importDataset from a folder', () => {
-  it('keeps the countries, reports bad rows by file and line, and counts what is no country', async () => {
+  it('keeps the countries and what is no country, reports bad rows by file and line', async () => {
     const progress: string[] = [];
     const { dataset, summary } = await importDataset(QUIRKS, { onProgress: (line) => progress.push(line) });
 
     expect(summary.files).toEqual([
-      { file: DAILY_FILE, rowsRead: 73, rowsKept: 50 },
+      { file: DAILY_FILE, rowsRead: 73, rowsKept: 60 },
       { file: REFERENCE_FILE, rowsRead: 7, rowsKept: 7 },
     ]);
     expect(summary.badRows).toEqual([
@@ -31,7 +31,7 @@ describe('importDataset from a folder', () => {
     // The quoted name survives whole and keeps the source's spelling.
     expect(dataset.daily.filter((row) => row.country === 'Korea, South')).toHaveLength(10);
     expect(new Set(dataset.daily.map((row) => row.country))).toEqual(
-      new Set(['Korea, South', 'Czechia', 'Germany', 'Kosovo', 'Sweden']),
+      new Set(['Korea, South', 'Czechia', 'Germany', 'Kosovo', 'Sweden', 'Diamond Princess']),
     );
     expect(dataset.reference.find((row) => row.iso2 === 'SE')).toMatchObject({
       lat: null,
@@ -39,7 +39,7 @@ describe('importDataset from a folder', () => {
       population: null,
     });
     expect(dataset.reference.find((row) => row.provinceState === 'Bavaria')?.population).toBe(13124737);
-    expect(progress.at(-1)).toBe(`${DAILY_FILE}: 73 rows read, 50 kept`);
+    expect(progress.at(-1)).toBe(`${DAILY_FILE}: 73 rows read, 60 kept`);
   });
 
   describe('refuses input it cannot read', () => {

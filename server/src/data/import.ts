@@ -1,8 +1,9 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { parse, CsvError, type InfoRecord } from 'csv-parse';
 import type { DailyRow, Dataset, ReferenceRow } from '../contract.js';
 import { countriesByName, isCountryRow } from './series.js';
@@ -39,7 +40,7 @@ export interface ImportSummary {
   badRowCount: number;
   /** The first bad rows, each with file, line and reason. */
   badRows: BadRow[];
-  /** Entries of the time series that are no country (ships, games), left out. */
+  /** Entries of the time series that are no country (ships, games): kept for the world only. */
   notCountries: LeftOutName[];
   /** Names that could not be mapped to a country code, left out. */
   unmapped: LeftOutName[];
@@ -87,17 +88,28 @@ function locations(from: string, options: ImportOptions): { daily: Location; ref
     });
     return { daily: remote(urls[0]), reference: remote(urls[1]) };
   }
-  const local = (file: string): Location => ({
-    label: join(from, file),
-    open: () =>
-      new Promise((resolve, reject) => {
-        const stream = createReadStream(join(from, file));
-        stream.once('open', () => resolve(stream));
-        stream.once('error', (error) =>
-          reject(new ImportError(`cannot read ${join(from, file)}: ${error.message}`)),
-        );
-      }),
-  });
+  // A folder may hold the files compressed, as the copy shipped with the service does.
+  const local = (file: string): Location => {
+    const path = join(from, file);
+    const compressed = [`${path}.br`, `${path}.gz`].find((name) => !existsSync(path) && existsSync(name));
+    return {
+      label: compressed ?? path,
+      open: () =>
+        new Promise((resolve, reject) => {
+          const stream = createReadStream(compressed ?? path);
+          stream.once('open', () =>
+            resolve(
+              compressed === undefined
+                ? stream
+                : stream.pipe(compressed.endsWith('.br') ? createBrotliDecompress() : createGunzip()),
+            ),
+          );
+          stream.once('error', (error) =>
+            reject(new ImportError(`cannot read ${compressed ?? path}: ${error.message}`)),
+          );
+        }),
+    };
+  };
   return { daily: local(DAILY_FILE), reference: local(REFERENCE_FILE) };
 }
 
@@ -349,7 +361,8 @@ async function readDaily(
           (notCountry ? notCountries : unmapped).set(country, entry);
         }
         entry.rows++;
-        return;
+        // Entries that are no country are kept: they count in the world's figures.
+        if (!notCountries.has(country)) return;
       }
       let dates = seen.get(country);
       if (!dates) seen.set(country, (dates = new Set()));
@@ -371,7 +384,7 @@ async function readDaily(
   return {
     rows,
     read,
-    countries: seen.size,
+    countries: [...seen.keys()].filter((name) => mapped.has(name)).length,
     firstDay,
     lastDay,
     notCountries: list(notCountries),

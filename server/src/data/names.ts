@@ -1,16 +1,7 @@
-import { createRequire } from 'node:module';
-import countries from 'i18n-iso-countries/index.js';
-import type { LocaleData } from 'i18n-iso-countries/index.js';
-import { countries as countryFacts } from 'countries-list';
 import { LANGUAGES, type Language } from '../contract.js';
 
-// Names of areas in the app's languages: countries from i18n-iso-countries, the world and the
-// continents from the platform's own region names (UN M49 codes).
-
-const require = createRequire(import.meta.url);
-for (const lang of LANGUAGES) {
-  countries.registerLocale(require(`i18n-iso-countries/langs/${lang}.json`) as LocaleData);
-}
+// Names of areas in the app's languages, all from the platform's own region names (CLDR): the
+// world and the continents by their UN M49 codes, countries by ISO 3166-1 alpha-2.
 
 export const GLOBAL_ID = 'global';
 
@@ -60,50 +51,73 @@ export function continentName(id: ContinentId, lang: Language): string {
   return continent ? regionName(continent.m49, lang) : id;
 }
 
-/** The continent of a country (ISO alpha-2, any case), when the facts package knows it. */
+/**
+ * Continents by UN M49 (the same standard as their names): Africa 002, Asia 142, Europe 150 and
+ * Oceania 009 as they are; the Americas 019 split into North America 003 (Northern America,
+ * Central America, the Caribbean) and South America 005; Antarctica 010.
+ */
+const M49_MEMBERS: Record<ContinentId, string> = {
+  africa:
+    'DZ EG LY MA SD TN EH ' + // Northern Africa 015
+    'IO BI KM DJ ER ET TF KE MG MW MU YT MZ RE RW SC SO SS UG TZ ZM ZW ' + // Eastern Africa 014
+    'AO CM CF TD CG CD GQ GA ST ' + // Middle Africa 017
+    'BW SZ LS NA ZA ' + // Southern Africa 018
+    'BJ BF CV CI GM GH GN GW LR ML MR NE NG SH SN SL TG', // Western Africa 011
+  asia:
+    'KZ KG TJ TM UZ ' + // Central Asia 143
+    'CN HK MO KP JP MN KR ' + // Eastern Asia 030
+    'TW ' + // not listed by M49, which counts it under China: Eastern Asia
+    'BN KH ID LA MY MM PH SG TH TL VN ' + // South-eastern Asia 035
+    'AF BD BT IN IR MV NP PK LK ' + // Southern Asia 034
+    'AM AZ BH CY GE IQ IL JO KW LB OM QA SA PS SY TR AE YE', // Western Asia 145
+  europe:
+    'BY BG CZ HU PL MD RO RU SK UA ' + // Eastern Europe 151
+    'AX DK EE FO FI GG IS IE IM JE LV LT NO SJ SE GB ' + // Northern Europe 154
+    'AL AD BA HR GI GR VA IT MT ME MK PT SM RS SI ES ' + // Southern Europe 039
+    'XK ' + // not listed by M49, which counts it under Serbia: Southern Europe
+    'AT BE FR DE LI LU MC NL CH', // Western Europe 155
+  'north-america':
+    'BM CA GL PM US ' + // Northern America 021
+    'BZ CR SV GT HN MX NI PA ' + // Central America 013
+    'AI AG AW BS BB BQ VG KY CU CW DM DO GD GP HT JM MQ MS PR BL KN LC MF VC SX TT TC VI', // Caribbean 029
+  'south-america': 'AR BO BV BR CL CO EC FK GF GY PY PE GS SR UY VE',
+  oceania:
+    'AU NZ NF HM CX CC ' + // Australia and New Zealand 053
+    'FJ NC PG SB VU ' + // Melanesia 054
+    'GU KI MH FM NR MP PW UM ' + // Micronesia 057
+    'AS CK PF NU PN WS TK TO TV WF', // Polynesia 061
+  antarctica: 'AQ',
+};
+
+const continentByCode = new Map<string, ContinentId>(
+  (Object.entries(M49_MEMBERS) as [ContinentId, string][]).flatMap(([continent, codes]) =>
+    codes.split(' ').map((code) => [code, continent] as const),
+  ),
+);
+
+/** The continent of a country (ISO alpha-2, any case), when UN M49 places it. */
 export function continentOf(iso2: string): ContinentId | undefined {
-  const facts = (countryFacts as Record<string, { continent: string } | undefined>)[iso2.toUpperCase()];
-  return CONTINENTS.find((c) => c.code === facts?.continent)?.id;
+  return continentByCode.get(iso2.toUpperCase());
 }
 
-const tidy = (name: string): string => name.replace(/\s+/g, ' ').trim();
+const countryNames = new Map<Language, Intl.DisplayNames>();
 
 /**
- * Per language: the official name, or the package's alias when that is shorter (e.g. "Czechia" for
- * "Czech Republic"), not an abbreviation such as "UK", and no other country's name.
+ * A country's short common name in the language; undefined when the platform does not know the
+ * code. CLDR adds the other common name in brackets to some ("Myanmar (Burma)"): it is left out.
  */
-function buildNames(lang: Language): Map<string, string> {
-  const official = countries.getNames(lang, { select: 'official' });
-  const alias = countries.getNames(lang, { select: 'alias' });
-  const names = new Map<string, string>();
-  for (const [code, name] of Object.entries(official)) names.set(code, tidy(name));
-  const taken = new Set(names.values());
-  for (const [code, rawAlias] of Object.entries(alias)) {
-    const short = tidy(rawAlias);
-    const long = names.get(code);
-    if (!long || short.length >= long.length || short === short.toUpperCase() || taken.has(short)) continue;
-    const clashes = [...Object.entries(alias)].some(([other, a]) => other !== code && tidy(a) === short);
-    if (clashes) continue;
-    names.set(code, short);
-    taken.add(short);
-  }
-  return names;
-}
-
-const namesByLang = new Map<Language, Map<string, string>>();
-
-function namesOf(lang: Language): Map<string, string> {
-  let names = namesByLang.get(lang);
-  if (!names) {
-    names = buildNames(lang);
-    namesByLang.set(lang, names);
-  }
-  return names;
-}
-
-/** A country's name in the language; undefined when the package does not know the code. */
 export function countryName(iso2: string, lang: Language): string | undefined {
-  return namesOf(lang).get(iso2.toUpperCase());
+  let names = countryNames.get(lang);
+  if (!names) {
+    names = new Intl.DisplayNames(lang, { type: 'region', fallback: 'none' });
+    countryNames.set(lang, names);
+  }
+  const code = iso2.toUpperCase();
+  if (!/^[A-Z]{2}$/.test(code)) return undefined;
+  const name = names.of(code);
+  // ZZ is CLDR's "Unknown Region", which some codes without a name also get.
+  if (name === undefined || name === code || name === names.of('ZZ')) return undefined;
+  return name.replace(/\s*\([^)]*\)$/, '');
 }
 
 /** Whether a code can be named in every language of the app. */

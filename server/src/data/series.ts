@@ -7,10 +7,21 @@ import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentI
 // stopped reporting (most countries in August 2021), not that everyone fell ill again. From such a
 // day on the recovered count and the active count keep their last reported values, and the day is
 // marked as not reported. A country that never reported a recovery has no recovered or active
-// figure at all (both 0, never marked as reported).
+// figure at all (both 0, never marked as reported). A negative remainder (confirmed − deaths −
+// recovered < 0) is an inconsistency of the source: that day's active count is NaN, not available.
+//
+// Groups (continents, the world): a day's recovered and active figures are the sums of their
+// members' latest ones, and are available only when the members with cases that reported
+// recoveries within the last RECOVERY_WINDOW_DAYS days hold at least RECOVERY_COVERAGE of the
+// group's cases; on other days both are NaN. Members without an active count that day add nothing.
 //
 // Other counts are taken as the source gives them: a correction that lowers a cumulative count
 // gives a negative daily increment, which is what happened in the source's books.
+
+/** A report of recoveries counts for this many days, the day itself included. */
+export const RECOVERY_WINDOW_DAYS = 7;
+/** Share of a group's cases whose recoveries must be reported for the group's figures to show. */
+export const RECOVERY_COVERAGE = 0.95;
 
 export interface CountryInfo {
   /** ISO 3166-1 alpha-2 in lower case. */
@@ -35,9 +46,12 @@ export interface AreaSeries {
   deaths: Float64Array;
   /** Cumulative recovered, carried over days without a report. */
   recovered: Float64Array;
-  /** Active cases (confirmed − deaths − recovered), carried over days without a recovery report. */
+  /**
+   * Active cases (confirmed − deaths − recovered), carried over days without a recovery report;
+   * NaN where not available.
+   */
   active: Float64Array;
-  /** 1 where the recovered count of that day is a reported one. */
+  /** 1 where the recovered count of that day is a reported one (for a group: available). */
   recoveredReported: Uint8Array;
   /** Whether the source ever reported a recovery for the area. */
   recoveredEver: boolean;
@@ -49,6 +63,8 @@ export interface Derived {
   /** All days of the dataset, YYYY-MM-DD, ascending. */
   days: string[];
   countries: Map<string, AreaSeries>;
+  /** Entries of the source that are no country (ships, games), by source name; in the world only. */
+  others: Map<string, AreaSeries>;
   continents: Map<ContinentId, AreaSeries>;
   global: AreaSeries;
 }
@@ -125,8 +141,8 @@ function countrySeries(info: CountryInfo, rows: (RawDay | undefined)[]): AreaSer
         reported = true;
         recovered = row.recovered;
         seenRecovery ||= row.recovered > 0;
-        // A negative remainder is an inconsistency of the source, not a figure to show.
-        active = Math.max(0, confirmed - deaths - recovered);
+        const remainder = confirmed - deaths - recovered;
+        active = remainder < 0 ? NaN : remainder;
       }
       if (series.start < 0 && (row.confirmed > 0 || row.deaths > 0 || row.recovered > 0)) series.start = day;
     }
@@ -140,24 +156,46 @@ function countrySeries(info: CountryInfo, rows: (RawDay | undefined)[]): AreaSer
   return series;
 }
 
-function sumSeries(id: string, kind: AreaSeries['kind'], parts: AreaSeries[], n: number): AreaSeries {
-  const sum = emptySeries(
-    id,
-    kind,
-    parts.flatMap((part) => part.members),
-    n,
-  );
+/** The last day up to each day on which the series reported recoveries, or -1. */
+function lastReports(series: AreaSeries): Int32Array {
+  const last = new Int32Array(series.confirmed.length);
+  let day = -1;
+  for (let d = 0; d < last.length; d++) {
+    if (series.recoveredReported[d]) day = d;
+    last[d] = day;
+  }
+  return last;
+}
+
+function sumSeries(
+  id: string,
+  kind: AreaSeries['kind'],
+  parts: AreaSeries[],
+  n: number,
+  members = parts.flatMap((part) => part.members),
+): AreaSeries {
+  const sum = emptySeries(id, kind, members, n);
+  const covered = new Float64Array(n);
   for (const part of parts) {
+    const last = lastReports(part);
     for (let day = 0; day < n; day++) {
       sum.confirmed[day] += part.confirmed[day];
       sum.deaths[day] += part.deaths[day];
       sum.recovered[day] += part.recovered[day];
-      sum.active[day] += part.active[day];
-      if (part.recoveredReported[day]) sum.recoveredReported[day] = 1;
+      if (!Number.isNaN(part.active[day])) sum.active[day] += part.active[day];
+      if (last[day] >= 0 && day - last[day] < RECOVERY_WINDOW_DAYS) covered[day] += part.confirmed[day];
     }
-    sum.recoveredEver ||= part.recoveredEver;
     sum.end = Math.max(sum.end, part.end);
     if (part.start >= 0) sum.start = sum.start < 0 ? part.start : Math.min(sum.start, part.start);
+  }
+  for (let day = 0; day < n; day++) {
+    if (covered[day] >= RECOVERY_COVERAGE * sum.confirmed[day]) {
+      sum.recoveredReported[day] = 1;
+      sum.recoveredEver = true;
+    } else {
+      sum.recovered[day] = NaN;
+      sum.active[day] = NaN;
+    }
   }
   return sum;
 }
@@ -167,9 +205,28 @@ export function derive(dataset: Dataset): Derived {
   const days = [...new Set(dataset.daily.map((row) => row.date))].sort();
   const dayIndex = new Map(days.map((day, index) => [day, index]));
   const rowsById = new Map<string, { info: CountryInfo; rows: (RawDay | undefined)[] }>();
+  const otherRows = new Map<string, { info: CountryInfo; rows: (RawDay | undefined)[] }>();
   for (const row of dataset.daily) {
     const info = byName.get(row.country);
-    if (!info) continue;
+    if (!info) {
+      let other = otherRows.get(row.country);
+      if (!other) {
+        other = {
+          info: {
+            id: row.country,
+            sourceName: row.country,
+            continent: undefined,
+            population: null,
+            lat: null,
+            lon: null,
+          },
+          rows: new Array<RawDay | undefined>(days.length).fill(undefined),
+        };
+        otherRows.set(row.country, other);
+      }
+      other.rows[dayIndex.get(row.date)!] = row;
+      continue;
+    }
     let entry = rowsById.get(info.id);
     if (!entry) {
       entry = { info, rows: new Array<RawDay | undefined>(days.length).fill(undefined) };
@@ -187,8 +244,16 @@ export function derive(dataset: Dataset): Derived {
     if (parts.length > 0)
       continents.set(continent.id, sumSeries(continent.id, 'continent', parts, days.length));
   }
-  const global = sumSeries(GLOBAL_ID, 'global', [...countries.values()], days.length);
-  return { days, countries, continents, global };
+  const others = new Map<string, AreaSeries>();
+  for (const [name, { info, rows }] of otherRows) others.set(name, countrySeries(info, rows));
+  const global = sumSeries(
+    GLOBAL_ID,
+    'global',
+    [...countries.values(), ...others.values()],
+    days.length,
+    [...countries.values()].flatMap((series) => series.members),
+  );
+  return { days, countries, others, continents, global };
 }
 
 /** The last day up to `end` on which the area's recovered count was reported, or -1. */

@@ -108,21 +108,21 @@ describe('figures derived from the cumulative counts', () => {
     expect(data('kr').million_cases).toEqual({ confirmed: 1, dead: 0 });
   });
 
-  it('sums continents and the world from their countries', () => {
+  it('sums continents from their countries and the world from every entry of the source', () => {
     const europe = data('europe');
     expect(europe).toMatchObject({
       confirmed: '51',
       infected: { selected: '4', all: '4' },
-      // Germany still reports, so the sum with Czechia's carried count is a reported one.
-      recovered: '8',
-      must_recovered: '18',
+      // On the last day Sweden's 3 cases, never with recoveries, are more than 5 % of 51.
+      recovered: '6 (Jan 30, 2020)',
+      must_recovered: '13 (Jan 30, 2020)',
       timeline_label: 'Europe',
     });
     expect(Object.keys(europe.timeline)[0]).toBe('2020-01-25');
     const world = data('global');
-    expect(world.confirmed).toBe('101');
-    expect(world.timeline['2020-01-31'].cases_active).toBe(18 + 38); // Europe and Korea's 50 − 2 − 10
-    expect(data('global', 'de').confirmed).toBe('101');
+    // 101 in countries and 61 on the ship, which is no country of the lists.
+    expect(world).toMatchObject({ confirmed: '162', dead: '6', infected: { selected: '5', all: '5' } });
+    expect(data('global', 'de').confirmed).toBe('162');
     expect(data('global', 'de').timeline_label).toBe('Welt');
   });
 
@@ -141,7 +141,7 @@ describe('answers for the screens', () => {
 
   it.each([
     ['en', ['World', 'Asia', 'Europe', 'Czechia', 'Germany', 'Kosovo', 'South Korea', 'Sweden']],
-    ['cs', ['Svět', 'Asie', 'Evropa', 'Česká republika', 'Jižní Korea', 'Kosovo', 'Německo', 'Švédsko']],
+    ['cs', ['Svět', 'Asie', 'Evropa', 'Česko', 'Jižní Korea', 'Kosovo', 'Německo', 'Švédsko']],
     ['de', ['Welt', 'Asien', 'Europa', 'Deutschland', 'Kosovo', 'Schweden', 'Südkorea', 'Tschechien']],
   ])('lists the world, the continents and the countries by name in %s', (lang, names) => {
     const areas = list(snapshots.countryAll(languageOf(lang)));
@@ -208,10 +208,12 @@ describe('answers for the screens', () => {
       geo: { latitude: 35.907757, longitude: 127.766922 },
     });
     expect(confirmed.map((a) => a.marker)).toEqual([5, 5, 4, 5]);
-    expect(areas(2).map((a) => a.value)).toEqual(['4 (Jan 28, 2020)', '4', '–', '10']);
+    // Kosovo never reported recoveries: no circle rather than the smallest one.
+    expect(areas(2).map((a) => a.name)).toEqual(['Czechia', 'Germany', 'South Korea']);
+    expect(areas(2).map((a) => a.value)).toEqual(['4 (Jan 28, 2020)', '4', '10']);
     expect(areas(3)[0].value).toBe('7 (Jan 28, 2020)');
     expect(areas(1, 'cs')[0]).toMatchObject({
-      name: 'Česká republika',
+      name: 'Česko',
       desc: 'Evropa · 31. 1. 2020',
       value: '2',
     });
@@ -230,9 +232,9 @@ describe('answers for the screens', () => {
 
   it('gives the administrator figures of the data', () => {
     const figures = snapshots.dataFigures();
-    expect(figures.historic).toBe(50);
+    expect(figures.historic).toBe(60);
     expect(figures.historic_alternative).toBe(7);
-    expect(figures.countries.find((c) => c.name === 'Česká republika')?.percent).toBe('70\u00a0%');
+    expect(figures.countries.find((c) => c.name === 'Česko')?.percent).toBe('70\u00a0%');
   });
 });
 

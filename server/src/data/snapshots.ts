@@ -13,7 +13,7 @@ import {
 } from '../contract.js';
 import { NOT_AVAILABLE, formatterOf, type Formatter } from './format.js';
 import { collatorOf, continentName, countryName, worldName, type ContinentId } from './names.js';
-import { derive, lastRecoveryReport, type AreaSeries, type Derived } from './series.js';
+import { derive, isCountryRow, lastRecoveryReport, type AreaSeries, type Derived } from './series.js';
 
 // Every answer is computed here once per import. The timeline of an area does not depend on the
 // language, so its JSON text is kept once and joined with the per-language rest of the record.
@@ -36,17 +36,26 @@ function asOf(series: AreaSeries, reportDay: number, days: string[], format: For
   return reportDay < series.end ? ` (${format.date(days[reportDay])})` : '';
 }
 
-function recoveredText(series: AreaSeries, days: string[], format: Formatter): string {
+/** Recovered or active text as of the area's last day with that figure; "–" without one. */
+function recoveryFigureText(
+  series: AreaSeries,
+  values: Float64Array,
+  days: string[],
+  format: Formatter,
+): string {
   const report = lastRecoveryReport(series);
-  if (report < 0) return NOT_AVAILABLE;
-  return format.count(series.recovered[series.end]) + asOf(series, report, days, format);
+  if (report < 0 || Number.isNaN(values[report])) return NOT_AVAILABLE;
+  return format.count(values[report]) + asOf(series, report, days, format);
 }
 
-function activeText(series: AreaSeries, days: string[], format: Formatter): string {
-  const report = lastRecoveryReport(series);
-  if (report < 0) return NOT_AVAILABLE;
-  return format.count(series.active[series.end]) + asOf(series, report, days, format);
-}
+const recoveredText = (series: AreaSeries, days: string[], format: Formatter): string =>
+  recoveryFigureText(series, series.recovered, days, format);
+
+const activeText = (series: AreaSeries, days: string[], format: Formatter): string =>
+  recoveryFigureText(series, series.active, days, format);
+
+/** A timeline value; NaN, a figure that is not available that day, is written as null. */
+const point = (value: number): string => (Number.isNaN(value) ? 'null' : String(value));
 
 function increment(values: Float64Array, day: number): number {
   // Before the first day of the source the counts are unknown, so is the first increment.
@@ -76,10 +85,10 @@ function timelineJson(series: AreaSeries, days: string[]): string {
   const parts: string[] = [];
   for (let day = series.start; day <= series.end; day++) {
     parts.push(
-      `"${days[day]}":{"cases_active":${series.active[day]},"cases_total":${series.confirmed[day]},` +
+      `"${days[day]}":{"cases_active":${point(series.active[day])},"cases_total":${series.confirmed[day]},` +
         `"cases_total_new":${increment(series.confirmed, day)},"deaths_total":${series.deaths[day]},` +
-        `"deaths_total_new":${increment(series.deaths, day)},"cases_recovered":${series.recovered[day]},` +
-        `"cases_recovered_new":${increment(series.recovered, day)},"tested_total":0,"tested_total_new":0}`,
+        `"deaths_total_new":${increment(series.deaths, day)},"cases_recovered":${point(series.recovered[day])},` +
+        `"cases_recovered_new":${point(increment(series.recovered, day))},"tested_total":0,"tested_total_new":0}`,
     );
   }
   return `{${parts.join(',')}}`;
@@ -137,12 +146,13 @@ function statistics(
   };
 }
 
+/** The area's figure of the type as of its last day with one; NaN when it has none. */
 function mapFigure(series: AreaSeries, type: MapCountType): number {
-  const end = series.end;
-  if (type === 1) return series.deaths[end];
-  if (type === 2) return series.recovered[end];
-  if (type === 3) return series.active[end];
-  return series.confirmed[end];
+  if (type === 1) return series.deaths[series.end];
+  if (type === 0) return series.confirmed[series.end];
+  const report = lastRecoveryReport(series);
+  if (report < 0) return NaN;
+  return type === 2 ? series.recovered[report] : series.active[report];
 }
 
 function mapValue(series: AreaSeries, type: MapCountType, days: string[], format: Formatter): string {
@@ -166,6 +176,26 @@ interface PerLanguage {
   entries: Map<string, CountryEntry>;
 }
 
+/**
+ * Territories that the source counts under another country, from its reference table: a
+ * Province_State row whose ISO code differs from its Country_Region's (Puerto Rico under the US,
+ * Hong Kong under China, Réunion under France). Lower-case ISO codes, territory to country.
+ */
+export function territoryOwners(dataset: Dataset, countries: ReadonlySet<string>): Map<string, string> {
+  const countryCode = new Map<string, string>();
+  for (const row of dataset.reference)
+    if (isCountryRow(row) && row.iso2 !== '' && !countryCode.has(row.countryRegion))
+      countryCode.set(row.countryRegion, row.iso2.toLowerCase());
+  const owners = new Map<string, string>();
+  for (const row of dataset.reference) {
+    const owner = countryCode.get(row.countryRegion);
+    const own = row.iso2.toLowerCase();
+    if (row.provinceState === '' || own === '' || owner === undefined || own === owner) continue;
+    if (countries.has(owner) && !countries.has(own) && !owners.has(own)) owners.set(own, owner);
+  }
+  return owners;
+}
+
 export function buildSnapshots(dataset: Dataset): Snapshots {
   const derived = derive(dataset);
   const { days } = derived;
@@ -182,8 +212,9 @@ export function buildSnapshots(dataset: Dataset): Snapshots {
     (series) => series.members[0].lat !== null && series.members[0].lon !== null,
   );
   const largest = MAP_TYPES.map((type) =>
-    Math.max(0, ...withCentre.map((series) => mapFigure(series, type))),
+    Math.max(0, ...withCentre.map((series) => mapFigure(series, type)).filter((v) => !Number.isNaN(v))),
   );
+  const homeOf = territoryOwners(dataset, new Set(countries.map((series) => series.id)));
 
   const perLanguage = new Map<Language, PerLanguage>();
   for (const lang of LANGUAGES) {
@@ -205,7 +236,9 @@ export function buildSnapshots(dataset: Dataset): Snapshots {
 
     const sortedWithCentre = sortedCountries.filter((series) => withCentre.includes(series));
     const maps = MAP_TYPES.map((type) => {
-      const list: MapArea[] = sortedWithCentre.map((series) => {
+      // An area without a figure of the type gets no circle.
+      const shown = sortedWithCentre.filter((series) => !Number.isNaN(mapFigure(series, type)));
+      const list: MapArea[] = shown.map((series) => {
         const info = series.members[0];
         const continent = info.continent ? continentName(info.continent, lang) : '';
         return {
@@ -259,7 +292,8 @@ export function buildSnapshots(dataset: Dataset): Snapshots {
     },
     maps: (type, lang) => (of(lang).maps[type] ?? of(lang).maps[0]) as Json<MapArea[]>,
     countryEntry: (id, lang) => {
-      const entry = of(lang).entries.get(id);
+      const entries = of(lang).entries;
+      const entry = entries.get(id) ?? entries.get(homeOf.get(id) ?? '');
       return entry ? { ...entry } : undefined;
     },
     dataFigures: () => ({ ...figures, countries: figures.countries.map((row) => ({ ...row })) }),

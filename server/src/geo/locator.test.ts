@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadLocator } from './locator.js';
 
 describe('the country at a position', () => {
-  const locator = loadLocator('50m');
+  const locator = loadLocator();
 
   it.each([
     ['Prague', 50.0755, 14.4378, 'cz'],
@@ -21,7 +21,7 @@ describe('the country at a position', () => {
   });
 
   it('reaches the coastal points only through the distance to the coast', () => {
-    const bordersOnly = loadLocator('50m', 0);
+    const bordersOnly = loadLocator('10m', 0);
     expect(bordersOnly.locate(52.13, 4.2)).toBeUndefined();
     expect(bordersOnly.locate(51.1, 1.38)).toBeUndefined();
     expect(bordersOnly.locate(50.0755, 14.4378)).toBe('cz');

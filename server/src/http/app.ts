@@ -113,7 +113,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
         ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
         : settings.trustProxy,
   });
-  const locator = deps.locator ?? (sharedLocator ??= loadLocator('50m'));
+  const locator = deps.locator ?? (sharedLocator ??= loadLocator('10m'));
   const installations = new Installations(
     deviceHashKey(settings.deviceHashKey, settings.dataDir),
     deps.storage,

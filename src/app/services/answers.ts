@@ -81,15 +81,31 @@ function proportion(value: Record<string, unknown>): StatisticsData['statistics'
   };
 }
 
-/** Points keep the answer's order; a point that is not an object of nine numbers is left out. */
+/** Members that the service sends as null on days when the figure is not available. */
+const MAYBE_MISSING: ReadonlySet<keyof TimelinePoint> = new Set([
+  'cases_active',
+  'cases_recovered',
+  'cases_recovered_new',
+]);
+
+/**
+ * Points keep the answer's order; a point that is not an object of nine numbers is left out. A
+ * figure that is not available that day (null) becomes NaN, which the charts draw as a gap.
+ */
 function timeline(value: unknown): Record<string, TimelinePoint> {
   const points: Record<string, TimelinePoint> = {};
   if (!isObject(value)) return points;
   for (const [label, point] of Object.entries(value)) {
     if (!isObject(point)) continue;
-    if (!TIMELINE_MEMBERS.every((name) => typeof point[name] === 'number' && Number.isFinite(point[name])))
-      continue;
-    points[label] = point as unknown as TimelinePoint;
+    const read = {} as TimelinePoint;
+    const whole = TIMELINE_MEMBERS.every((name) => {
+      const member = point[name];
+      if (member === null && MAYBE_MISSING.has(name)) read[name] = NaN;
+      else if (typeof member === 'number' && Number.isFinite(member)) read[name] = member;
+      else return false;
+      return true;
+    });
+    if (whole) points[label] = read;
   }
   return points;
 }

@@ -7,9 +7,20 @@ export function showsIncrement(value: number | string): boolean {
   return !(value === '' || Number(value) === 0);
 }
 
+/**
+ * The text of a daily increment: a plus sign before a rise; a fall (a correction of the source)
+ * keeps its own minus sign.
+ */
+export function incrementText(value: number | string): string {
+  const text = String(value).trim();
+  return /^[-\u2212]/.test(text) ? text : `+${text}`;
+}
+
 export interface Visibility {
   confirmedNew: boolean;
   deadNew: boolean;
+  confirmedNewText: string;
+  deadNewText: string;
   firstCase: boolean;
   infectedIndex: boolean;
   tested: boolean;
@@ -24,6 +35,8 @@ export function visibilityOf(data: StatisticsData): Visibility {
   return {
     confirmedNew: showsIncrement(data.confirmed_new),
     deadNew: showsIncrement(data.dead_new),
+    confirmedNewText: incrementText(data.confirmed_new),
+    deadNewText: incrementText(data.dead_new),
     firstCase: data.first_case !== '',
     infectedIndex: data.infected_index !== '',
     tested: data.tested > 0,

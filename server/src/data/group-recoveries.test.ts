@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { DailyRow, Dataset, StatisticsData } from '../contract.js';
+import { buildSnapshots } from './snapshots.js';
+
+// Three European countries over 20 days: A reports recoveries throughout, B (an early stopper)
+// stops after day 5, C (a late stopper) after day 14; each has 100 cases a day more.
+const day = (d: number) => `2021-01-${String(d + 1).padStart(2, '0')}`;
+const stops: Record<string, number> = { Austria: 99, Belgium: 5, Denmark: 14 };
+const daily: DailyRow[] = [];
+for (let d = 0; d < 20; d++) {
+  for (const [country, last] of Object.entries(stops)) {
+    const confirmed = 100 * (d + 1);
+    daily.push({ date: day(d), country, confirmed, deaths: d, recovered: d <= last ? 50 * d : 0 });
+  }
+}
+// Belgium has few cases: its stop alone keeps Europe under 5 % uncovered.
+for (const entry of daily)
+  if (entry.country === 'Belgium') Object.assign(entry, { confirmed: entry.confirmed / 25, deaths: 0 });
+for (const entry of daily) if (entry.country === 'Belgium' && entry.recovered > 0) entry.recovered /= 25;
+const reference = ['AT Austria', 'BE Belgium', 'DK Denmark'].map((text) => ({
+  uid: 0,
+  iso2: text.slice(0, 2),
+  iso3: '',
+  code3: null,
+  provinceState: '',
+  admin2: '',
+  countryRegion: text.slice(3),
+  lat: 50,
+  lon: 10,
+  population: 1_000_000,
+}));
+const dataset: Dataset = { source: 'test', importedAt: '2021-02-01T00:00:00Z', daily, reference };
+
+describe('recovered and active figures of a group', () => {
+  const snapshots = buildSnapshots(dataset);
+  const record = (id: string) => JSON.parse(snapshots.getData('all', id, 'en')!) as StatisticsData;
+
+  it('are shown only on days on which members with 95 % of the cases reported within the week', () => {
+    const europe = record('europe');
+    const available = Object.entries(europe.timeline)
+      .filter(([, point]) => point.cases_recovered !== null)
+      .map(([label]) => label);
+    // Denmark (a third of the cases) stops after day 14; its report counts for 7 days, to day 20.
+    // Belgium (under 2 %) stopping after day 5 changes nothing.
+    expect(available).toEqual(Array.from({ length: 20 }, (_, d) => day(d)));
+    const world = record('global');
+    expect(world.timeline[day(19)].cases_active).toBe(europe.timeline[day(19)].cases_active);
+  });
+
+  it('are not available once a large member has been silent for a week, and say as of when', () => {
+    const late = buildSnapshots({
+      ...dataset,
+      daily: [
+        ...dataset.daily,
+        ...['Austria', 'Belgium', 'Denmark'].flatMap((country) =>
+          [20, 21, 22].map((d) => ({
+            date: `2021-01-${d + 1}`,
+            country,
+            confirmed: country === 'Belgium' ? 120 : 3000,
+            deaths: d,
+            recovered: country === 'Austria' ? 50 * d : 0,
+          })),
+        ),
+      ],
+    });
+    const europe = JSON.parse(late.getData('all', 'europe', 'en')!) as StatisticsData;
+    const points = europe.timeline;
+    expect(points['2021-01-21'].cases_recovered).not.toBeNull();
+    expect([points['2021-01-22'].cases_recovered, points['2021-01-22'].cases_active]).toEqual([null, null]);
+    expect(points['2021-01-22'].cases_recovered_new).toBeNull();
+    // Confirmed and deaths go on.
+    expect(points['2021-01-23'].cases_total).toBe(6120);
+    expect(europe.recovered).toMatch(/ \(Jan 21, 2021\)$/);
+    expect(europe.must_recovered).toMatch(/ \(Jan 21, 2021\)$/);
+    expect(europe.statistics.text).toMatch(/ \(Jan 21, 2021\)$/);
+  });
+
+  it('leave out a member whose active count is negative, which is itself not available', () => {
+    const bad = buildSnapshots({
+      ...dataset,
+      daily: dataset.daily.map((entry) =>
+        entry.country === 'Austria' && entry.date === day(19) ? { ...entry, recovered: 5000 } : entry,
+      ),
+    });
+    const at = (id: string) => JSON.parse(bad.getData('all', id, 'en')!) as StatisticsData;
+    expect(at('at').timeline[day(19)].cases_active).toBeNull();
+    expect(at('at').must_recovered).toBe('–');
+    const others = at('be').timeline[day(19)].cases_active + at('dk').timeline[day(19)].cases_active;
+    expect(at('europe').timeline[day(19)].cases_active).toBe(others);
+    const areas = JSON.parse(bad.maps(3, 'en')) as { name: string }[];
+    expect(areas.map((area) => area.name)).toEqual(['Belgium', 'Denmark']);
+  });
+});
