@@ -58,7 +58,7 @@ test.describe('the app on the statistics service', () => {
       'Svět',
       'Asie',
       'Evropa',
-      'Česká republika',
+      'Česko',
       'Jižní Korea',
       'Německo',
     ]);
