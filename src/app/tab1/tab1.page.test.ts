@@ -678,6 +678,6 @@ describe('Tab1Page', () => {
     await page.openModal();
     expect(open).toHaveBeenCalledTimes(1);
     const { CountriesPage } = await import('../modals/countries/countries.page');
-    expect(open).toHaveBeenCalledWith(CountriesPage);
+    expect(open).toHaveBeenCalledWith(CountriesPage, 'COUNTRIES.HEADER');
   });
 });

@@ -283,7 +283,7 @@ export class Tab1Page {
   /** Opens the country picker; the chosen country comes back through the store and the poll. */
   async openModal(): Promise<void> {
     const { CountriesPage } = await import('../modals/countries/countries.page');
-    await this.dialogs.open(CountriesPage);
+    await this.dialogs.open(CountriesPage, 'COUNTRIES.HEADER');
   }
 
   segmentChangedChart(value: SegmentValue | undefined): void {
