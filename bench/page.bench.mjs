@@ -2,7 +2,7 @@
 // headless Chromium at a phone's size: what it loads, and how long the world figures take against
 // the floor that the screen's own timers set (400 ms, the area list's round trip, 500 ms, the
 // figures' round trip), measured in the same run.
-// node bench/page.bench.mjs [--runs N] [--port N] [--data FOLDER]
+// node bench/page.bench.mjs [--runs N] [--port N] [--data FOLDER] [--www BUILD]
 import { chromium } from '@playwright/test';
 import { request as httpRequest } from 'node:http';
 import { readFileSync } from 'node:fs';
