@@ -229,7 +229,8 @@ async function main() {
     const first = median(firsts.screen);
     console.log(
       `goal: at most ${GOAL_MS} ms for the first build in a fresh page (median): ` +
-        `${first.toFixed(1)} ms, ${first <= GOAL_MS ? 'met' : 'MISSED'}`,
+        `${first.toFixed(1)} ms, ${first <= GOAL_MS ? 'met' : 'MISSED'}; ` +
+        `${(first / median(firsts.bare)).toFixed(2)} of the first build without warm-up in this run`,
     );
 
     let ok = errors.length === 0;
