@@ -1,6 +1,7 @@
 // Times the five timeline charts of the statistics screen in headless Chromium.
-// node bench/charts.bench.mjs [--days N] [--runs N] [--dpr N] [--cpu-throttle N] [--profile]
+// node bench/charts.bench.mjs [--days N] [--runs N] [--fresh N] [--dpr N] [--cpu-throttle N] [--profile]
 //   [--screenshot FILE.png]: the page after the last build, to look at the charts
+// --fresh N: first builds, each in a browser of its own (default 7)
 import { bundle, median, ms, openBenchPage, quantile } from './bench-page.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,7 @@ const { values: args } = parseArgs({
   options: {
     days: { type: 'string', default: '1000' },
     runs: { type: 'string', default: '30' },
+    fresh: { type: 'string', default: '7' },
     dpr: { type: 'string', default: '2' },
     'cpu-throttle': { type: 'string', default: '1' },
     profile: { type: 'boolean', default: false },
@@ -23,6 +25,7 @@ const days = Number(args.days);
 const runs = Number(args.runs);
 const dpr = Number(args.dpr);
 const throttle = Number(args['cpu-throttle']);
+const fresh = Number(args.fresh);
 
 // A small deterministic generator, so that every run draws the same timeline.
 function random(seed) {
@@ -110,9 +113,45 @@ const page = (kinds) => `<!doctype html>
 ${kinds.map((kind) => `<div class="card"><div class="chart"><canvas id="chart-${kind}"></canvas></div></div>`).join('\n')}
 </main><script src="harness.js"></script></body></html>`;
 
+/**
+ * The first build of the five in a fresh browser, once as the screen does it (the chart code warmed
+ * up in idle time before the answer comes) and once without that warm-up.
+ */
+async function firstBuilds(script, html, answer) {
+  const cold = { screen: [], bare: [], line: [], bar: [] };
+  for (let i = 0; i < fresh; i++) {
+    for (const warm of [true, false]) {
+      const { tab, errors, close } = await openBenchPage({
+        html,
+        script,
+        scriptPath: '/harness.js',
+        dpr,
+        throttle,
+      });
+      try {
+        if (warm) {
+          const [line, bar] = await tab.evaluate(() => window.bench.warmUpWhenIdle());
+          cold.line.push(line);
+          cold.bar.push(bar);
+        }
+        // The answer comes later than the warm-up: the screen waits 400 ms, a round trip, 500 ms.
+        await tab.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+        const { drawn } = await tab.evaluate(([text]) => window.bench.timeAnswers(text, false, 1), [answer]);
+        (warm ? cold.screen : cold.bare).push(drawn[0]);
+        if (errors.length > 0) throw new Error(`page error: ${errors.join('; ')}`);
+      } finally {
+        await close();
+      }
+    }
+  }
+  return cold;
+}
+
 async function main() {
   const script = await bundle(join(here, 'harness.mjs'), !args.profile);
   const html = page(['active', 'cases', 'deaths', 'recovered', 'tested']);
+  const answer = answerText(makeTimeline(days));
+  const firsts = await firstBuilds(script, html, answer);
   const { tab, cdp, errors, close } = await openBenchPage({
     html,
     script,
@@ -121,14 +160,11 @@ async function main() {
     throttle,
   });
   try {
-    const answer = answerText(makeTimeline(days));
     const timeAnswers = (daily, count) =>
       tab.evaluate(([text, d, n]) => window.bench.timeAnswers(text, d, n), [answer, daily, count]);
     const timeRebuilds = (daily, count) =>
       tab.evaluate(([text, d, n]) => window.bench.timeRebuilds(text, d, n), [answer, daily, count]);
 
-    // The screen's first build runs on code the engine has not seen yet.
-    const cold = (await timeAnswers(false, 1)).drawn[0];
     for (const daily of [false, true]) await timeRebuilds(daily, 5);
 
     const rows = [];
@@ -167,17 +203,34 @@ async function main() {
         `${what.padEnd(44)} ${ms(median(list))} ${ms(quantile(list, 0.9))} ${ms(Math.max(...list))}`,
       );
     }
-    console.log(`${'first build in a fresh page, answer to drawn'.padEnd(44)} ${ms(cold)}`);
+    const firstRows = [
+      ['first build, fresh page, as the screen does', firsts.screen],
+      ['  before it, in idle time: line warm-up', firsts.line],
+      ['  before it, in idle time: bar warm-up', firsts.bar],
+      ['first build, fresh page, without warm-up', firsts.bare],
+    ];
+    for (const [what, list] of firstRows) {
+      console.log(
+        `${what.padEnd(44)} ${ms(median(list))} ${ms(quantile(list, 0.9))} ${ms(Math.max(...list))}`,
+      );
+    }
     console.log(
       'script only: destroy the five, build five, force layout (Chart.js draws in the constructor);\n' +
         'drawn: until a task queued behind the build runs, after the frame that fell due during the\n' +
         '  build has handed the canvases to the compositor; after the next frame: also waits for vsync.',
     );
+    console.log(`first builds: overall view, answer text to drawn, ${fresh} fresh browsers each`);
     console.log(`answer text: ${(answer.length / 1024).toFixed(0)} KiB`);
     const worst = Math.max(...rows.filter(([what]) => what.endsWith('to drawn')).map(([, l]) => median(l)));
     console.log(
       `goal: under ${GOAL_MS} ms for the five, answer text to drawn (median, slower view): ` +
         `${worst.toFixed(1)} ms, ${worst < GOAL_MS ? 'met' : 'MISSED'}`,
+    );
+    const first = median(firsts.screen);
+    console.log(
+      `goal: at most ${GOAL_MS} ms for the first build in a fresh page (median): ` +
+        `${first.toFixed(1)} ms, ${first <= GOAL_MS ? 'met' : 'MISSED'}; ` +
+        `${(first / median(firsts.bare)).toFixed(2)} of the first build without warm-up in this run`,
     );
 
     let ok = errors.length === 0;

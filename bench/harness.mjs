@@ -1,5 +1,5 @@
 // Runs in the page: builds the five charts the way the statistics screen does and times it.
-import { buildChart, CHART_KINDS, timelineSeries } from '../src/app/tab1/timeline-charts.ts';
+import { buildChart, CHART_KINDS, timelineSeries, warmUp } from '../src/app/tab1/timeline-charts.ts';
 
 const canvases = CHART_KINDS.map((kind) => document.getElementById(`chart-${kind}`));
 let charts = [];
@@ -98,4 +98,22 @@ function check(days, daily) {
   });
 }
 
-window.bench = { timeRebuilds, timeAnswers, check };
+// As the screen does once the chart code has arrived: a throwaway build of each type in idle time.
+function idleWarmUp(type) {
+  return new Promise((resolve) =>
+    requestIdleCallback(
+      () => {
+        const start = performance.now();
+        warmUp(type);
+        resolve(performance.now() - start);
+      },
+      { timeout: 1000 },
+    ),
+  );
+}
+
+async function warmUpWhenIdle() {
+  return [await idleWarmUp('line'), await idleWarmUp('bar')];
+}
+
+window.bench = { timeRebuilds, timeAnswers, check, warmUpWhenIdle };

@@ -1,14 +1,27 @@
-import { Injectable, Type, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, Type, effect, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
+import { TranslationCatalogue } from './translation-catalogue';
 
 /** Modal dialogs: a new one at each opening, destroyed when closed; none gives a result back. */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
   private readonly modals = inject(ModalController);
+  private readonly catalogue = inject(TranslationCatalogue);
+  private readonly injector = inject(EnvironmentInjector);
 
-  /** Resolves once the dialog is shown. */
-  async open(component: Type<unknown>): Promise<void> {
-    const modal = await this.modals.create({ component });
+  /** Resolves once the dialog is shown; `titleKey` names it for screen readers, in the current language. */
+  async open(component: Type<unknown>, titleKey: string): Promise<void> {
+    const title = this.catalogue.text(titleKey);
+    const modal = await this.modals.create({ component, htmlAttributes: { 'aria-label': title() } });
+    // The modal copies the name once onto its dialog element; a change of language while it is open follows.
+    const naming = effect(
+      () => {
+        const name = title();
+        modal.shadowRoot?.querySelector('[role=dialog]')?.setAttribute('aria-label', name);
+      },
+      { injector: this.injector },
+    );
+    void modal.onDidDismiss().then(() => naming.destroy());
     await modal.present();
   }
 

@@ -58,6 +58,17 @@ describe('TranslationCatalogue', () => {
     expect(missing()).toMatch(/^Do not take steroids/);
   });
 
+  it("names the document's language at every change, before the dictionary arrives", async () => {
+    document.documentElement.lang = 'en';
+    catalogue.changeLanguage('fr');
+    expect(document.documentElement.lang).toBe('fr');
+    await loader.deliver('fr', {});
+    catalogue.changeLanguage('en');
+    expect(document.documentElement.lang).toBe('en');
+    catalogue.changeLanguage('cs');
+    expect(document.documentElement.lang).toBe('cs');
+  });
+
   it('ends with the later of two quick changes, whichever dictionary arrives last', async () => {
     const label = catalogue.text('TABS.HELP');
     catalogue.changeLanguage('de');

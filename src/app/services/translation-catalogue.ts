@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import {
   ChangeDetectorRef,
+  DOCUMENT,
   Injectable,
   Signal,
   computed,
@@ -50,6 +51,7 @@ export const DEFAULT_LANGUAGE = 'en';
 @Injectable({ providedIn: 'root' })
 export class TranslationCatalogue {
   private readonly loader = inject(DictionaryLoader);
+  private readonly document = inject(DOCUMENT);
   // English ships inside the bundle, so the fallback is at hand before any file is read.
   private readonly fallback: Dictionary = flattenDictionary(english);
   private readonly loaded = new Map<string, Dictionary>([[DEFAULT_LANGUAGE, this.fallback]]);
@@ -85,6 +87,8 @@ export class TranslationCatalogue {
   changeLanguage(code: string): void {
     if (this.current() === code) return;
     this.current.set(code);
+    // Screen readers and the browser's own hyphenation and fonts go by the document's language.
+    this.document.documentElement.lang = code;
     const ready = this.loaded.get(code);
     if (ready !== undefined) {
       this.show(ready);

@@ -1,14 +1,51 @@
 import { Injectable } from '@angular/core';
-import { ChartKind, TimelineSeries, buildChart } from './timeline-charts';
+import type { ChartKind, TimelineSeries } from './timeline-series';
 
 /** A chart on the screen, owned by the screen until it is destroyed. */
 export interface DrawnChart {
   destroy(): void;
 }
 
-/** Draws one timeline chart on a canvas; injectable so that the screen can be tested without one. */
+type ChartModule = typeof import('./timeline-charts');
+
+/**
+ * Draws the timeline charts on canvases. Chart.js comes in a chunk of its own, asked for with the
+ * screen, so that the screen's first paint does not wait for it; injectable so that the screen can be
+ * tested without a canvas.
+ */
 @Injectable({ providedIn: 'root' })
 export class ChartDrawer {
+  private module: ChartModule | undefined;
+  private loading: Promise<void> | undefined;
+  private drawnOnce = false;
+
+  /** Starts loading the chart code once; resolves when `draw` can be called. */
+  load(): Promise<void> {
+    this.loading ??= import('./timeline-charts').then(
+      (module) => {
+        this.module = module;
+        // One short task per chart type, in idle time before the first answer comes.
+        whenIdle(() => {
+          if (this.drawnOnce) return;
+          module.warmUp('line');
+          whenIdle(() => {
+            if (!this.drawnOnce) module.warmUp('bar');
+          });
+        });
+      },
+      (error: unknown) => {
+        // A chunk that could not be fetched is asked for again at the next build.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  ready(): boolean {
+    return this.module !== undefined;
+  }
+
   draw(
     canvas: HTMLCanvasElement,
     kind: ChartKind,
@@ -16,6 +53,14 @@ export class ChartDrawer {
     series: TimelineSeries,
     seriesName: string,
   ): DrawnChart {
-    return buildChart(canvas, kind, type, series, seriesName);
+    if (this.module === undefined) throw new Error('The chart code is not loaded yet');
+    this.drawnOnce = true;
+    return this.module.buildChart(canvas, kind, type, series, seriesName);
   }
+}
+
+/** Idle time where the browser tells it (not Safari), else the next task. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
 }

@@ -19,10 +19,27 @@ interface Drawn {
   name: string;
 }
 
-/** Records what would be drawn; jsdom has no canvas. */
+/** Records what would be drawn; jsdom has no canvas. The chart code arrives when `arrive` is called. */
 class RecordingDrawer {
   readonly drawn: Drawn[] = [];
   readonly events: string[] = [];
+  private loaded = true;
+  private arrived: () => void = () => undefined;
+  private loading = Promise.resolve();
+  stillLoading(): void {
+    this.loaded = false;
+    this.loading = new Promise((resolve) => (this.arrived = resolve));
+  }
+  arrive(): void {
+    this.loaded = true;
+    this.arrived();
+  }
+  load(): Promise<void> {
+    return this.loading;
+  }
+  ready(): boolean {
+    return this.loaded;
+  }
   draw(
     _canvas: HTMLCanvasElement,
     kind: ChartKind,
@@ -35,6 +52,8 @@ class RecordingDrawer {
     return { destroy: () => this.events.push(`destroy ${kind}`) };
   }
 }
+
+const CHART_ORDER = ['active', 'cases', 'deaths', 'recovered', 'tested'];
 
 const AREAS = [
   { id: 'global', name: 'Whole world' },
@@ -159,6 +178,9 @@ describe('Tab1Page', () => {
     await tick(0);
     fixture.detectChanges();
   }
+
+  /** Lets the next animation frame and the task queued behind it run: the charts are built then. */
+  const frame = (): Promise<void> => tick(17);
 
   describe('start sequence', () => {
     it('asks for the areas 400 ms after ready, settles on global and loads it 500 ms later', async () => {
@@ -433,6 +455,7 @@ describe('Tab1Page', () => {
       await render();
       expect(text('[data-test=confirmed] .value')).toBe('5');
       expect(text('[data-test=dead] .value')).toBe('');
+      await frame();
       expect(drawer.drawn[0].labels).toEqual(['a']);
     });
 
@@ -449,6 +472,7 @@ describe('Tab1Page', () => {
     it('builds five charts from each record, destroying the old ones first', async () => {
       await startToFirstLoad();
       answer('/covid/getData', record());
+      await frame();
       expect(drawer.events).toEqual([
         'draw active',
         'draw cases',
@@ -491,6 +515,7 @@ describe('Tab1Page', () => {
     ])('with %s the tested card shows: %s (both views)', async (_case, timeline, visible) => {
       await startToFirstLoad();
       answer('/covid/getData', record({ timeline }));
+      await frame();
       await render();
       expect(shown('[data-test=chart-tested]')).toBe(visible);
       page.segmentChangedChart('daily');
@@ -514,10 +539,86 @@ describe('Tab1Page', () => {
       answer('/covid/countryAll', AREAS);
       await tick(500);
       answer('/covid/getData', record());
+      await frame();
       expect(drawer.events.slice(5, 10)).toEqual(
         ['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `destroy ${k}`),
       );
       expect(drawer.drawn.slice(5).map((d) => d.type)).toEqual(['line', 'bar', 'bar', 'bar', 'bar']);
+    });
+  });
+
+  describe('charts after the figures', () => {
+    const labelsOf = (count: number): Record<string, TimelinePoint> =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [`d${i}`, point(i)]));
+    const destroys = CHART_ORDER.map((k) => `destroy ${k}`);
+    const draws = CHART_ORDER.map((k) => `draw ${k}`);
+
+    it('shows the figures of an answer first and builds its charts after the next frame', async () => {
+      await startToFirstLoad();
+      answer('/covid/getData', record());
+      expect(log.lines.at(-1)).toBe('getData - FINISH');
+      await render();
+      expect(text('[data-test=confirmed] .value')).toBe('1 000');
+      expect(drawer.events).toEqual([]);
+      await frame();
+      expect(drawer.events).toEqual(draws);
+    });
+
+    // Records that arrive before a pending build: one build, from the newest, after the destroy.
+    it.each([
+      ['before the first build', false, draws],
+      ['after a first build', true, [...destroys, ...draws]],
+    ])('builds once from the newest of two records %s', async (_case, builtBefore, events) => {
+      await startToFirstLoad();
+      if (builtBefore) {
+        answer('/covid/getData', record({ timeline: labelsOf(1) }));
+        await frame();
+        drawer.events.length = 0;
+        drawer.drawn.length = 0;
+      }
+      page.loadDataFromUrl();
+      page.loadDataFromUrl();
+      const [first, second] = http.match('/covid/getData');
+      first.flush(JSON.stringify({ ok: true, data: record({ timeline: labelsOf(2), timeline_label: 'A' }) }));
+      second.flush(
+        JSON.stringify({ ok: true, data: record({ timeline: labelsOf(3), timeline_label: 'B' }) }),
+      );
+      await frame();
+      await frame();
+      expect(drawer.events).toEqual(events);
+      expect(drawer.drawn.map((d) => [d.labels.length, d.name])).toEqual(Array(5).fill([3, 'B']));
+    });
+
+    it('a view switch while a build is pending builds once, in the new view', async () => {
+      await startToFirstLoad();
+      answer('/covid/getData', record({ timeline: labelsOf(4) }));
+      page.segmentChangedChart('daily');
+      expect(drawer.events).toEqual(draws);
+      await frame();
+      await frame();
+      expect(drawer.events).toEqual(draws);
+      expect(drawer.drawn.map((d) => [d.type, d.labels.length])).toEqual([
+        ['line', 4],
+        ['bar', 4],
+        ['bar', 4],
+        ['bar', 4],
+        ['bar', 4],
+      ]);
+    });
+
+    it('waits for the chart code when a build is due before it has arrived', async () => {
+      drawer.stillLoading();
+      await startToFirstLoad();
+      page.segmentChangedChart('daily');
+      answer('/covid/getData', record({ timeline: labelsOf(2) }));
+      await frame();
+      expect(drawer.events).toEqual([]);
+      drawer.arrive();
+      await tick(0);
+      expect(drawer.events).toEqual(draws);
+      expect(drawer.drawn.map((d) => d.type)).toEqual(['line', 'bar', 'bar', 'bar', 'bar']);
+      await frame();
+      expect(drawer.events).toEqual(draws);
     });
   });
 
@@ -577,6 +678,6 @@ describe('Tab1Page', () => {
     await page.openModal();
     expect(open).toHaveBeenCalledTimes(1);
     const { CountriesPage } = await import('../modals/countries/countries.page');
-    expect(open).toHaveBeenCalledWith(CountriesPage);
+    expect(open).toHaveBeenCalledWith(CountriesPage, 'COUNTRIES.HEADER');
   });
 });

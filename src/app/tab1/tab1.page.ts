@@ -57,7 +57,7 @@ import { TranslatePipe } from '../services/translate.pipe';
 import { ChartDrawer, DrawnChart } from './chart-drawer';
 import { fraction, visibilityOf } from './figures';
 import { StatsAdminPanelComponent } from './stats-admin-panel.component';
-import { CHART_KINDS, ChartKind, timelineSeries } from './timeline-charts';
+import { CHART_KINDS, ChartKind, timelineSeries } from './timeline-series';
 
 export type ViewTypeName = 'all' | 'my';
 export type ChartViewId = 'all' | 'daily';
@@ -162,6 +162,8 @@ export class Tab1Page {
   };
   /** The five chart objects (mustRecoveredGraphLine … totalTestedGraphLine), by chart. */
   private readonly graphLines = new Map<ChartKind, DrawnChart>();
+  /** A build of the charts from the record on show is waiting for the figures to be painted. */
+  private chartsDue = false;
 
   protected readonly shows = computed(() => visibilityOf(this.statisticsData()));
   protected readonly recoveredValue = computed(() => fraction(this.statisticsData().statistics.value));
@@ -169,6 +171,7 @@ export class Tab1Page {
 
   constructor() {
     addIcons({ checkmarkDoneOutline, skullOutline, medkitOutline, fitnessOutline, globeOutline });
+    void this.drawer.load().catch(() => undefined);
     // The timers are never stopped: the screen lives as long as the app.
     void inject(PlatformReady)
       .ready()
@@ -250,7 +253,7 @@ export class Tab1Page {
     this.log.write(`getData COUNTRY  - ${country}`);
     this.api.getData(this.context, type, country, (record) => {
       this.record.set(record);
-      this.createBarChart(record.timeline, record.timeline_label);
+      this.buildChartsAfterPaint();
       this.log.write('getData - FINISH');
     });
   }
@@ -280,13 +283,15 @@ export class Tab1Page {
   /** Opens the country picker; the chosen country comes back through the store and the poll. */
   async openModal(): Promise<void> {
     const { CountriesPage } = await import('../modals/countries/countries.page');
-    await this.dialogs.open(CountriesPage);
+    await this.dialogs.open(CountriesPage, 'COUNTRIES.HEADER');
   }
 
   segmentChangedChart(value: SegmentValue | undefined): void {
     const view: ChartViewId = value === 'daily' ? 'daily' : 'all';
     this.chartView.set(view);
     this.typeViewChart = view === 'all';
+    if (!this.drawer.ready()) return this.buildChartsAfterPaint();
+    this.chartsDue = false;
     const { timeline, timeline_label } = this.statisticsData();
     this.createBarChart(timeline, timeline_label);
   }
@@ -304,6 +309,30 @@ export class Tab1Page {
       this.graphLines.set(kind, this.drawer.draw(canvas, kind, type, series, seriesName));
     }
     this.testedShown.set(this.totalTestedShow);
+  }
+
+  /**
+   * The figures of a record show first; its charts are built in the task after the next frame, from
+   * the record on show then: records that arrive in between are built once, as the newest.
+   */
+  private buildChartsAfterPaint(): void {
+    if (this.chartsDue) return;
+    this.chartsDue = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.drawer.load().then(
+          () => {
+            if (!this.chartsDue) return;
+            this.chartsDue = false;
+            const { timeline, timeline_label } = this.statisticsData();
+            this.createBarChart(timeline, timeline_label);
+          },
+          () => {
+            this.chartsDue = false;
+          },
+        );
+      }),
+    );
   }
 
   updateActualView(hasTested: boolean): void {

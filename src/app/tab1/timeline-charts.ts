@@ -13,7 +13,9 @@ import {
   type Color,
   type Plugin,
 } from 'chart.js';
-import type { TimelinePoint } from '../services/models';
+import { type ChartKind, type TimelineSeries } from './timeline-series';
+
+export { CHART_KINDS, timelineSeries, type ChartKind, type TimelineSeries } from './timeline-series';
 
 Chart.register(
   LineController,
@@ -27,11 +29,6 @@ Chart.register(
   Tooltip,
 );
 
-export type ChartKind = 'active' | 'cases' | 'deaths' | 'recovered' | 'tested';
-
-/** The screen builds and destroys the charts in this order. */
-export const CHART_KINDS: readonly ChartKind[] = ['active', 'cases', 'deaths', 'recovered', 'tested'];
-
 export const CHART_COLOURS: Readonly<Record<ChartKind, readonly [number, number, number]>> = {
   active: [218, 91, 214],
   cases: [38, 194, 129],
@@ -39,13 +36,6 @@ export const CHART_COLOURS: Readonly<Record<ChartKind, readonly [number, number,
   recovered: [255, 196, 9],
   tested: [80, 191, 179],
 };
-
-export interface TimelineSeries {
-  labels: string[];
-  values: Record<ChartKind, number[]>;
-  /** True when a day has a positive daily test count; the tested card is hidden otherwise. */
-  hasTested: boolean;
-}
 
 /** With parsing off, Chart.js takes points in its own form: x is the index into the labels. */
 export interface ChartPoint {
@@ -55,37 +45,6 @@ export interface ChartPoint {
 
 export type TimelineChart = Chart<'line' | 'bar', ChartPoint[], string>;
 export type TimelineChartConfiguration = ChartConfiguration<'line' | 'bar', ChartPoint[], string>;
-
-/** Splits the timeline into the labels and the five value lists, in the order of its members. */
-export function timelineSeries(timeline: Record<string, TimelinePoint>, daily: boolean): TimelineSeries {
-  const labels: string[] = [];
-  const active: number[] = [];
-  const cases: number[] = [];
-  const deaths: number[] = [];
-  const recovered: number[] = [];
-  const tested: number[] = [];
-  let hasTested = false;
-  for (const label of Object.keys(timeline)) {
-    const point = timeline[label];
-    labels.push(label);
-    active.push(point.cases_active);
-    if (daily) {
-      cases.push(point.cases_total_new);
-      deaths.push(point.deaths_total_new);
-      recovered.push(point.cases_recovered_new);
-      tested.push(point.tested_total_new);
-    } else {
-      cases.push(point.cases_total);
-      deaths.push(point.deaths_total);
-      recovered.push(point.cases_recovered);
-      tested.push(point.tested_total);
-    }
-    if (point.tested_total_new > 0) {
-      hasTested = true;
-    }
-  }
-  return { labels, values: { active, cases, deaths, recovered, tested }, hasTested };
-}
 
 export function chartConfiguration(
   kind: ChartKind,
@@ -145,6 +104,31 @@ export function buildChart(
   seriesName: string,
 ): TimelineChart {
   return new Chart(canvas, chartConfiguration(kind, type, series, seriesName));
+}
+
+/**
+ * Builds a throwaway chart of the type on a canvas outside the page and destroys it: the engine then
+ * has Chart.js's code compiled when the first real build comes, which otherwise takes twice as long
+ * as any later one.
+ */
+export function warmUp(type: 'line' | 'bar', days = 1000): void {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 64;
+  const labels: string[] = new Array(days);
+  const values: number[] = new Array(days);
+  for (let i = 0; i < days; i++) {
+    labels[i] = String(i);
+    values[i] = (i * 7919) % 1000;
+  }
+  const series: TimelineSeries = {
+    labels,
+    values: { active: values, cases: values, deaths: values, recovered: values, tested: values },
+    hasTested: true,
+  };
+  const config = chartConfiguration('cases', type, series, '');
+  config.options = { ...config.options, responsive: false, events: [], devicePixelRatio: 1 };
+  new Chart(canvas, config).destroy();
 }
 
 /** What drawing a vertical bar needs, in canvas pixels, as Chart.js keeps it on the bar element. */

@@ -80,6 +80,9 @@ describe('TabInfoPage', () => {
     gear.click();
     // The dialog's code is fetched on demand first.
     await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(2));
-    expect(open.mock.calls).toEqual([[SettingPage], [SettingPage]]);
+    expect(open.mock.calls).toEqual([
+      [SettingPage, 'SETTING.HEADER'],
+      [SettingPage, 'SETTING.HEADER'],
+    ]);
   });
 });

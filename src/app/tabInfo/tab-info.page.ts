@@ -70,7 +70,7 @@ export class TabInfoPage {
   /** Opens the settings dialog over the tabs. */
   async openModal(): Promise<void> {
     const { SettingPage } = await import('../modals/setting/setting.page');
-    await this.dialogs.open(SettingPage);
+    await this.dialogs.open(SettingPage, 'SETTING.HEADER');
   }
 
   protected openPartner(partner: Partner): void {

@@ -1,0 +1,120 @@
+// The shipped system for the page benchmarks: the production build of the app, served by the compiled
+// statistics service from a database of its own in a temporary folder, loaded with the real data.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const WWW = join(root, 'dist', 'caseboard', 'browser');
+const SERVICE = join(root, 'server', 'dist');
+
+/** The real case data: beside the repository, as on CI, or the workplace's shared folder. */
+export function defaultDataFolder() {
+  return [join(root, '..', 'shared', 'data'), '/work/shared/data'].find((folder) =>
+    existsSync(join(folder, 'countries-aggregated.csv')),
+  );
+}
+
+function newest(paths) {
+  let time = 0;
+  for (const path of paths) {
+    if (!existsSync(path)) continue;
+    const stat = statSync(path);
+    time = stat.isDirectory()
+      ? Math.max(time, newest(readdirSync(path).map((name) => join(path, name))))
+      : Math.max(time, stat.mtimeMs);
+  }
+  return time;
+}
+
+function run(command, args, options = {}) {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done(output) : fail(new Error(`${command} ${args.join(' ')} failed:\n${output}`)),
+    );
+  });
+}
+
+/** Compiles the service, and builds the app first when its build is older than its sources. */
+export async function prepare({ app = true } = {}) {
+  const sources = newest([join(root, 'src'), join(root, 'angular.json')]);
+  const built = existsSync(join(WWW, 'index.html')) ? statSync(join(WWW, 'index.html')).mtimeMs : 0;
+  if (app && built < sources) {
+    console.log('building the app for production …');
+    await run('npx', ['ng', 'build', '--configuration', 'production']);
+  }
+  await run('npx', ['tsc', '-p', 'server']);
+}
+
+/**
+ * Imports the data into a database in a new temporary folder and starts the service on `port`.
+ * Feeds are never fetched: the benchmarks stay on this machine.
+ */
+export async function startService({ port, data, www = WWW }) {
+  const folder = mkdtempSync(join(tmpdir(), 'caseboard-bench-'));
+  try {
+    await run(process.execPath, [
+      join(SERVICE, 'import-cli.js'),
+      '--from',
+      data,
+      '--db',
+      join(folder, 'caseboard.sqlite'),
+    ]);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  const service = spawn(process.execPath, [join(SERVICE, 'main.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      CASEBOARD_PORT: String(port),
+      CASEBOARD_HOST: '127.0.0.1',
+      CASEBOARD_DATA_DIR: folder,
+      CASEBOARD_WWW_DIR: www,
+      CASEBOARD_FEED_INTERVAL: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((done) => service.once('exit', done));
+  const close = async () => {
+    if (service.exitCode === null && service.signalCode === null) service.kill('SIGTERM');
+    await exited;
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const log = [];
+  try {
+    await new Promise((done, fail) => {
+      let pending = '';
+      const read = (chunk) => {
+        pending += chunk;
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          let text = line;
+          try {
+            text = String(JSON.parse(line).msg ?? line);
+          } catch {
+            // not a JSON line
+          }
+          log.push(text);
+          if (text.startsWith('Caseboard at')) done();
+        }
+      };
+      service.stdout.on('data', read);
+      service.stderr.on('data', read);
+      service.once('exit', (code) => fail(new Error(`the service ended (${code}):\n${log.join('\n')}`)));
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { url: `http://127.0.0.1:${port}`, log, close };
+}
