@@ -154,6 +154,8 @@ test.describe('accessibility', () => {
     await page.locator('ion-popover ion-item', { hasText: 'Deutsch' }).click();
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
     await expect(dialog).toHaveAttribute('aria-label', dictionary('de')['SETTING.HEADER']);
+    // The pop-over's list is audited only while it shows; it is on its way out here.
+    await expect(page.locator('ion-popover')).toHaveCount(0);
     expect(await violations(page)).toEqual([]);
   });
 });
