@@ -47,6 +47,10 @@ async function main() {
     console.log('Building the app for production…');
     await run('npx', ['ng', 'build', '--configuration', 'production']);
   }
+  // A build made by `ng build` alone lacks the preloads and the compressed copies.
+  if (builtAt(join(www, 'index.html.br')) < builtAt(join(www, 'index.html'))) {
+    await run(process.execPath, [join(root, 'scripts', 'postbuild.mjs')]);
+  }
   const serviceSources = newest([join(server, 'src'), join(server, 'tsconfig.json')]);
   if (builtAt(join(server, 'dist', 'main.js')) < serviceSources) {
     console.log('Compiling the statistics service…');
