@@ -1,10 +1,13 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 /** Modal dialogs: a new one at each opening, destroyed when closed; none gives a result back. */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly modals = inject(ModalController);
+  // Provided here rather than at the root, so that the dialog code loads with the screens that use it.
+  private readonly modals = createEnvironmentInjector([ModalController], inject(EnvironmentInjector)).get(
+    ModalController,
+  );
 
   /** Resolves once the dialog is shown. */
   async open(component: Type<unknown>): Promise<void> {
