@@ -61,6 +61,9 @@ describe('the built app, served compressed', () => {
   writeWithCopies(www, 'styles-ABCDEF12.css', `ion-content{--background:#eff3f4}${' '.repeat(300)}`);
   writeWithCopies(www, 'assets/i18n/en.json', DICTIONARY);
   write(www, 'chunk-NOCOPY12.js', 'export{}');
+  write(www, 'ngsw-worker.js', 'self.onfetch = null;');
+  write(www, 'media/photo-ABCDEF12.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  write(www, 'assets/lib/helper-ABCDEF12.js', 'export{}');
   write(www, 'assets/icon/favicon.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
   const app = serve(www);
   const get = (url: string, acceptEncoding?: string, method: 'GET' | 'HEAD' = 'GET') =>
@@ -109,6 +112,9 @@ describe('the built app, served compressed', () => {
   it.each([
     ['/main-ABCDEF12.js', 'public, max-age=31536000, immutable'],
     ['/styles-ABCDEF12.css', 'public, max-age=31536000, immutable'],
+    ['/media/photo-ABCDEF12.png', 'public, max-age=31536000, immutable'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/assets/lib/helper-ABCDEF12.js', 'no-cache'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/assets/i18n/en.json', 'no-cache'],

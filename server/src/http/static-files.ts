@@ -1,18 +1,21 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendError } from './errors.js';
 
-/** File names that carry a content hash from the build: their content never changes. */
-const HASHED = [/(^|\/)[\w-]+-[A-Z0-9]{8}\.(js|css)$/, /\/media\/.+-[A-Z0-9]{8}\.\w+$/];
+/** Files that carry the build's content hash in their name, beside index.html or in media/. */
+const HASHED = [/^[\w-]+-[A-Z0-9]{8}\.(js|css)$/, /^media\/.+-[A-Z0-9]{8}\.\w+$/];
 
 /** The build's compressed copies stand in for their original. */
 const COMPRESSED_COPY = /\.(br|gz)$/;
 
-/** Hashed files are kept for a year; everything else (index.html, dictionaries) is checked on every use. */
+/**
+ * Hashed files are kept for a year; everything else (index.html, dictionaries) is checked on every
+ * use. `path` is relative to the build folder.
+ */
 export function cacheControlFor(path: string): string {
-  const original = path.replace(COMPRESSED_COPY, '');
+  const original = path.split(sep).join('/').replace(COMPRESSED_COPY, '');
   return HASHED.some((pattern) => pattern.test(original))
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
@@ -54,7 +57,8 @@ export function serveBuiltApp(app: FastifyInstance, wwwDir: string): void {
         index: 'index.html',
         preCompressed: true,
         cacheControl: false,
-        setHeaders: (response, path) => response.setHeader('cache-control', cacheControlFor(path)),
+        setHeaders: (response, path) =>
+          response.setHeader('cache-control', cacheControlFor(relative(www, path))),
       });
     }
     // Not async: the file goes out as a stream after the handler has returned.
