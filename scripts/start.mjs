@@ -42,7 +42,12 @@ function run(command, args, options = {}) {
 }
 
 async function main() {
-  const appSources = newest([join(root, 'src'), join(root, 'angular.json'), join(root, 'tsconfig.app.json')]);
+  const appSources = newest([
+    join(root, 'src'),
+    join(root, 'angular.json'),
+    join(root, 'tsconfig.app.json'),
+    join(root, 'scripts', 'postbuild.mjs'),
+  ]);
   if (builtAt(join(www, 'index.html')) < appSources) {
     console.log('Building the app for production…');
     await run('npx', ['ng', 'build', '--configuration', 'production']);
