@@ -42,10 +42,19 @@ function run(command, args, options = {}) {
 }
 
 async function main() {
-  const appSources = newest([join(root, 'src'), join(root, 'angular.json'), join(root, 'tsconfig.app.json')]);
+  const appSources = newest([
+    join(root, 'src'),
+    join(root, 'angular.json'),
+    join(root, 'tsconfig.app.json'),
+    join(root, 'scripts', 'postbuild.mjs'),
+  ]);
   if (builtAt(join(www, 'index.html')) < appSources) {
     console.log('Building the app for production…');
     await run('npx', ['ng', 'build', '--configuration', 'production']);
+  }
+  // A build made by `ng build` alone lacks the preloads and the compressed copies.
+  if (builtAt(join(www, 'index.html.br')) < builtAt(join(www, 'index.html'))) {
+    await run(process.execPath, [join(root, 'scripts', 'postbuild.mjs')]);
   }
   const serviceSources = newest([join(server, 'src'), join(server, 'tsconfig.json')]);
   if (builtAt(join(server, 'dist', 'main.js')) < serviceSources) {

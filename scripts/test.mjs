@@ -104,7 +104,8 @@ const service = unitCounts(
 );
 
 let e2e = { passed: 0, failed: 1 };
-const build = await run('npx', ['ng', 'build']);
+const appBuild = await run('npx', ['ng', 'build']);
+const build = appBuild.code === 0 ? await run(process.execPath, ['scripts/postbuild.mjs']) : appBuild;
 const serviceBuild = build.code === 0 ? await run('npx', ['tsc', '-p', 'server']) : build;
 if (serviceBuild.code === 0) {
   e2e = e2eCounts(await run('npx', ['playwright', 'test']));

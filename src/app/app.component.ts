@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { OFFERED_LANGUAGES, languageForDevice } from './languages';
 import { PositionRequest } from './position-request';
 import { ClientContext, newClientContext, platformCode } from './services/client-context';

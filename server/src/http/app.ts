@@ -1,10 +1,6 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -15,10 +11,11 @@ import type { Snapshots, Storage } from '../contract.js';
 import { type Locator, loadLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import type { Settings } from '../settings.js';
-import { errorHandler, sendError } from './errors.js';
+import { errorHandler } from './errors.js';
 import { FORM_LIMITS, MAX_BODY_BYTES } from './form.js';
 import { Installations, deviceHashKey } from './installations.js';
 import { apiRoutes } from './routes.js';
+import { serveBuiltApp } from './static-files.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -88,12 +85,6 @@ function isLogger(value: AppDeps['logger']): value is FastifyBaseLogger {
   );
 }
 
-/** Hashed build files never change; everything else is checked on every use. */
-function cacheHeaders(response: { setHeader(name: string, value: string): void }, path: string): void {
-  const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path) || /\/media\/.+-[A-Z0-9]{8}\.\w+$/.test(path);
-  response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-}
-
 /** The service, ready for `inject` or `listen`. */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { settings } = deps;
@@ -120,9 +111,6 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     (error) => app.log.warn({ err: error }, 'installations not recorded yet; trying again later'),
   );
   app.addHook('onClose', async () => installations.flush());
-  const www =
-    settings.wwwDir !== '' && existsSync(join(settings.wwwDir, 'index.html')) ? settings.wwwDir : '';
-
   // Only multipart forms are read; any other body is refused with 415 before it is parsed.
   app.removeAllContentTypeParsers();
   app.register(multipart, { limits: FORM_LIMITS });
@@ -133,33 +121,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     maxAge: 600,
   });
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0];
-    const clientRoute =
-      www !== '' &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/covid/') &&
-      !/\.[A-Za-z0-9]+$/.test(path);
-    if (!clientRoute) {
-      sendError(reply, 404, 'not found');
-      return;
-    }
-    // Read at each use, so that a new build is served without a restart.
-    const page = await readFile(join(www, 'index.html'));
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
-  });
+  serveBuiltApp(app, settings.wwwDir);
   const securityHeaders: Record<string, string> = {};
   app.addHook('onReady', async () => {
     Object.assign(securityHeaders, await helmetHeaders());
   });
   app.register(apiRoutes, { ...deps, locator, installations, securityHeaders });
-  if (www !== '') {
-    app.register(fastifyStatic, {
-      root: www,
-      index: 'index.html',
-      cacheControl: false,
-      setHeaders: cacheHeaders,
-    });
-  }
   return app;
 }

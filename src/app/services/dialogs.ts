@@ -1,13 +1,21 @@
-import { EnvironmentInjector, Injectable, Type, effect, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import {
+  EnvironmentInjector,
+  Injectable,
+  Type,
+  createEnvironmentInjector,
+  effect,
+  inject,
+} from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslationCatalogue } from './translation-catalogue';
 
 /** Modal dialogs: a new one at each opening, destroyed when closed; none gives a result back. */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly modals = inject(ModalController);
-  private readonly catalogue = inject(TranslationCatalogue);
   private readonly injector = inject(EnvironmentInjector);
+  // Provided here rather than at the root, so that the dialog code loads with the screens that use it.
+  private readonly modals = createEnvironmentInjector([ModalController], this.injector).get(ModalController);
+  private readonly catalogue = inject(TranslationCatalogue);
 
   /** Resolves once the dialog is shown; `titleKey` names it for screen readers, in the current language. */
   async open(component: Type<unknown>, titleKey: string): Promise<void> {

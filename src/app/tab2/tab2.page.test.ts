@@ -1,6 +1,6 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import deutsch from '../../assets/i18n/de.json';
 import { environment } from '../../environments/environment';
 import { TranslationCatalogue } from '../services/translation-catalogue';

@@ -1,6 +1,8 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController, LoadingOptions, provideIonicAngular } from '@ionic/angular';
+import type { LoadingOptions } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { FakeKeyValueStore, FakePlatformReady, RecordingLog } from '../../testing/phone-fakes';
 import { formOf, provideTestEnvironment } from '../../testing/test-setup';

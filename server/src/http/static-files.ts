@@ -1,0 +1,70 @@
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sendError } from './errors.js';
+
+/** Files that carry the build's content hash in their name, beside index.html or in media/. */
+const HASHED = [/^[\w-]+-[A-Z0-9]{8}\.(js|css)$/, /^media\/.+-[A-Z0-9]{8}\.\w+$/];
+
+/** The build's compressed copies stand in for their original. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/**
+ * Hashed files are kept for a year; everything else (index.html, dictionaries) is checked on every
+ * use. `path` is relative to the build folder.
+ */
+export function cacheControlFor(path: string): string {
+  const original = path.split(sep).join('/').replace(COMPRESSED_COPY, '');
+  return HASHED.some((pattern) => pattern.test(original))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+function varyByEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (names.some((name) => name === '*' || name.toLowerCase() === 'accept-encoding')) return;
+  reply.header('vary', [...names, 'Accept-Encoding'].join(', '));
+}
+
+/** A path the app's router handles: the page is index.html, whatever follows. */
+function isClientRoute(method: string, url: string): boolean {
+  const path = url.split('?')[0];
+  return (
+    (method === 'GET' || method === 'HEAD') && !path.startsWith('/covid/') && !/\.[A-Za-z0-9]+$/.test(path)
+  );
+}
+
+/**
+ * The built app in `wwwDir` (none when empty or without index.html): each file as the build's brotli
+ * or gzip copy when the client takes one, and index.html for the app's own routes. Any other unknown
+ * path is a 404 in the API's error envelope.
+ */
+export function serveBuiltApp(app: FastifyInstance, wwwDir: string): void {
+  const www = wwwDir !== '' && existsSync(join(wwwDir, 'index.html')) ? wwwDir : '';
+  app.register(async (files) => {
+    files.addHook('onSend', async (_request, reply, payload) => {
+      if (www !== '' && reply.statusCode < 400) varyByEncoding(reply);
+      return payload;
+    });
+    if (www !== '') {
+      await files.register(fastifyStatic, {
+        root: www,
+        index: 'index.html',
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (response, path) =>
+          response.setHeader('cache-control', cacheControlFor(relative(www, path))),
+      });
+    }
+    // Not async: the file goes out as a stream after the handler has returned.
+    files.setNotFoundHandler((request, reply) => {
+      if (www === '' || !isClientRoute(request.method, request.url)) sendError(reply, 404, 'not found');
+      else reply.code(200).sendFile('index.html');
+    });
+  });
+}
