@@ -37,8 +37,8 @@ export function successData(body: string): { data: unknown } | undefined {
 }
 
 /**
- * Posts to the statistics service. The success handler runs only for a 2xx answer whose body is
- * a successful envelope (and whose data passes `accepts`); every other outcome ends silently,
+ * Posts to the statistics service. The success handler runs only for a 2xx answer, not redirected,
+ * whose body is a successful envelope (and whose data passes `accepts`); every other outcome ends silently,
  * apart from the optional failure handler.
  */
 @Injectable({ providedIn: 'root' })
@@ -55,9 +55,11 @@ export class ServiceClient {
     onFailure?: () => void,
   ): void {
     const form = buildForm(this.config.apiKey, context, fields);
-    this.http.post(this.config.serviceBaseUrl + path, form, { responseType: 'text' }).subscribe({
-      next: (body) => {
-        const answer = successData(body);
+    // A 3xx is an answer like any other non-2xx: following it would take a stranger's body as ours.
+    const options = { responseType: 'text', observe: 'response', redirect: 'error' } as const;
+    this.http.post(this.config.serviceBaseUrl + path, form, options).subscribe({
+      next: (response) => {
+        const answer = response.redirected ? undefined : successData(response.body ?? '');
         if (answer !== undefined && accepts(answer.data)) onSuccess(answer.data);
         else onFailure?.();
       },
