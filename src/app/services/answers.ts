@@ -121,13 +121,16 @@ export function toStatisticsData(data: Record<string, unknown>): StatisticsData 
   };
 }
 
-/** Entries that are objects, with id and name as text ("Ids are compared as text"). */
+/** Id and name as text: ids are compared as text, so a numeric id becomes its text here, once. */
+export function toCountryEntry(entry: Record<string, unknown>): CountryEntry {
+  const country: CountryEntry = { id: text(entry['id']), name: text(entry['name']) };
+  if ('value' in entry) country.value = text(entry['value']);
+  return country;
+}
+
+/** Entries that are objects, each read by `toCountryEntry`. */
 export function toCountryList(data: readonly unknown[]): CountryEntry[] {
-  return data.filter(isObject).map((entry) => {
-    const country: CountryEntry = { id: text(entry['id']), name: text(entry['name']) };
-    if ('value' in entry) country.value = text(entry['value']);
-    return country;
-  });
+  return data.filter(isObject).map(toCountryEntry);
 }
 
 function rows<T>(value: unknown, read: (row: Record<string, unknown>) => T): T[] {

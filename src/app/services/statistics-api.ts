@@ -1,5 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { toAdminStatistics, toCountryList, toMapAreas, toNewsList, toStatisticsData } from './answers';
+import {
+  toAdminStatistics,
+  toCountryEntry,
+  toCountryList,
+  toMapAreas,
+  toNewsList,
+  toStatisticsData,
+} from './answers';
 import { APP_CONFIG } from './app-config';
 import { ClientContext } from './client-context';
 import { AdminStatistics, CountryEntry, MapArea, NewsItem, StatisticsData, isObject } from './models';
@@ -13,11 +20,11 @@ export class StatisticsApi {
   private readonly client = inject(ServiceClient);
   private readonly config = inject(APP_CONFIG);
 
-  /** The country at the context's position, named in its language; stored as it comes. */
+  /** The country at the context's position, named in its language. An answer without an id fails. */
   location(context: ClientContext, onSuccess: (country: CountryEntry) => void): void {
-    this.client.post('/covid/location', context, [], isObject, (data) =>
-      onSuccess(data as unknown as CountryEntry),
-    );
+    const named = (data: unknown): data is Record<string, unknown> =>
+      isObject(data) && toCountryEntry(data).id !== '';
+    this.client.post('/covid/location', context, [], named, (data) => onSuccess(toCountryEntry(data)));
   }
 
   /** The areas of the statistics screen's selector, `global` among them. */
