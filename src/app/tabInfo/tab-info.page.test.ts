@@ -72,7 +72,7 @@ describe('TabInfoPage', () => {
     );
   });
 
-  it('opens a new settings dialog at each tap of the gear', async () => {
+  it('asks for the settings dialog at each tap of the gear (Dialogs opens one at a time)', async () => {
     const gear = element().querySelector<HTMLElement>('ion-header ion-button')!;
     expect(gear.getAttribute('aria-label')).toBe(de.SETTING.HEADER);
     expect(gear.textContent!.trim()).toBe('');
