@@ -1,10 +1,11 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { Dialogs } from './dialogs';
 
-@Component({ template: '' })
-class SomeDialog {}
+/** Stands for a dialog's component, which the fake controller never renders. */
+class SomeDialog {
+  readonly title = 'some dialog';
+}
 
 /** A modal controller whose dialogs present and close when the test says so. */
 class FakeModals {

@@ -67,7 +67,7 @@ import { CircleLayer, DrawnCircle, SlippyMap } from './slippy-map';
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(window:resize)': 'invalidateMapSize()' },
+  host: { '(window:resize)': 'invalidateMapSize()', '(click)': 'openOutsideLink($event)' },
 })
 export class Tab3Page {
   private readonly settings = inject(SettingsStore);
