@@ -20,12 +20,12 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { settingsOutline } from 'ionicons/icons';
-import { Partner } from '../../environments/environment';
 import { APP_CONFIG } from '../services/app-config';
 import { Dialogs } from '../services/dialogs';
 import { ExternalBrowser } from '../services/phone/external-browser';
 import { TranslatePipe } from '../services/translate.pipe';
 import { helpRows, infected, prevention, protection } from './help-lists';
+import { partnerLink } from './partner-link';
 
 /** Advice in three numbered lists, the partners' links, and the way into the settings dialog. */
 @Component({
@@ -61,7 +61,10 @@ export class TabInfoPage {
   protected readonly preventionRows = helpRows(prevention);
   protected readonly protectionRows = helpRows(protection);
   protected readonly infectedRows = helpRows(infected);
-  protected readonly partners: readonly Partner[] = inject(APP_CONFIG).partners;
+  protected readonly partners = inject(APP_CONFIG).partners.map((partner) => ({
+    ...partner,
+    link: partnerLink(partner.url),
+  }));
 
   constructor() {
     addIcons({ settingsOutline });
@@ -73,7 +76,7 @@ export class TabInfoPage {
     await this.dialogs.open(SettingPage);
   }
 
-  protected openPartner(partner: Partner): void {
-    void this.browser.open(partner.url);
+  protected openPartner(link: string): void {
+    void this.browser.open(link);
   }
 }
