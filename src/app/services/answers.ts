@@ -53,18 +53,50 @@ const TIMELINE_MEMBERS: readonly (keyof TimelinePoint)[] = [
   'tested_total_new',
 ];
 
+// The rules for a member of the wrong type, written once here and used for every member:
+// - text: a text as sent; a number as the service wrote it; anything else is missing ('').
+// - number: a number, or numeric text ("12345", "100.5", " -2 ", "1e3"), counts as that number;
+//   anything else (other text, true, null, an object) is missing, and the member takes its default.
+// - number or numeric text (the daily increments): a number or numeric text is kept as sent, to be
+//   shown as it came; anything else is missing.
+// Numeric text is decimal notation only: not "", "0x10", "Infinity", "1 234" or "1,5".
+const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
 /** Texts as sent; a number is shown as the service wrote it. Anything else is empty. */
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-function numberOr(value: unknown, missing: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : missing;
+/** The number a member stands for, or undefined when it is no number nor numeric text. */
+function numeric(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !NUMERIC_TEXT.test(value)) return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
 }
 
-/** A figure that may come as a number or as numeric text. */
+function numberOr(value: unknown, missing: number): number {
+  return numeric(value) ?? missing;
+}
+
+/** A figure that may come as a number or as numeric text, kept as sent. */
 function figure(value: unknown, missing: number | string): number | string {
+  return numeric(value) === undefined ? missing : (value as number | string);
+}
+
+/** Shown only for 1 (or "1"); absent means the default, 1; any other value hides the timeline. */
+function timelineShow(value: unknown): number {
+  return value === undefined || numeric(value) === 1 ? 1 : 0;
+}
+
+/** Fractions of the progress bars: numbers, from numeric text too; anything else is missing (''). */
+function fractionOf(value: unknown): number | string {
+  return numeric(value) ?? '';
+}
+
+/** The operators' figures and the map's values: a number or any text, as sent. */
+function shownAsSent(value: unknown, missing: number | string): number | string {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : missing;
 }
 
@@ -75,21 +107,31 @@ function member(data: Record<string, unknown>, name: string): Record<string, unk
 
 function proportion(value: Record<string, unknown>): StatisticsData['statistics'] {
   return {
-    value: figure(value['value'], ''),
-    buffer: figure(value['buffer'], ''),
+    value: fractionOf(value['value']),
+    buffer: fractionOf(value['buffer']),
     text: text(value['text']),
   };
 }
 
-/** Points keep the answer's order; a point that is not an object of nine numbers is left out. */
+/** One day: its nine members as numbers (numeric text counts); undefined when one is missing. */
+function timelinePoint(value: unknown): TimelinePoint | undefined {
+  if (!isObject(value)) return undefined;
+  const point: Partial<Record<keyof TimelinePoint, number>> = {};
+  for (const name of TIMELINE_MEMBERS) {
+    const number = numeric(value[name]);
+    if (number === undefined) return undefined;
+    point[name] = number;
+  }
+  return point as TimelinePoint;
+}
+
+/** Points keep the answer's order; a point that `timelinePoint` cannot read is left out. */
 function timeline(value: unknown): Record<string, TimelinePoint> {
   const points: Record<string, TimelinePoint> = {};
   if (!isObject(value)) return points;
-  for (const [label, point] of Object.entries(value)) {
-    if (!isObject(point)) continue;
-    if (!TIMELINE_MEMBERS.every((name) => typeof point[name] === 'number' && Number.isFinite(point[name])))
-      continue;
-    points[label] = point as unknown as TimelinePoint;
+  for (const [label, member] of Object.entries(value)) {
+    const point = timelinePoint(member);
+    if (point !== undefined) points[label] = point;
   }
   return points;
 }
@@ -112,7 +154,7 @@ export function toStatisticsData(data: Record<string, unknown>): StatisticsData 
     tested: numberOr(data['tested'], 0),
     infected_index: text(data['infected_index']),
     timeline: timeline(data['timeline']),
-    timeline_show: numberOr(data['timeline_show'], 1),
+    timeline_show: timelineShow(data['timeline_show']),
     timeline_label: text(data['timeline_label']),
     first_case: text(data['first_case']),
     million_cases: { confirmed: numberOr(million['confirmed'], 0), dead: numberOr(million['dead'], 0) },
@@ -139,13 +181,19 @@ function rows<T>(value: unknown, read: (row: Record<string, unknown>) => T): T[]
 
 export function toAdminStatistics(data: Record<string, unknown>): AdminStatistics {
   return {
-    installed: rows(data['installed'], (r) => ({ name: text(r['name']), number: figure(r['number'], 0) })),
+    installed: rows(data['installed'], (r) => ({
+      name: text(r['name']),
+      number: shownAsSent(r['number'], 0),
+    })),
     historic: numberOr(data['historic'], 0),
     historic_alternative: numberOr(data['historic_alternative'], 0),
-    countries: rows(data['countries'], (r) => ({ name: text(r['name']), percent: figure(r['percent'], '') })),
+    countries: rows(data['countries'], (r) => ({
+      name: text(r['name']),
+      percent: shownAsSent(r['percent'], ''),
+    })),
     news: rows(data['news'], (r) => ({
       name: text(r['name']),
-      number: figure(r['number'], 0),
+      number: shownAsSent(r['number'], 0),
       date: text(r['date']),
     })),
   };
@@ -177,8 +225,8 @@ export function toMapAreas(data: readonly unknown[]): MapArea[] {
   return data.filter(isObject).map((entry) => ({
     name: text(entry['name']),
     desc: text(entry['desc']),
-    value: figure(entry['value'], ''),
-    marker: figure(entry['marker'], ''),
+    value: shownAsSent(entry['value'], ''),
+    marker: shownAsSent(entry['marker'], ''),
     geo: centre(entry['geo']),
   }));
 }

@@ -1,0 +1,92 @@
+import { toStatisticsData } from './answers';
+import { StatisticsData, TimelinePoint } from './models';
+
+const POINT: TimelinePoint = {
+  cases_active: 1,
+  cases_total: 2,
+  cases_total_new: 3,
+  deaths_total: 4,
+  deaths_total_new: 5,
+  cases_recovered: 6,
+  cases_recovered_new: 7,
+  tested_total: 8,
+  tested_total_new: 9,
+};
+
+/** The member as read from an answer that holds only it. */
+function read<K extends keyof StatisticsData>(name: K, value: unknown): StatisticsData[K] {
+  return toStatisticsData(value === undefined ? {} : { [name]: value })[name];
+}
+
+describe('toStatisticsData', () => {
+  describe('a member of the wrong type', () => {
+    it.each<[keyof StatisticsData, unknown, unknown]>([
+      // Texts: numbers as written; anything else is missing.
+      ['confirmed', '1 234 567', '1 234 567'],
+      ['confirmed', 1234567, '1234567'],
+      ['confirmed', true, ''],
+      ['confirmed', { n: 1 }, ''],
+      ['source', null, ''],
+      // Numbers: numeric text counts as that number; anything else is missing, 0.
+      ['tested', 12345, 12345],
+      ['tested', '12345', 12345],
+      ['tested', ' 12345 ', 12345],
+      ['tested', '1e3', 1000],
+      ['tested', '12 345', 0],
+      ['tested', '0x10', 0],
+      ['tested', 'Infinity', 0],
+      ['tested', '', 0],
+      ['tested', '–', 0],
+      ['tested', true, 0],
+      ['tested', [5], 0],
+      ['tested', null, 0],
+      ['million_cases', { confirmed: '100.5', dead: '-' }, { confirmed: 100.5, dead: 0 }],
+      ['million_cases', 'lots', { confirmed: 0, dead: 0 }],
+      // Increments: a number or numeric text as sent, to be shown as it came; else missing, 0.
+      ['confirmed_new', 1234, 1234],
+      ['confirmed_new', '120', '120'],
+      ['confirmed_new', 'many', 0],
+      ['dead_new', false, 0],
+      ['dead_new', undefined, 0],
+      // Fractions of the bars: numbers; else missing.
+      ['statistics', { value: '0.62', buffer: 0.9, text: 62 }, { value: 0.62, buffer: 0.9, text: '62' }],
+      ['mortality', { value: 'half', buffer: null, text: null }, { value: '', buffer: '', text: '' }],
+    ])('%s sent as %j reads as %j', (name, value, expected) => {
+      expect(read(name, value)).toEqual(expected);
+    });
+
+    it.each<[unknown, number]>([
+      [undefined, 1],
+      [1, 1],
+      ['1', 1],
+      [1.0, 1],
+      [0, 0],
+      ['0', 0],
+      [2, 0],
+      ['yes', 0],
+      [true, 0],
+      [null, 0],
+      ['', 0],
+    ])(
+      'timeline_show %j reads as %d: only 1 shows the charts, absent is the default 1',
+      (value, expected) => {
+        expect(read('timeline_show', value)).toBe(expected);
+      },
+    );
+
+    it('reads a timeline point whose members are numeric text, and leaves out one it cannot read', () => {
+      const text = Object.fromEntries(Object.entries(POINT).map(([name, n]) => [name, String(n)]));
+      const timeline = read('timeline', {
+        'a.': POINT,
+        'b.': text,
+        'c.': { ...POINT, tested_total: 'n/a' },
+        'd.': { ...POINT, cases_active: undefined },
+        'e.': 'bad',
+      });
+      expect(Object.entries(timeline)).toEqual([
+        ['a.', POINT],
+        ['b.', POINT],
+      ]);
+    });
+  });
+});
