@@ -83,7 +83,7 @@ describe('toStatisticsData', () => {
         'd.': { ...POINT, cases_active: undefined },
         'e.': 'bad',
       });
-      expect(Object.entries(timeline)).toEqual([
+      expect([...timeline]).toEqual([
         ['a.', POINT],
         ['b.', POINT],
       ]);

@@ -4,6 +4,7 @@ import {
   MapArea,
   NewsItem,
   StatisticsData,
+  Timeline,
   TimelinePoint,
   isObject,
 } from './models';
@@ -27,7 +28,7 @@ export function emptyStatisticsData(): StatisticsData {
     must_recovered: '',
     tested: 0,
     infected_index: '',
-    timeline: {},
+    timeline: new Map(),
     timeline_show: 1,
     timeline_label: '',
     first_case: '',
@@ -125,18 +126,26 @@ function timelinePoint(value: unknown): TimelinePoint | undefined {
   return point as TimelinePoint;
 }
 
-/** Points keep the answer's order; a point that `timelinePoint` cannot read is left out. */
-function timeline(value: unknown): Record<string, TimelinePoint> {
-  const points: Record<string, TimelinePoint> = {};
+/**
+ * Points in the answer's order: that of `labels` (the names as they stand in the text), where given;
+ * names it lacks follow in the parsed order. A point that `timelinePoint` cannot read is left out.
+ */
+function timeline(value: unknown, labels: readonly string[] = []): Timeline {
+  const points = new Map<string, TimelinePoint>();
   if (!isObject(value)) return points;
-  for (const [label, member] of Object.entries(value)) {
-    const point = timelinePoint(member);
-    if (point !== undefined) points[label] = point;
+  for (const label of [...labels, ...Object.keys(value)]) {
+    if (points.has(label) || !Object.hasOwn(value, label)) continue;
+    const point = timelinePoint(value[label]);
+    if (point !== undefined) points.set(label, point);
   }
   return points;
 }
 
-export function toStatisticsData(data: Record<string, unknown>): StatisticsData {
+/** `timelineLabels`: the timeline's member names in the order of the answer's text, where known. */
+export function toStatisticsData(
+  data: Record<string, unknown>,
+  timelineLabels?: readonly string[],
+): StatisticsData {
   const infected = member(data, 'infected');
   const million = member(data, 'million_cases');
   return {
@@ -153,7 +162,7 @@ export function toStatisticsData(data: Record<string, unknown>): StatisticsData 
     must_recovered: text(data['must_recovered']),
     tested: numberOr(data['tested'], 0),
     infected_index: text(data['infected_index']),
-    timeline: timeline(data['timeline']),
+    timeline: timeline(data['timeline'], timelineLabels),
     timeline_show: timelineShow(data['timeline_show']),
     timeline_label: text(data['timeline_label']),
     first_case: text(data['first_case']),

@@ -109,7 +109,7 @@ describe('ServiceClient', () => {
     http.expectOne('/covid/location').flush(body, { status, statusText: 'answer' });
     expect(handler).toHaveBeenCalledTimes(called ? 1 : 0);
     expect(failed).toHaveBeenCalledTimes(called ? 0 : 1);
-    if (called) expect(handler).toHaveBeenCalledWith({ id: 'CZ' });
+    if (called) expect(handler).toHaveBeenCalledWith({ id: 'CZ' }, body);
   });
 
   it('asks the browser not to follow redirects, and refuses an answer reached through one', () => {

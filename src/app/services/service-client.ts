@@ -51,7 +51,8 @@ export class ServiceClient {
     context: ClientContext,
     fields: readonly FormField[],
     accepts: (data: unknown) => data is T,
-    onSuccess: (data: T) => void,
+    /** Gets the answer's text too, for readers that need more than JSON.parse keeps (member order). */
+    onSuccess: (data: T, body: string) => void,
     onFailure?: () => void,
   ): void {
     const form = buildForm(this.config.apiKey, context, fields);
@@ -59,8 +60,9 @@ export class ServiceClient {
     const options = { responseType: 'text', observe: 'response', redirect: 'error' } as const;
     this.http.post(this.config.serviceBaseUrl + path, form, options).subscribe({
       next: (response) => {
-        const answer = response.redirected ? undefined : successData(response.body ?? '');
-        if (answer !== undefined && accepts(answer.data)) onSuccess(answer.data);
+        const body = response.body ?? '';
+        const answer = response.redirected ? undefined : successData(body);
+        if (answer !== undefined && accepts(answer.data)) onSuccess(answer.data, body);
         else onFailure?.();
       },
       // A failed request changes nothing and is not repeated.

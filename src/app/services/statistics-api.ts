@@ -11,6 +11,7 @@ import { APP_CONFIG } from './app-config';
 import { ClientContext } from './client-context';
 import { AdminStatistics, CountryEntry, MapArea, NewsItem, StatisticsData, isObject } from './models';
 import { ServiceClient } from './service-client';
+import { mayBeReordered, timelineLabels } from './timeline-order';
 
 const isList = (data: unknown): data is unknown[] => Array.isArray(data);
 
@@ -43,9 +44,12 @@ export class StatisticsApi {
       { name: 'type', value: type },
       { name: 'country', value: country },
     ];
-    this.client.post('/covid/getData', context, fields, isObject, (data) =>
-      onSuccess(toStatisticsData(data)),
-    );
+    this.client.post('/covid/getData', context, fields, isObject, (data, body) => {
+      // JSON.parse has put integer-like labels first: take the order from the text itself.
+      const timeline = data['timeline'];
+      const reordered = isObject(timeline) && mayBeReordered(Object.keys(timeline));
+      onSuccess(toStatisticsData(data, reordered ? timelineLabels(body) : undefined));
+    });
   }
 
   /** The countries of the picker, each with its badge value. */

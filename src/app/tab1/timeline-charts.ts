@@ -13,7 +13,7 @@ import {
   type Color,
   type Plugin,
 } from 'chart.js';
-import type { TimelinePoint } from '../services/models';
+import type { Timeline } from '../services/models';
 
 Chart.register(
   LineController,
@@ -57,7 +57,7 @@ export type TimelineChart = Chart<'line' | 'bar', ChartPoint[], string>;
 export type TimelineChartConfiguration = ChartConfiguration<'line' | 'bar', ChartPoint[], string>;
 
 /** Splits the timeline into the labels and the five value lists, in the order of its members. */
-export function timelineSeries(timeline: Record<string, TimelinePoint>, daily: boolean): TimelineSeries {
+export function timelineSeries(timeline: Timeline, daily: boolean): TimelineSeries {
   const labels: string[] = [];
   const active: number[] = [];
   const cases: number[] = [];
@@ -65,8 +65,7 @@ export function timelineSeries(timeline: Record<string, TimelinePoint>, daily: b
   const recovered: number[] = [];
   const tested: number[] = [];
   let hasTested = false;
-  for (const label of Object.keys(timeline)) {
-    const point = timeline[label];
+  for (const [label, point] of timeline) {
     labels.push(label);
     active.push(point.cases_active);
     if (daily) {
