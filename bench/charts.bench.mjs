@@ -176,7 +176,7 @@ async function main() {
       rows.push([`${view}: rebuild, drawn`, rebuilt.drawn]);
       rows.push([`${view}: rebuild, after the next frame`, rebuilt.frame]);
       rows.push([`${view}: answer text to drawn`, answered.drawn]);
-      rows.push([`${view}:   of which JSON.parse`, answered.parse]);
+      rows.push([`${view}:   of which reading the answer`, answered.parse]);
       rows.push([`${view}:   of which script until built`, answered.build]);
     }
     const checks = {};

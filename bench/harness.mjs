@@ -1,5 +1,6 @@
 // Runs in the page: builds the five charts the way the statistics screen does and times it.
 import { buildChart, CHART_KINDS, timelineSeries, warmUp } from '../src/app/tab1/timeline-charts.ts';
+import { toStatisticsData } from '../src/app/services/answers.ts';
 
 const canvases = CHART_KINDS.map((kind) => document.getElementById(`chart-${kind}`));
 let charts = [];
@@ -38,7 +39,7 @@ function forceLayout() {
 }
 
 async function timeRebuilds(answerText, daily, runs) {
-  const { timeline, timeline_label: name } = JSON.parse(answerText);
+  const { timeline, timeline_label: name } = toStatisticsData(JSON.parse(answerText));
   const build = [];
   const drawn = [];
   const frame = [];
@@ -63,7 +64,8 @@ async function timeAnswers(answerText, daily, runs) {
   for (let i = 0; i < runs; i++) {
     await nextFrame();
     const start = performance.now();
-    const data = JSON.parse(answerText);
+    // Read as the app reads an answer (its labels are dates, which JSON.parse keeps in order).
+    const data = toStatisticsData(JSON.parse(answerText));
     parse.push(performance.now() - start);
     buildAll(timelineSeries(data.timeline, daily), data.timeline_label, daily);
     forceLayout();

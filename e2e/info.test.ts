@@ -223,6 +223,7 @@ test.describe('help screen', () => {
       await logo.click();
       const site = await opened;
       await expect.poll(() => site.url()).toBe(partner.url);
+      expect(await site.evaluate(() => window.opener)).toBeNull();
       await expect(page).toHaveURL(`${baseURL}/tabs/tabInfo`);
       await expect(page.locator('app-tab-info ion-title')).toHaveText(en['HELP.HEADER']);
       expect(context.pages()).toHaveLength(2);

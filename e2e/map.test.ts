@@ -169,12 +169,37 @@ test.describe('infection map', () => {
     await expect(popup.getByText('42')).toHaveCSS('color', 'rgb(223, 33, 33)');
     await expect(popup.locator('h3')).toHaveCSS('font-size', '20px');
 
-    await expect(page.locator('app-tab3 .leaflet-control-attribution')).toHaveJSProperty(
-      'innerHTML',
-      'Map data © <a href="https://www.openstreetmap.org/">OpenStreetMap</a> contributors, ' +
-        '<a href="https://creativecommons.org/licenses/by-sa/2.0/">CC-BY-SA</a>',
-    );
+    const credit = page.locator('app-tab3 .leaflet-control-attribution');
+    await expect(credit).toHaveText('Map data © OpenStreetMap contributors, CC-BY-SA');
+    expect(
+      await credit.locator('a').evaluateAll((links) => links.map((a) => a.getAttribute('href'))),
+    ).toEqual(['https://www.openstreetmap.org/', 'https://creativecommons.org/licenses/by-sa/2.0/']);
   });
+
+  for (const [name, url] of [
+    ['OpenStreetMap', 'https://www.openstreetmap.org/'],
+    ['CC-BY-SA', 'https://creativecommons.org/licenses/by-sa/2.0/'],
+  ]) {
+    test(`the credit link ${name} opens outside, without access back, and the map stays`, async ({
+      page,
+      server,
+    }) => {
+      server.answer('/covid/maps', maps(AREAS));
+      await openMap(page);
+      await expectCircle(page, WEST, '#2dd36f', 0.8, 8);
+      const before = page.url();
+
+      const [site] = await Promise.all([
+        page.context().waitForEvent('page'),
+        page.locator('app-tab3 .leaflet-control-attribution a', { hasText: name }).click(),
+      ]);
+      await expect.poll(() => site.url()).toBe(url);
+      expect(await site.evaluate(() => window.opener)).toBeNull();
+      expect(page.url()).toBe(before);
+      await expectCircle(page, WEST, '#2dd36f', 0.8, 8);
+      expect(page.context().pages()).toHaveLength(2);
+    });
+  }
 
   test('opens on a stored position, each coordinate falling back by itself', async ({ page, server }) => {
     await storeBeforeStart(page, { latitude: 0, longitude: 30 });

@@ -1,4 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { expect, settle, test, type Reply } from './fixtures';
 import { dictionary } from './support/app';
 import { COMMON_PARTS } from './support/records';
@@ -37,6 +39,17 @@ const titles = (page: Page): Locator => rows(page).locator('h2');
 const newsRequests = (server: { requests: readonly { path: string }[] }): number =>
   server.requests.filter((r) => r.path === '/covid/news').length;
 
+const PICTURE = readFileSync(resolve(__dirname, '..', 'src', 'assets', 'icon', 'favicon.png'));
+
+/** Serves the articles' pictures, except those named in `missing`, which answer 404. */
+async function servePictures(page: Page, missing: readonly string[] = []): Promise<void> {
+  await page.route('https://img.example.test/**', (route) =>
+    missing.includes(route.request().url())
+      ? route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' })
+      : route.fulfill({ status: 200, contentType: 'image/png', body: PICTURE }),
+  );
+}
+
 /** Starts the app and visits the news tab as a person would. */
 async function openNews(page: Page): Promise<void> {
   await page.goto('/');
@@ -58,6 +71,7 @@ async function pullDown(page: Page): Promise<void> {
 test.describe('news screen', () => {
   test('shows the rows of the answer, sent with number 250 and page 0', async ({ page, server, logs }) => {
     server.answer('/covid/news', ok(NEWS));
+    await servePictures(page);
     await openNews(page);
 
     const request = await server.waitForRequest('/covid/news');
@@ -203,6 +217,54 @@ test.describe('news screen', () => {
     expect(page.url()).toBe(before);
     await expect(titles(page)).toHaveText(titlesOf(NEWS));
     expect(newsRequests(server)).toBe(1);
+  });
+
+  test('a picture that is missing, empty or fails to load leaves a plain thumbnail; a long source ends in an ellipsis', async ({
+    page,
+    server,
+  }) => {
+    const broken = 'https://img.example.test/2.jpg';
+    const longSource = 'The Very Long Name of a Regional Health News Agency and Its Partners';
+    const withoutImage: Partial<Article> = article(4, 'Markets rally');
+    delete withoutImage.image;
+    server.answer(
+      '/covid/news',
+      ok([
+        article(1, 'Shown', longSource),
+        article(2, 'Broken'),
+        { ...article(3, 'Empty'), image: '' },
+        withoutImage,
+      ]),
+    );
+    await servePictures(page, [broken]);
+    const failed = page.waitForResponse(broken);
+    await openNews(page);
+    await expect(titles(page)).toHaveText(['Shown', 'Broken', 'Empty', 'Markets rally']);
+    await failed;
+    await expect(rows(page).locator('ion-thumbnail img')).toHaveCount(1);
+    await expect
+      .poll(() =>
+        rows(page)
+          .first()
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await expect(rows(page).locator('ion-thumbnail')).toHaveCount(4);
+
+    const badge = await rows(page)
+      .first()
+      .evaluate((item) => {
+        const badge = item.querySelector('ion-badge')!;
+        const label = item.querySelector('ion-label')!.getBoundingClientRect();
+        const box = badge.getBoundingClientRect();
+        return {
+          ellipsis: getComputedStyle(badge).textOverflow,
+          shortened: badge.scrollWidth > badge.clientWidth,
+          inside: box.right <= label.right + 0.5,
+        };
+      });
+    expect(badge).toEqual({ ellipsis: 'ellipsis', shortened: true, inside: true });
   });
 
   test('markup in an answer shows as text', async ({ page, server }) => {

@@ -99,6 +99,33 @@ test.describe('position', () => {
     await context.close();
   });
 
+  test('a redirected /covid/location is a failure: the target is never asked and nothing is stored', async ({
+    browser,
+    server,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 50.0598058, longitude: 14.3255421 },
+    });
+    const page = await context.newPage();
+    server.answer('/covid/location', { status: 301, headers: { location: '/covid/moved' } });
+    server.answer('/covid/moved', { body: { ok: true, data: { id: 'XX', name: 'Elsewhere' } } });
+    // The end of the exchange: the request fails, or (followed) its target's answer has arrived.
+    const ended = Promise.race([
+      page.waitForEvent('requestfailed', (r) => r.url().endsWith('/covid/location')),
+      page.waitForEvent('requestfinished', (r) => r.url().endsWith('/covid/moved')),
+    ]);
+    await page.goto('/');
+
+    await ended;
+    await settle(page);
+    expect(server.requests.filter((r) => r.path === '/covid/moved')).toEqual([]);
+    expect(await stored(page, 'my_id')).toBeUndefined();
+    expect(await stored(page, 'my_name')).toBeUndefined();
+    await context.close();
+  });
+
   test('a refused position writes one line and posts nothing', async ({ page, logs, server }) => {
     await page.goto('/');
     await expect.poll(() => logs.filter((l) => l.startsWith('Error getting location')).length).toBe(1);

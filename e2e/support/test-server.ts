@@ -14,6 +14,8 @@ export interface FormPart {
 
 export interface RecordedRequest {
   path: string;
+  /** POST, or GET where a client followed a redirect. */
+  method: string;
   parts: FormPart[];
   /** Arrival time, `Date.now()`. */
   at: number;
@@ -23,6 +25,8 @@ export interface Reply {
   status?: number;
   /** JSON-encoded unless it is a string, which is sent as it is; no body when absent. */
   body?: unknown;
+  /** Extra response headers, e.g. `location` of a 3xx. */
+  headers?: Record<string, string>;
   delayMs?: number;
 }
 
@@ -37,7 +41,7 @@ export interface WaitOptions {
 
 export interface TestServer {
   readonly url: string;
-  /** Every /covid/ POST so far, in arrival order. */
+  /** Every /covid/ request so far, in arrival order. */
   readonly requests: readonly RecordedRequest[];
   /** Sets the standing answer of a path. */
   answer(path: string, answer: Answer): void;
@@ -134,8 +138,9 @@ export async function startTestServer({ root }: { root: string }): Promise<TestS
   };
 
   const handleService = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
-    const request: RecordedRequest = { path, parts: [], at: Date.now() };
-    const failure = await readForm(req, request.parts);
+    const method = req.method ?? 'GET';
+    const request: RecordedRequest = { path, method, parts: [], at: Date.now() };
+    const failure = method === 'POST' ? await readForm(req, request.parts) : undefined;
     record(request);
     if (failure !== undefined) {
       send(res, failure.status, { ok: false, error: failure.message });
@@ -152,7 +157,7 @@ export async function startTestServer({ root }: { root: string }): Promise<TestS
     if (reply.delayMs !== undefined && reply.delayMs > 0) {
       await new Promise((done) => setTimeout(done, reply.delayMs));
     }
-    send(res, reply.status ?? 200, reply.body);
+    send(res, reply.status ?? 200, reply.body, reply.headers);
   };
 
   const handleStatic = async (res: ServerResponse, pathname: string, head: boolean) => {
@@ -180,7 +185,11 @@ export async function startTestServer({ root }: { root: string }): Promise<TestS
       return;
     }
     const service = pathname.startsWith(SERVICE_PREFIX);
-    if ((service && method !== 'POST') || (!service && method !== 'GET' && method !== 'HEAD')) {
+    // A GET of a service path is recorded too: it shows a client that followed a redirect.
+    if (
+      (service && method !== 'POST' && method !== 'GET') ||
+      (!service && method !== 'GET' && method !== 'HEAD')
+    ) {
       res.writeHead(405).end();
       return;
     }
@@ -246,13 +255,19 @@ export async function startTestServer({ root }: { root: string }): Promise<TestS
   };
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.destroyed || res.writableEnded) return;
   const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
+    ...headers,
   });
   res.end(text);
 }

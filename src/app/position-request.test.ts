@@ -94,6 +94,18 @@ describe('PositionRequest', () => {
     http.expectOne('/covid/location');
   });
 
+  it.each<[string, unknown, string | undefined]>([
+    ['a numeric id as its text', { id: 203, name: 'Česko' }, '203'],
+    ['nothing for an answer without an id', { name: 'Česko' }, undefined],
+    ['nothing for an id that is no text or number', { id: { code: 'CZ' }, name: 'Česko' }, undefined],
+  ])('stores %s', async (_case, data, stored) => {
+    await startWithFix(1, 2);
+    http.expectOne('/covid/location').flush(JSON.stringify({ ok: true, data }));
+    await settle();
+    expect(store.stored('my_id')).toBe(stored);
+    expect(store.stored('my_name')).toBe(stored === undefined ? undefined : 'Česko');
+  });
+
   it('stores nothing when the lookup fails', async () => {
     await startWithFix(1, 2);
     http.expectOne('/covid/location').flush('{"ok":false,"data":{"id":"XX","name":"x"}}');

@@ -38,10 +38,15 @@ export interface Environment {
 }
 
 const DEFAULT_PARTNERS: readonly Partner[] = [
-  // The figures' and the map's sources, credited as their licences ask.
+  // The figures' origin, the package that brings them to us and the map's source, credited as their
+  // licences ask (JHU CSSE's data is CC BY 4.0).
+  {
+    name: 'Johns Hopkins University CSSE',
+    logo: 'assets/icon/partner-jhu.svg',
+    url: 'https://systems.jhu.edu/',
+  },
   { name: 'DataHub', logo: 'assets/icon/partner-data.svg', url: 'https://datahub.io/' },
   { name: 'OpenStreetMap', logo: 'assets/icon/partner-map.svg', url: 'https://www.openstreetmap.org/' },
-  { name: 'Caseboard', logo: 'assets/icon/icon.svg', url: 'https://caseboard.invalid/' },
 ];
 
 export const environment: Environment = {

@@ -1,20 +1,99 @@
-import { describe, expect, it } from 'vitest';
 import { toStatisticsData } from './answers';
+import { StatisticsData, TimelinePoint } from './models';
 
-const point = (overrides: Record<string, unknown> = {}) => ({
-  cases_active: 5,
-  cases_total: 10,
-  cases_total_new: 1,
-  deaths_total: 1,
-  deaths_total_new: 0,
-  cases_recovered: 4,
-  cases_recovered_new: 1,
-  tested_total: 0,
-  tested_total_new: 0,
-  ...overrides,
+const POINT: TimelinePoint = {
+  cases_active: 1,
+  cases_total: 2,
+  cases_total_new: 3,
+  deaths_total: 4,
+  deaths_total_new: 5,
+  cases_recovered: 6,
+  cases_recovered_new: 7,
+  tested_total: 8,
+  tested_total_new: 9,
+};
+
+/** The member as read from an answer that holds only it. */
+function read<K extends keyof StatisticsData>(name: K, value: unknown): StatisticsData[K] {
+  return toStatisticsData(value === undefined ? {} : { [name]: value })[name];
+}
+
+describe('toStatisticsData', () => {
+  describe('a member of the wrong type', () => {
+    it.each<[keyof StatisticsData, unknown, unknown]>([
+      // Texts: numbers as written; anything else is missing.
+      ['confirmed', '1 234 567', '1 234 567'],
+      ['confirmed', 1234567, '1234567'],
+      ['confirmed', true, ''],
+      ['confirmed', { n: 1 }, ''],
+      ['source', null, ''],
+      // Numbers: numeric text counts as that number; anything else is missing, 0.
+      ['tested', 12345, 12345],
+      ['tested', '12345', 12345],
+      ['tested', ' 12345 ', 12345],
+      ['tested', '1e3', 1000],
+      ['tested', '12 345', 0],
+      ['tested', '0x10', 0],
+      ['tested', 'Infinity', 0],
+      ['tested', '', 0],
+      ['tested', '–', 0],
+      ['tested', true, 0],
+      ['tested', [5], 0],
+      ['tested', null, 0],
+      ['million_cases', { confirmed: '100.5', dead: '-' }, { confirmed: 100.5, dead: 0 }],
+      ['million_cases', 'lots', { confirmed: 0, dead: 0 }],
+      // Increments: a number or numeric text as sent, to be shown as it came; else missing, 0.
+      ['confirmed_new', 1234, 1234],
+      ['confirmed_new', '120', '120'],
+      ['confirmed_new', 'many', 0],
+      ['dead_new', false, 0],
+      ['dead_new', undefined, 0],
+      // Fractions of the bars: numbers; else missing.
+      ['statistics', { value: '0.62', buffer: 0.9, text: 62 }, { value: 0.62, buffer: 0.9, text: '62' }],
+      ['mortality', { value: 'half', buffer: null, text: null }, { value: '', buffer: '', text: '' }],
+    ])('%s sent as %j reads as %j', (name, value, expected) => {
+      expect(read(name, value)).toEqual(expected);
+    });
+
+    it.each<[unknown, number]>([
+      [undefined, 1],
+      [1, 1],
+      ['1', 1],
+      [1.0, 1],
+      [0, 0],
+      ['0', 0],
+      [2, 0],
+      ['yes', 0],
+      [true, 0],
+      [null, 0],
+      ['', 0],
+    ])(
+      'timeline_show %j reads as %d: only 1 shows the charts, absent is the default 1',
+      (value, expected) => {
+        expect(read('timeline_show', value)).toBe(expected);
+      },
+    );
+
+    it('reads a timeline point whose members are numeric text, and leaves out one it cannot read', () => {
+      const text = Object.fromEntries(Object.entries(POINT).map(([name, n]) => [name, String(n)]));
+      const timeline = read('timeline', {
+        'a.': POINT,
+        'b.': text,
+        'c.': { ...POINT, tested_total: 'n/a' },
+        'd.': { ...POINT, cases_active: undefined },
+        'e.': 'bad',
+      });
+      expect([...timeline]).toEqual([
+        ['a.', POINT],
+        ['b.', POINT],
+      ]);
+    });
+  });
 });
 
 describe('timeline points of the statistics record', () => {
+  const point = (overrides: Record<string, unknown> = {}) => ({ ...POINT, ...overrides });
+
   it('reads a recovery figure that is not available (null) as NaN, a gap in the charts', () => {
     const { timeline } = toStatisticsData({
       timeline: {
@@ -22,18 +101,17 @@ describe('timeline points of the statistics record', () => {
         b: point({ cases_active: null, cases_recovered: null, cases_recovered_new: null }),
       },
     });
-    expect(timeline['a'].cases_active).toBe(5);
-    expect(timeline['b'].cases_active).toBeNaN();
-    expect(timeline['b'].cases_recovered).toBeNaN();
-    expect(timeline['b'].cases_total).toBe(10);
+    expect(timeline.get('a')?.cases_active).toBe(1);
+    expect(timeline.get('b')?.cases_active).toBeNaN();
+    expect(timeline.get('b')?.cases_recovered).toBeNaN();
+    expect(timeline.get('b')?.cases_total).toBe(2);
   });
 
   it.each([
     ['a null count of cases', { cases_total: null }],
-    ['a recovered figure as text', { cases_recovered: '4' }],
     ['a missing member', { deaths_total: undefined }],
   ])('leaves out a point with %s', (_case, overrides) => {
     const { timeline } = toStatisticsData({ timeline: { a: point(overrides), b: point() } });
-    expect(Object.keys(timeline)).toEqual(['b']);
+    expect([...timeline.keys()]).toEqual(['b']);
   });
 });

@@ -4,6 +4,7 @@ import {
   MapArea,
   NewsItem,
   StatisticsData,
+  Timeline,
   TimelinePoint,
   isObject,
 } from './models';
@@ -27,7 +28,7 @@ export function emptyStatisticsData(): StatisticsData {
     must_recovered: '',
     tested: 0,
     infected_index: '',
-    timeline: {},
+    timeline: new Map(),
     timeline_show: 1,
     timeline_label: '',
     first_case: '',
@@ -53,18 +54,50 @@ const TIMELINE_MEMBERS: readonly (keyof TimelinePoint)[] = [
   'tested_total_new',
 ];
 
+// The rules for a member of the wrong type, written once here and used for every member:
+// - text: a text as sent; a number as the service wrote it; anything else is missing ('').
+// - number: a number, or numeric text ("12345", "100.5", " -2 ", "1e3"), counts as that number;
+//   anything else (other text, true, null, an object) is missing, and the member takes its default.
+// - number or numeric text (the daily increments): a number or numeric text is kept as sent, to be
+//   shown as it came; anything else is missing.
+// Numeric text is decimal notation only: not "", "0x10", "Infinity", "1 234" or "1,5".
+const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
 /** Texts as sent; a number is shown as the service wrote it. Anything else is empty. */
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-function numberOr(value: unknown, missing: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : missing;
+/** The number a member stands for, or undefined when it is no number nor numeric text. */
+function numeric(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !NUMERIC_TEXT.test(value)) return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
 }
 
-/** A figure that may come as a number or as numeric text. */
+function numberOr(value: unknown, missing: number): number {
+  return numeric(value) ?? missing;
+}
+
+/** A figure that may come as a number or as numeric text, kept as sent. */
 function figure(value: unknown, missing: number | string): number | string {
+  return numeric(value) === undefined ? missing : (value as number | string);
+}
+
+/** Shown only for 1 (or "1"); absent means the default, 1; any other value hides the timeline. */
+function timelineShow(value: unknown): number {
+  return value === undefined || numeric(value) === 1 ? 1 : 0;
+}
+
+/** Fractions of the progress bars: numbers, from numeric text too; anything else is missing (''). */
+function fractionOf(value: unknown): number | string {
+  return numeric(value) ?? '';
+}
+
+/** The operators' figures and the map's values: a number or any text, as sent. */
+function shownAsSent(value: unknown, missing: number | string): number | string {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : missing;
 }
 
@@ -75,8 +108,8 @@ function member(data: Record<string, unknown>, name: string): Record<string, unk
 
 function proportion(value: Record<string, unknown>): StatisticsData['statistics'] {
   return {
-    value: figure(value['value'], ''),
-    buffer: figure(value['buffer'], ''),
+    value: fractionOf(value['value']),
+    buffer: fractionOf(value['buffer']),
     text: text(value['text']),
   };
 }
@@ -89,28 +122,41 @@ const MAYBE_MISSING: ReadonlySet<keyof TimelinePoint> = new Set([
 ]);
 
 /**
- * Points keep the answer's order; a point that is not an object of nine numbers is left out. A
+ * One day: its nine members as numbers (numeric text counts); undefined when one is missing. A
  * figure that is not available that day (null) becomes NaN, which the charts draw as a gap.
  */
-function timeline(value: unknown): Record<string, TimelinePoint> {
-  const points: Record<string, TimelinePoint> = {};
+function timelinePoint(value: unknown): TimelinePoint | undefined {
+  if (!isObject(value)) return undefined;
+  const point: Partial<Record<keyof TimelinePoint, number>> = {};
+  for (const name of TIMELINE_MEMBERS) {
+    const member = value[name];
+    const number = member === null && MAYBE_MISSING.has(name) ? NaN : numeric(member);
+    if (number === undefined) return undefined;
+    point[name] = number;
+  }
+  return point as TimelinePoint;
+}
+
+/**
+ * Points in the answer's order: that of `labels` (the names as they stand in the text), where given;
+ * names it lacks follow in the parsed order. A point that `timelinePoint` cannot read is left out.
+ */
+function timeline(value: unknown, labels: readonly string[] = []): Timeline {
+  const points = new Map<string, TimelinePoint>();
   if (!isObject(value)) return points;
-  for (const [label, point] of Object.entries(value)) {
-    if (!isObject(point)) continue;
-    const read = {} as TimelinePoint;
-    const whole = TIMELINE_MEMBERS.every((name) => {
-      const member = point[name];
-      if (member === null && MAYBE_MISSING.has(name)) read[name] = NaN;
-      else if (typeof member === 'number' && Number.isFinite(member)) read[name] = member;
-      else return false;
-      return true;
-    });
-    if (whole) points[label] = read;
+  for (const label of [...labels, ...Object.keys(value)]) {
+    if (points.has(label) || !Object.hasOwn(value, label)) continue;
+    const point = timelinePoint(value[label]);
+    if (point !== undefined) points.set(label, point);
   }
   return points;
 }
 
-export function toStatisticsData(data: Record<string, unknown>): StatisticsData {
+/** `timelineLabels`: the timeline's member names in the order of the answer's text, where known. */
+export function toStatisticsData(
+  data: Record<string, unknown>,
+  timelineLabels?: readonly string[],
+): StatisticsData {
   const infected = member(data, 'infected');
   const million = member(data, 'million_cases');
   return {
@@ -127,8 +173,8 @@ export function toStatisticsData(data: Record<string, unknown>): StatisticsData 
     must_recovered: text(data['must_recovered']),
     tested: numberOr(data['tested'], 0),
     infected_index: text(data['infected_index']),
-    timeline: timeline(data['timeline']),
-    timeline_show: numberOr(data['timeline_show'], 1),
+    timeline: timeline(data['timeline'], timelineLabels),
+    timeline_show: timelineShow(data['timeline_show']),
     timeline_label: text(data['timeline_label']),
     first_case: text(data['first_case']),
     million_cases: { confirmed: numberOr(million['confirmed'], 0), dead: numberOr(million['dead'], 0) },
@@ -137,13 +183,16 @@ export function toStatisticsData(data: Record<string, unknown>): StatisticsData 
   };
 }
 
-/** Entries that are objects, with id and name as text ("Ids are compared as text"). */
+/** Id and name as text: ids are compared as text, so a numeric id becomes its text here, once. */
+export function toCountryEntry(entry: Record<string, unknown>): CountryEntry {
+  const country: CountryEntry = { id: text(entry['id']), name: text(entry['name']) };
+  if ('value' in entry) country.value = text(entry['value']);
+  return country;
+}
+
+/** Entries that are objects, each read by `toCountryEntry`. */
 export function toCountryList(data: readonly unknown[]): CountryEntry[] {
-  return data.filter(isObject).map((entry) => {
-    const country: CountryEntry = { id: text(entry['id']), name: text(entry['name']) };
-    if ('value' in entry) country.value = text(entry['value']);
-    return country;
-  });
+  return data.filter(isObject).map(toCountryEntry);
 }
 
 function rows<T>(value: unknown, read: (row: Record<string, unknown>) => T): T[] {
@@ -152,13 +201,19 @@ function rows<T>(value: unknown, read: (row: Record<string, unknown>) => T): T[]
 
 export function toAdminStatistics(data: Record<string, unknown>): AdminStatistics {
   return {
-    installed: rows(data['installed'], (r) => ({ name: text(r['name']), number: figure(r['number'], 0) })),
+    installed: rows(data['installed'], (r) => ({
+      name: text(r['name']),
+      number: shownAsSent(r['number'], 0),
+    })),
     historic: numberOr(data['historic'], 0),
     historic_alternative: numberOr(data['historic_alternative'], 0),
-    countries: rows(data['countries'], (r) => ({ name: text(r['name']), percent: figure(r['percent'], '') })),
+    countries: rows(data['countries'], (r) => ({
+      name: text(r['name']),
+      percent: shownAsSent(r['percent'], ''),
+    })),
     news: rows(data['news'], (r) => ({
       name: text(r['name']),
-      number: figure(r['number'], 0),
+      number: shownAsSent(r['number'], 0),
       date: text(r['date']),
     })),
   };
@@ -190,8 +245,8 @@ export function toMapAreas(data: readonly unknown[]): MapArea[] {
   return data.filter(isObject).map((entry) => ({
     name: text(entry['name']),
     desc: text(entry['desc']),
-    value: figure(entry['value'], ''),
-    marker: figure(entry['marker'], ''),
+    value: shownAsSent(entry['value'], ''),
+    marker: shownAsSent(entry['marker'], ''),
     geo: centre(entry['geo']),
   }));
 }

@@ -1,12 +1,15 @@
 // The answers' shapes are written once, beside the service that sends them. The app reads the
 // map areas and the operators' figures more leniently than the service writes them.
-export type {
-  CountryEntry,
-  NewsItem,
-  Proportion,
-  StatisticsData,
-  TimelinePoint,
-} from '../../../server/src/contract';
+export type { CountryEntry, NewsItem, Proportion, TimelinePoint } from '../../../server/src/contract';
+import type { StatisticsData as StatisticsAnswer, TimelinePoint } from '../../../server/src/contract';
+
+/** Points by label in the order of the answer; an object would put integer-like labels first. */
+export type Timeline = ReadonlyMap<string, TimelinePoint>;
+
+/** The record of the statistics screen, with its timeline in the answer's order. */
+export interface StatisticsData extends Omit<StatisticsAnswer, 'timeline'> {
+  timeline: Timeline;
+}
 
 /** One area of the infection map. */
 export interface MapArea {

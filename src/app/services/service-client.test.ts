@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
@@ -109,7 +109,21 @@ describe('ServiceClient', () => {
     http.expectOne('/covid/location').flush(body, { status, statusText: 'answer' });
     expect(handler).toHaveBeenCalledTimes(called ? 1 : 0);
     expect(failed).toHaveBeenCalledTimes(called ? 0 : 1);
-    if (called) expect(handler).toHaveBeenCalledWith({ id: 'CZ' });
+    if (called) expect(handler).toHaveBeenCalledWith({ id: 'CZ' }, body);
+  });
+
+  it('asks the browser not to follow redirects, and refuses an answer reached through one', () => {
+    const handler = vi.fn();
+    const failed = vi.fn();
+    client.post('/covid/location', newClientContext(), [], isObject, handler, failed);
+    const request = http.expectOne('/covid/location');
+    expect(request.request.redirect).toBe('error');
+    // A backend that follows anyway delivers the target's answer marked as redirected.
+    request.event(
+      new HttpResponse({ body: '{"ok":true,"data":{"id":"XX"}}', status: 200, redirected: true }),
+    );
+    expect(handler).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledOnce();
   });
 
   it('reports a transport failure only to the failure handler', () => {

@@ -37,8 +37,8 @@ export function successData(body: string): { data: unknown } | undefined {
 }
 
 /**
- * Posts to the statistics service. The success handler runs only for a 2xx answer whose body is
- * a successful envelope (and whose data passes `accepts`); every other outcome ends silently,
+ * Posts to the statistics service. The success handler runs only for a 2xx answer, not redirected,
+ * whose body is a successful envelope (and whose data passes `accepts`); every other outcome ends silently,
  * apart from the optional failure handler.
  */
 @Injectable({ providedIn: 'root' })
@@ -51,14 +51,18 @@ export class ServiceClient {
     context: ClientContext,
     fields: readonly FormField[],
     accepts: (data: unknown) => data is T,
-    onSuccess: (data: T) => void,
+    /** Gets the answer's text too, for readers that need more than JSON.parse keeps (member order). */
+    onSuccess: (data: T, body: string) => void,
     onFailure?: () => void,
   ): void {
     const form = buildForm(this.config.apiKey, context, fields);
-    this.http.post(this.config.serviceBaseUrl + path, form, { responseType: 'text' }).subscribe({
-      next: (body) => {
-        const answer = successData(body);
-        if (answer !== undefined && accepts(answer.data)) onSuccess(answer.data);
+    // A 3xx is an answer like any other non-2xx: following it would take a stranger's body as ours.
+    const options = { responseType: 'text', observe: 'response', redirect: 'error' } as const;
+    this.http.post(this.config.serviceBaseUrl + path, form, options).subscribe({
+      next: (response) => {
+        const body = response.body ?? '';
+        const answer = response.redirected ? undefined : successData(body);
+        if (answer !== undefined && accepts(answer.data)) onSuccess(answer.data, body);
         else onFailure?.();
       },
       // A failed request changes nothing and is not repeated.

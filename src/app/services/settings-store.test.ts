@@ -34,7 +34,13 @@ describe('SettingsStore', () => {
     ['latitude', 0, undefined],
     ['longitude', 0, undefined],
     ['longitude', -0.5, -0.5],
-    ['all_id', 0, 0],
+    // Ids are text whatever type they were stored with; a value no id can be counts as not stored.
+    ['all_id', 0, '0'],
+    ['my_id', 203, '203'],
+    ['my_id', 2.5, '2.5'],
+    ['my_id', true, undefined],
+    ['my_id', { id: 'CZ' }, undefined],
+    ['all_name', ['World'], undefined],
   ])('%s seeded as %j reads as %j', async (key, seeded, expected) => {
     if (seeded !== undefined) store.seed(key, seeded);
     expect(await read(key)).toBe(expected);

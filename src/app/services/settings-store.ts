@@ -37,7 +37,7 @@ export class SettingsStore {
   ): void {
     this.enqueue(() => this.store.get(key)).then(
       (text) => {
-        const value = decode(text);
+        const value = typed(key, decode(text));
         onValue(isStored(key, value) ? (value as Settings[K]) : undefined);
       },
       (error: unknown) => onFailure?.(error),
@@ -56,6 +56,18 @@ export class SettingsStore {
     this.tail = result.catch(() => undefined);
     return result;
   }
+}
+
+const COORDINATES: ReadonlySet<SettingKey> = new Set(['latitude', 'longitude']);
+
+/**
+ * The value in its key's type, so that readers compare ids as text: a number stored under a text
+ * key (an id written by an older build, say) reads as its text; any other wrong type as not stored.
+ */
+function typed(key: SettingKey, value: unknown): unknown {
+  if (value === undefined || value === null || COORDINATES.has(key)) return value;
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
 }
 
 function decode(text: string | null): unknown {

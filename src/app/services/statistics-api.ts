@@ -1,9 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import { toAdminStatistics, toCountryList, toMapAreas, toNewsList, toStatisticsData } from './answers';
+import {
+  toAdminStatistics,
+  toCountryEntry,
+  toCountryList,
+  toMapAreas,
+  toNewsList,
+  toStatisticsData,
+} from './answers';
 import { APP_CONFIG } from './app-config';
 import { ClientContext } from './client-context';
 import { AdminStatistics, CountryEntry, MapArea, NewsItem, StatisticsData, isObject } from './models';
 import { ServiceClient } from './service-client';
+import { mayBeReordered, timelineLabels } from './timeline-order';
 
 const isList = (data: unknown): data is unknown[] => Array.isArray(data);
 
@@ -13,11 +21,11 @@ export class StatisticsApi {
   private readonly client = inject(ServiceClient);
   private readonly config = inject(APP_CONFIG);
 
-  /** The country at the context's position, named in its language; stored as it comes. */
+  /** The country at the context's position, named in its language. An answer without an id fails. */
   location(context: ClientContext, onSuccess: (country: CountryEntry) => void): void {
-    this.client.post('/covid/location', context, [], isObject, (data) =>
-      onSuccess(data as unknown as CountryEntry),
-    );
+    const named = (data: unknown): data is Record<string, unknown> =>
+      isObject(data) && toCountryEntry(data).id !== '';
+    this.client.post('/covid/location', context, [], named, (data) => onSuccess(toCountryEntry(data)));
   }
 
   /** The areas of the statistics screen's selector, `global` among them. */
@@ -36,9 +44,12 @@ export class StatisticsApi {
       { name: 'type', value: type },
       { name: 'country', value: country },
     ];
-    this.client.post('/covid/getData', context, fields, isObject, (data) =>
-      onSuccess(toStatisticsData(data)),
-    );
+    this.client.post('/covid/getData', context, fields, isObject, (data, body) => {
+      // JSON.parse has put integer-like labels first: take the order from the text itself.
+      const timeline = data['timeline'];
+      const reordered = isObject(timeline) && mayBeReordered(Object.keys(timeline));
+      onSuccess(toStatisticsData(data, reordered ? timelineLabels(body) : undefined));
+    });
   }
 
   /** The countries of the picker, each with its badge value. */

@@ -459,6 +459,15 @@ describe('Tab1Page', () => {
       expect(drawer.drawn[0].labels).toEqual(['a']);
     });
 
+    it('draws the days in the order of the answer, whole-number labels among them', async () => {
+      await startToFirstLoad();
+      const days = ['2.3.', '20', '1', '20200301'];
+      const timeline = days.map((day, i) => `${JSON.stringify(day)}:${JSON.stringify(point(i + 1))}`);
+      http.expectOne('/covid/getData').flush(`{"ok":true,"data":{"timeline":{${timeline.join(',')}}}}`);
+      await frame();
+      expect(drawer.drawn[0].labels).toEqual(days);
+    });
+
     it('treats figures that are a list as a failed request', async () => {
       await startToFirstLoad();
       answer('/covid/getData', [record()]);

@@ -47,7 +47,7 @@ import { ClientContext, ClientContextFiller, newClientContext } from '../service
 import { DiagnosticLog } from '../services/diagnostic-log';
 import { Dialogs } from '../services/dialogs';
 import { HomeCountryLookup } from '../services/home-country-lookup';
-import { AdminStatistics, CountryEntry, StatisticsData, TimelinePoint } from '../services/models';
+import { AdminStatistics, CountryEntry, StatisticsData, Timeline } from '../services/models';
 import { PlatformReady } from '../services/phone/platform-ready';
 import { SettingsStore } from '../services/settings-store';
 import { StatisticsApi } from '../services/statistics-api';
@@ -295,7 +295,7 @@ export class Tab1Page {
   }
 
   /** Builds the five charts anew; the existing ones are destroyed first. */
-  createBarChart(timeline: Record<string, TimelinePoint>, seriesName: string): void {
+  createBarChart(timeline: Timeline, seriesName: string): void {
     const daily = !this.typeViewChart;
     const series = timelineSeries(timeline, daily);
     this.updateActualView(series.hasTested);

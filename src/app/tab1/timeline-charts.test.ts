@@ -1,5 +1,5 @@
 import type { Chart } from 'chart.js';
-import type { TimelinePoint } from '../services/models';
+import type { Timeline, TimelinePoint } from '../services/models';
 import {
   barRects,
   CHART_KINDS,
@@ -28,8 +28,11 @@ function point(day: number, overrides: Partial<TimelinePoint> = {}): TimelinePoi
   };
 }
 
+/** A timeline of these days, in the order written. */
+const days = (points: Record<string, TimelinePoint>): Timeline => new Map(Object.entries(points));
+
 describe('timelineSeries', () => {
-  const timeline = { '1.3.': point(1), '2.3.': point(2), '3.3.': point(3) };
+  const timeline = days({ '1.3.': point(1), '2.3.': point(2), '3.3.': point(3) });
 
   it.each<[string, boolean, Record<ChartKind, number[]>]>([
     [
@@ -64,10 +67,9 @@ describe('timelineSeries', () => {
     ['day.month labels', ['2.3.', '10.2.', '1.1.']],
     ['ISO dates out of order', ['2021-03-02', '2020-12-31', '2021-01-15']],
     ['free text', ['week 9', 'Week 10', 'Å', 'a']],
+    ['whole numbers among other labels', ['b', '20', '1', '20200301', 'a', '0']],
   ])('keeps the labels in the order of the answer: %s', (_name, labels) => {
-    const answer = JSON.parse(
-      JSON.stringify(Object.fromEntries(labels.map((label, i) => [label, point(i)]))),
-    ) as Record<string, TimelinePoint>;
+    const answer = new Map(labels.map((label, i) => [label, point(i)]));
     const series = timelineSeries(answer, true);
     expect(series.labels).toEqual(labels);
     expect(series.values.active).toEqual(labels.map((_label, i) => i * 100 + 1));
@@ -94,9 +96,9 @@ describe('timelineSeries', () => {
       { a: point(1, { tested_total_new: -3 }), b: point(2, { tested_total_new: -1 }) },
       false,
     ],
-  ])('hasTested for %s is %s in both views', (_name, days, expected) => {
-    expect(timelineSeries(days, false).hasTested).toBe(expected);
-    expect(timelineSeries(days, true).hasTested).toBe(expected);
+  ])('hasTested for %s is %s in both views', (_name, points, expected) => {
+    expect(timelineSeries(days(points), false).hasTested).toBe(expected);
+    expect(timelineSeries(days(points), true).hasTested).toBe(expected);
   });
 });
 
@@ -171,7 +173,7 @@ describe('chartConfiguration', () => {
   });
 
   it('keeps an empty timeline empty', () => {
-    const empty = timelineSeries({}, false);
+    const empty = timelineSeries(new Map(), false);
     const config = chartConfiguration('tested', 'line', empty, 'World');
     expect(config.data.labels).toEqual([]);
     expect(config.data.datasets[0].data).toEqual([]);

@@ -1,4 +1,4 @@
-import type { TimelinePoint } from '../services/models';
+import type { Timeline } from '../services/models';
 
 // What the charts show, apart from the chart library, which loads after the screen's first paint.
 
@@ -15,7 +15,7 @@ export interface TimelineSeries {
 }
 
 /** Splits the timeline into the labels and the five value lists, in the order of its members. */
-export function timelineSeries(timeline: Record<string, TimelinePoint>, daily: boolean): TimelineSeries {
+export function timelineSeries(timeline: Timeline, daily: boolean): TimelineSeries {
   const labels: string[] = [];
   const active: number[] = [];
   const cases: number[] = [];
@@ -23,8 +23,7 @@ export function timelineSeries(timeline: Record<string, TimelinePoint>, daily: b
   const recovered: number[] = [];
   const tested: number[] = [];
   let hasTested = false;
-  for (const label of Object.keys(timeline)) {
-    const point = timeline[label];
+  for (const [label, point] of timeline) {
     labels.push(label);
     active.push(point.cases_active);
     if (daily) {

@@ -85,7 +85,7 @@ describe('Tab2Page', () => {
 
   function rows(): Row[] {
     return [...element().querySelectorAll('ion-list ion-item')].map((item) => ({
-      image: item.querySelector('ion-thumbnail[slot=start] img')!.getAttribute('src'),
+      image: item.querySelector('ion-thumbnail[slot=start] img')?.getAttribute('src') ?? null,
       provider: item.querySelector('ion-badge')!.textContent!.trim(),
       title: item.querySelector('h2')!.textContent!.trim(),
       published: item.querySelector('.published')!.textContent!.trim(),
@@ -364,6 +364,33 @@ describe('Tab2Page', () => {
       expect(first.querySelector('h2')!.classList).toContain('ion-text-wrap');
       const clock = first.querySelector('.published ion-icon')!;
       expect([clock.getAttribute('name'), clock.getAttribute('color')]).toEqual(['time-outline', 'primary']);
+    });
+
+    it('load only pictures at web addresses, and drop one that fails until the next answer', async () => {
+      await create();
+      const images: unknown[] = [
+        'https://img.test/ok.jpg',
+        'https://img.test/missing.jpg',
+        '',
+        undefined,
+        'javascript:alert(1)',
+        'no address',
+        42,
+      ];
+      const list = images.map((image, n) => ({ ...article(n), image }));
+      await answer(list);
+      const shown = ['https://img.test/ok.jpg', 'https://img.test/missing.jpg', null, null, null, null, null];
+      expect(rows().map((row) => row.image)).toEqual(shown);
+      // Every row keeps its thumbnail's place.
+      expect(element().querySelectorAll('ion-thumbnail')).toHaveLength(images.length);
+
+      element().querySelectorAll('ion-thumbnail img')[1]!.dispatchEvent(new Event('error'));
+      await render();
+      expect(rows().map((row) => row.image)).toEqual(['https://img.test/ok.jpg', ...shown.slice(2), null]);
+
+      pull();
+      await answer(list);
+      expect(rows().map((row) => row.image)).toEqual(shown);
     });
 
     it('a tap opens the article outside the app and changes nothing on the screen', async () => {

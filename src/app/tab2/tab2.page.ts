@@ -17,7 +17,7 @@ import { arrowDownOutline, timeOutline } from 'ionicons/icons';
 import { ClientContext, ClientContextFiller, newClientContext } from '../services/client-context';
 import { DiagnosticLog } from '../services/diagnostic-log';
 import { NewsItem } from '../services/models';
-import { ExternalBrowser } from '../services/phone/external-browser';
+import { ExternalBrowser, isWebAddress } from '../services/phone/external-browser';
 import { StatisticsApi } from '../services/statistics-api';
 import { TranslatePipe } from '../services/translate.pipe';
 import { isSearchText, matchingNews } from './news-search';
@@ -56,6 +56,7 @@ export class Tab2Page {
   readonly context: ClientContext = newClientContext();
 
   private readonly allNews = signal<readonly NewsItem[]>([]);
+  private readonly brokenImages = signal<ReadonlySet<string>>(new Set());
   private readonly shown = signal<readonly NewsItem[]>([]);
   private readonly searching = signal(false);
   /** Kept so that an answer arriving under a search is shown filtered by it. */
@@ -80,6 +81,7 @@ export class Tab2Page {
       this.context,
       (news) => {
         this.allNews.set(news);
+        this.brokenImages.set(new Set()); // a new answer tries its pictures afresh
         this.initializeItems();
         if (this.isItemSearchStop()) this.shown.set(matchingNews(news, this.searchText));
         void refresher?.complete();
@@ -111,5 +113,15 @@ export class Tab2Page {
 
   protected open(url: string): void {
     void this.browser.open(url);
+  }
+
+  /** The picture to load, or null where there is none to show: the thumbnail's own ground shows. */
+  protected thumbnail(item: NewsItem): string | null {
+    return isWebAddress(item.image) && !this.brokenImages().has(item.image) ? item.image : null;
+  }
+
+  /** A picture that failed to load is not tried again; no broken-image frame is shown. */
+  protected imageFailed(url: string): void {
+    this.brokenImages.update((broken) => new Set(broken).add(url));
   }
 }

@@ -1,5 +1,6 @@
 import { MapArea } from '../services/models';
 import {
+  OUTSIDE_LINK,
   attributionHtml,
   centreCoordinate,
   circlePlace,
@@ -99,10 +100,14 @@ describe('map centre', () => {
 
 describe('attribution', () => {
   it('credits the map data and its licence with the configured links', () => {
-    expect(attributionHtml('https://osm.example/', 'https://cc.example/by-sa/2.0/')).toBe(
-      'Map data © <a href="https://osm.example/">OpenStreetMap</a> contributors, ' +
-        '<a href="https://cc.example/by-sa/2.0/">CC-BY-SA</a>',
-    );
+    const host = document.createElement('div');
+    host.innerHTML = attributionHtml('https://osm.example/', 'https://cc.example/by-sa/2.0/');
+    expect(host.textContent).toBe('Map data © OpenStreetMap contributors, CC-BY-SA');
+    const links = [...host.querySelectorAll<HTMLAnchorElement>(OUTSIDE_LINK)];
+    expect(links.map((a) => [a.textContent, a.getAttribute('href'), a.target, a.rel])).toEqual([
+      ['OpenStreetMap', 'https://osm.example/', '_blank', 'noopener noreferrer'],
+      ['CC-BY-SA', 'https://cc.example/by-sa/2.0/', '_blank', 'noopener noreferrer'],
+    ]);
   });
 
   it('keeps a configured link inside its attribute', () => {

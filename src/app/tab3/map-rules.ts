@@ -103,12 +103,18 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** The tile layer's credit line; the map shows it as markup, so the configured links are escaped. */
+/** Marks the credit line's links, which the screen opens outside the app. */
+export const OUTSIDE_LINK = 'a.outside-link[href]';
+
+/**
+ * The tile layer's credit line; the map shows it as markup, so the configured links are escaped.
+ * Should a tap on a link reach the browser itself, it still opens a new browsing context without
+ * access back.
+ */
 export function attributionHtml(dataLink: string, licenceLink: string): string {
-  return (
-    `Map data © <a href="${escapeHtml(dataLink)}">OpenStreetMap</a> contributors, ` +
-    `<a href="${escapeHtml(licenceLink)}">CC-BY-SA</a>`
-  );
+  const link = (href: string, text: string): string =>
+    `<a class="outside-link" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+  return `Map data © ${link(dataLink, 'OpenStreetMap')} contributors, ${link(licenceLink, 'CC-BY-SA')}`;
 }
 
 /** A pop-up's content, built from elements: the service's texts never become markup. */

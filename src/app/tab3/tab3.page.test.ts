@@ -4,10 +4,16 @@ import type { LoadingOptions } from '@ionic/angular';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
-import { FakeKeyValueStore, FakePlatformReady, RecordingLog } from '../../testing/phone-fakes';
+import {
+  FakeExternalBrowser,
+  FakeKeyValueStore,
+  FakePlatformReady,
+  RecordingLog,
+} from '../../testing/phone-fakes';
 import { formOf, provideTestEnvironment } from '../../testing/test-setup';
 import { TranslationCatalogue } from '../services/translation-catalogue';
 import { MapDrawer } from './map-drawer';
+import { attributionHtml } from './map-rules';
 import { CircleLayer, CircleSpec, DrawnCircle, MapView, SlippyMap, TileSource } from './slippy-map';
 import { Tab3Page } from './tab3.page';
 
@@ -157,9 +163,7 @@ describe('Tab3Page', () => {
       expect(map().tiles).toEqual({
         url: environment.tileUrl,
         subdomains: environment.tileSubdomains,
-        attribution:
-          `Map data © <a href="${environment.mapDataLink}">OpenStreetMap</a> contributors, ` +
-          `<a href="${environment.mapLicenceLink}">CC-BY-SA</a>`,
+        attribution: attributionHtml(environment.mapDataLink, environment.mapLicenceLink),
       });
       expect(map().layers).toHaveLength(1);
       const request = http.expectOne('/covid/maps');
@@ -397,6 +401,26 @@ describe('Tab3Page', () => {
       await tick();
       expect(popupTexts(layer().circles[0])[2]).toBe(`${catalogue.textOf('MAP.INFECTED')}:`);
     });
+  });
+
+  it("opens the credit line's links outside the app and leaves other taps on the map alone", async () => {
+    await create();
+    const container = map().container;
+    // What the map puts in its container: the credit line and a pop-up's close button.
+    container.innerHTML =
+      `<div class="leaflet-control-attribution">${attributionHtml('https://osm.example/', 'https://cc.example/')}</div>` +
+      '<a class="leaflet-popup-close-button" href="#">×</a>';
+    const tap = (target: Element): boolean =>
+      target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    const [data, licence] = [...container.querySelectorAll('.leaflet-control-attribution a')];
+    expect(tap(licence!)).toBe(false); // the page itself does not follow it
+    expect(tap(data!)).toBe(false);
+    expect(tap(container.querySelector('.leaflet-popup-close-button')!)).toBe(true);
+    expect(TestBed.inject(FakeExternalBrowser).opened).toEqual([
+      'https://cc.example/',
+      'https://osm.example/',
+    ]);
+    http.expectOne('/covid/maps');
   });
 
   describe('header', () => {

@@ -24,6 +24,7 @@ import { APP_CONFIG } from '../services/app-config';
 import { ClientContext, ClientContextFiller, newClientContext } from '../services/client-context';
 import { DiagnosticLog } from '../services/diagnostic-log';
 import { MapArea } from '../services/models';
+import { ExternalBrowser } from '../services/phone/external-browser';
 import { PlatformReady } from '../services/phone/platform-ready';
 import { SettingsStore } from '../services/settings-store';
 import { StatisticsApi } from '../services/statistics-api';
@@ -35,6 +36,7 @@ import {
   MAP_TYPE_OPTIONS,
   MapCountType,
   ZOOM,
+  OUTSIDE_LINK,
   attributionHtml,
   centreCoordinate,
   circlePlace,
@@ -63,7 +65,7 @@ import { CircleLayer, DrawnCircle, SlippyMap } from './slippy-map';
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '(window:resize)': 'invalidateMapSize()' },
+  host: { '(window:resize)': 'invalidateMapSize()', '(click)': 'openOutsideLink($event)' },
 })
 export class Tab3Page {
   private readonly settings = inject(SettingsStore);
@@ -74,6 +76,7 @@ export class Tab3Page {
   private readonly drawer = inject(MapDrawer);
   private readonly log = inject(DiagnosticLog);
   private readonly config = inject(APP_CONFIG);
+  private readonly browser = inject(ExternalBrowser);
 
   /** This screen's client context, filled once by getInfo; its position is also the map's centre. */
   readonly context: ClientContext = newClientContext();
@@ -152,6 +155,14 @@ export class Tab3Page {
     );
     this.circleList = this.map.addCircleLayer();
     this.loadMarkers();
+  }
+
+  /** A tap on a link of the credit line opens it outside the app; the map stays. */
+  protected openOutsideLink(event: MouseEvent): void {
+    const link = event.target instanceof Element ? event.target.closest(OUTSIDE_LINK) : null;
+    if (!(link instanceof HTMLAnchorElement)) return;
+    event.preventDefault();
+    void this.browser.open(link.href);
   }
 
   loadMarkers(): void {

@@ -10,9 +10,9 @@ import { SettingPage } from '../modals/setting/setting.page';
 import { TabInfoPage } from './tab-info.page';
 
 const PARTNERS = [
-  { name: 'First', logo: 'assets/icon/first.svg', url: 'https://first.example/' },
-  { name: 'Second', logo: 'assets/icon/second.svg', url: 'https://second.example/data' },
-  { name: 'Maker', logo: 'assets/icon/icon.svg', url: 'https://maker.example/' },
+  { name: 'First', logo: 'assets/icon/first.svg', url: 'https://first.example.org/' },
+  { name: 'Second', logo: 'assets/icon/second.svg', url: 'https://second.example.org/data' },
+  { name: 'Maker', logo: 'assets/icon/icon.svg', url: 'https://maker.example.org/' },
 ];
 
 /** The texts of a dictionary section's numbered items, in the file's order. */
@@ -72,7 +72,40 @@ describe('TabInfoPage', () => {
     );
   });
 
-  it('opens a new settings dialog at each tap of the gear', async () => {
+  it('shows a partner without a usable address as its logo alone, not as a link', async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestEnvironment(),
+        { provide: Dialogs, useValue: { open } },
+        {
+          provide: APP_CONFIG,
+          useValue: {
+            ...environment,
+            partners: [
+              PARTNERS[0],
+              { ...PARTNERS[1], url: 'https://caseboard.invalid/' },
+              { ...PARTNERS[2], url: '' },
+            ],
+          },
+        },
+      ],
+    });
+    fixture = TestBed.createComponent(TabInfoPage);
+    await fixture.whenStable();
+    const cells = [...element().querySelectorAll('.partners ion-col')];
+    expect(
+      cells.map((cell) => [cell.querySelector('img')!.alt, cell.querySelector('button') !== null]),
+    ).toEqual([
+      ['First', true],
+      ['Second', false],
+      ['Maker', false],
+    ]);
+    for (const img of element().querySelectorAll<HTMLElement>('.partners img')) img.click();
+    expect(TestBed.inject(FakeExternalBrowser).opened).toEqual(['https://first.example.org/']);
+  });
+
+  it('asks for the settings dialog at each tap of the gear (Dialogs opens one at a time)', async () => {
     const gear = element().querySelector<HTMLElement>('ion-header ion-button')!;
     expect(gear.getAttribute('aria-label')).toBe(de.SETTING.HEADER);
     expect(gear.textContent!.trim()).toBe('');

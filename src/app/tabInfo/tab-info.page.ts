@@ -18,12 +18,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { settingsOutline } from 'ionicons/icons';
-import { Partner } from '../../environments/environment';
 import { APP_CONFIG } from '../services/app-config';
 import { Dialogs } from '../services/dialogs';
 import { ExternalBrowser } from '../services/phone/external-browser';
 import { TranslatePipe } from '../services/translate.pipe';
 import { helpRows, infected, prevention, protection } from './help-lists';
+import { partnerLink } from './partner-link';
 
 /** Advice in three numbered lists, the partners' links, and the way into the settings dialog. */
 @Component({
@@ -59,7 +59,10 @@ export class TabInfoPage {
   protected readonly preventionRows = helpRows(prevention);
   protected readonly protectionRows = helpRows(protection);
   protected readonly infectedRows = helpRows(infected);
-  protected readonly partners: readonly Partner[] = inject(APP_CONFIG).partners;
+  protected readonly partners = inject(APP_CONFIG).partners.map((partner) => ({
+    ...partner,
+    link: partnerLink(partner.url),
+  }));
 
   constructor() {
     addIcons({ settingsOutline });
@@ -71,7 +74,7 @@ export class TabInfoPage {
     await this.dialogs.open(SettingPage, 'SETTING.HEADER');
   }
 
-  protected openPartner(partner: Partner): void {
-    void this.browser.open(partner.url);
+  protected openPartner(link: string): void {
+    void this.browser.open(link);
   }
 }

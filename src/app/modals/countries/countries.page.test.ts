@@ -174,6 +174,19 @@ describe('CountriesPage', () => {
       expect(rows().map((row) => row.color)).toEqual(Array(LIST.length + 1).fill('light'));
     });
 
+    it('marks the home country whether its id was stored or sent as a number or as text', async () => {
+      store.seed('my_id', 203);
+      await open();
+      await answer([
+        { id: '203', name: 'Česko', value: '1' },
+        { id: 40, name: 'Österreich', value: '2' },
+      ]);
+      expect(rows().map((row) => row.color)).toEqual(['primary', 'light']);
+      fixture.nativeElement.querySelectorAll('ion-item')[1].click();
+      await settle();
+      expect(store.stored('my_id')).toBe('40');
+    });
+
     it('marks the home country stored at opening, not one stored while the dialog is open', async () => {
       store.seed('my_id', 'AT');
       await open();

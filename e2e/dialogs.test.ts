@@ -1,0 +1,44 @@
+import { expect, settle, test } from './fixtures';
+import { AREAS, PICKER_COUNTRIES, ok, record } from './support/records';
+
+// A double tap on the button that opens a dialog opens one dialog, which sends its requests once.
+test.describe('one dialog per tap', () => {
+  test('the home-country button opens one picker, which asks for its list once', async ({ page, server }) => {
+    server.answer('/covid/countryAll', ok(AREAS));
+    server.answer('/covid/getData', ok(record()));
+    server.answer('/covid/location', { body: { ok: false } });
+    server.answer('/covid/country', ok(PICKER_COUNTRIES));
+    await page.goto('/');
+    await server.waitForRequest('/covid/getData');
+    await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+    await server.waitForRequest('/covid/location');
+
+    await page.locator('[data-test=home-country]').dblclick();
+    await expect(page.locator('ion-modal app-countries ion-item').first()).toBeVisible();
+    await settle(page);
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    expect(server.requests.filter((r) => r.path === '/covid/country')).toHaveLength(1);
+
+    // Closed, the next tap opens a new one.
+    await page.locator('ion-modal app-countries ion-header ion-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await page.locator('[data-test=home-country]').click();
+    await server.waitForRequest('/covid/country', { count: 2 });
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+  });
+
+  test('the gear opens one settings dialog', async ({ page }) => {
+    await page.goto('/tabs/tabInfo');
+    const gear = page.locator('app-tab-info ion-header ion-button');
+    await gear.dblclick();
+    await expect(page.locator('ion-modal app-setting ion-title')).toBeVisible();
+    await settle(page);
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+
+    await page.locator('ion-modal app-setting ion-header ion-button').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await gear.click();
+    await expect(page.locator('ion-modal app-setting ion-title')).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+  });
+});
