@@ -1,6 +1,6 @@
 // npm run cap:assets: the phones' icons and splash screens, drawn from src/assets/icon/icon.svg.
-// The icon's rounded red tile is its background; what lies on it (the bars and the virus) is the glyph,
-// drawn full-bleed for iOS, in the adaptive icon's safe zone for Android and small on the splash screens.
+// The icon's rounded red tile is its background and what lies on it (the bars and the virus) its glyph: iOS
+// gets the tile edge to edge, Android a background and a foreground, the splash screens a small glyph.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
