@@ -8,6 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
 const unitReport = join(results, 'unit.json');
 const serverReport = join(results, 'server.json');
+const nativeReport = join(results, 'native.json');
 const e2eReport = join(results, 'e2e.json');
 
 /** Runs a command from the project root, streaming its output; keeps the tail to look at. */
@@ -75,6 +76,7 @@ function e2eCounts({ code }) {
 mkdirSync(results, { recursive: true });
 rmSync(unitReport, { force: true });
 rmSync(serverReport, { force: true });
+rmSync(nativeReport, { force: true });
 rmSync(e2eReport, { force: true });
 
 const unit = unitCounts(
@@ -103,6 +105,20 @@ const service = unitCounts(
   serverReport,
 );
 
+// The committed android/ and ios/ projects against capacitor.config.json and the plugins.
+const native = unitCounts(
+  await run('npx', [
+    'vitest',
+    'run',
+    '--root',
+    'scripts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${nativeReport}`,
+  ]),
+  nativeReport,
+);
+
 let e2e = { passed: 0, failed: 1 };
 const appBuild = await run('npx', ['ng', 'build']);
 const build = appBuild.code === 0 ? await run(process.execPath, ['scripts/postbuild.mjs']) : appBuild;
@@ -113,11 +129,12 @@ if (serviceBuild.code === 0) {
   console.error('\nA build failed: end-to-end tests not run.');
 }
 
-const passed = unit.passed + service.passed + e2e.passed;
-const failed = unit.failed + service.failed + e2e.failed;
+const passed = unit.passed + service.passed + native.passed + e2e.passed;
+const failed = unit.failed + service.failed + native.failed + e2e.failed;
 console.log(
   `\nunit: ${unit.passed} passed, ${unit.failed} failed; service: ${service.passed} passed, ` +
-    `${service.failed} failed; end-to-end: ${e2e.passed} passed, ${e2e.failed} failed`,
+    `${service.failed} failed; native projects: ${native.passed} passed, ${native.failed} failed; ` +
+    `end-to-end: ${e2e.passed} passed, ${e2e.failed} failed`,
 );
 console.log(`${passed} passed, ${failed} failed`);
 process.exitCode = failed > 0 || serviceBuild.code !== 0 ? 1 : 0;

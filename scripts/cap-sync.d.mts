@@ -1,0 +1,1 @@
+export declare function serviceAddress(value: string | undefined): { address?: string; error?: string };
