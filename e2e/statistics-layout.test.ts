@@ -92,7 +92,8 @@ for (const long of LONG) {
 
       await page.locator('.view-switch ion-segment-button[value=my]').click();
       await expect(page.locator('[data-test=confirmed] .value')).toHaveText(long.figures.confirmed);
-      await expect(page.locator('[data-test=recovered-as-of]')).toHaveText(/^\(.+\)$/);
+      const day = /\(.+\)$/.exec(long.figures.recovered)![0];
+      await expect(page.locator('[data-test=recovered]')).toContainText(day);
 
       const longIcons = await iconBoxes(page);
       for (const [i, card] of CARDS.entries()) {
@@ -105,8 +106,10 @@ for (const long of LONG) {
         expectInside(await box(value), content, `${card} figure`);
         expect(await overflows(value), `${card} figure cut off`).toBe(false);
       }
-      const recovered = await box(page.locator('[data-test=recovered] ion-card-content'));
-      expectInside(await box(page.locator('[data-test=recovered-as-of]')), recovered, 'recovered day');
+      // Whatever line the day takes, it stays in the card too.
+      const recovered = page.locator('[data-test=recovered] ion-card-content');
+      for (const line of await recovered.locator(':scope > *').all())
+        expectInside(await box(line), await box(recovered), 'recovered line');
 
       const button = page.locator('[data-test=home-country]');
       const name = button.locator('.home-name');
