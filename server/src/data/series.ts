@@ -161,7 +161,7 @@ function countrySeries(info: CountryInfo, rows: (RawDay | undefined)[]): AreaSer
  * Days (1) on which the recovered and active figures of an area made of `parts` are available:
  * parts that reported recoveries within the window hold enough of `confirmed`, the area's cases.
  */
-export function recoveryAvailability(parts: readonly AreaSeries[], confirmed: Float64Array): Uint8Array {
+function recoveryAvailability(parts: readonly AreaSeries[], confirmed: Float64Array): Uint8Array {
   const n = confirmed.length;
   const covered = new Float64Array(n);
   const reporting = new Uint8Array(n);
