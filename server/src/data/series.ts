@@ -6,14 +6,15 @@ import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentI
 // Recoveries: once a country has reported a positive cumulative count, a later 0 means the source
 // stopped reporting (most countries in August 2021), not that everyone fell ill again. From such a
 // day on the recovered count and the active count keep their last reported values, and the day is
-// marked as not reported. A country that never reported a recovery has no recovered or active
-// figure at all (both 0, never marked as reported). A negative remainder (confirmed − deaths −
-// recovered < 0) is an inconsistency of the source: that day's active count is NaN, not available.
+// marked as not reported. A negative remainder (confirmed − deaths − recovered < 0) is an
+// inconsistency of the source: that day's active count is NaN, not available.
 //
-// Groups (continents, the world): a day's recovered and active figures are the sums of their
-// members' latest ones, and are available only when the members with cases that reported
-// recoveries within the last RECOVERY_WINDOW_DAYS days hold at least RECOVERY_COVERAGE of the
-// group's cases; on other days both are NaN. Members without an active count that day add nothing.
+// One rule decides on which days an area's recovered and active figures are available, for a
+// country as for a group (a continent, the world): the members with cases that reported recoveries
+// within the last RECOVERY_WINDOW_DAYS days hold at least RECOVERY_COVERAGE of the area's cases. On
+// other days both are NaN; so they are on every day of a country that never reported a recovery.
+// A group's figures are the sums of its members' latest ones, carried or not; members without an
+// active count that day add nothing.
 //
 // Other counts are taken as the source gives them: a correction that lowers a cumulative count
 // gives a negative daily increment, which is what happened in the source's books.
@@ -44,12 +45,12 @@ export interface AreaSeries {
   end: number;
   confirmed: Float64Array;
   deaths: Float64Array;
-  /** Cumulative recovered, carried over days without a report. */
-  recovered: Float64Array;
   /**
-   * Active cases (confirmed − deaths − recovered), carried over days without a recovery report;
-   * NaN where not available.
+   * Cumulative recovered, carried over days without a report; NaN on days on which the recovery
+   * rule makes it not available (in the derived countries and groups, not in the entries summed).
    */
+  recovered: Float64Array;
+  /** Active cases (confirmed − deaths − recovered), carried like `recovered`; NaN where not available. */
   active: Float64Array;
   /** 1 where the recovered count of that day is a reported one (for a group: available). */
   recoveredReported: Uint8Array;
@@ -156,15 +157,36 @@ function countrySeries(info: CountryInfo, rows: (RawDay | undefined)[]): AreaSer
   return series;
 }
 
-/** The last day up to each day on which the series reported recoveries, or -1. */
-function lastReports(series: AreaSeries): Int32Array {
-  const last = new Int32Array(series.confirmed.length);
-  let day = -1;
-  for (let d = 0; d < last.length; d++) {
-    if (series.recoveredReported[d]) day = d;
-    last[d] = day;
+/**
+ * Days (1) on which the recovered and active figures of an area made of `parts` are available:
+ * parts that reported recoveries within the window hold enough of `confirmed`, the area's cases.
+ */
+function recoveryAvailability(parts: readonly AreaSeries[], confirmed: Float64Array): Uint8Array {
+  const n = confirmed.length;
+  const covered = new Float64Array(n);
+  const reporting = new Uint8Array(n);
+  for (const part of parts) {
+    let last = -1;
+    for (let day = 0; day < n; day++) {
+      if (part.recoveredReported[day]) last = day;
+      if (last >= 0 && day - last < RECOVERY_WINDOW_DAYS) {
+        covered[day] += part.confirmed[day];
+        reporting[day] = 1;
+      }
+    }
   }
-  return last;
+  const available = new Uint8Array(n);
+  for (let day = 0; day < n; day++)
+    available[day] = reporting[day] && covered[day] >= RECOVERY_COVERAGE * confirmed[day] ? 1 : 0;
+  return available;
+}
+
+/** A country's series with its recovered and active figures NaN on the days the rule leaves out. */
+function withOwnRecoveryRule(series: AreaSeries): AreaSeries {
+  const available = recoveryAvailability([series], series.confirmed);
+  const recovered = series.recovered.map((value, day) => (available[day] ? value : NaN));
+  const active = series.active.map((value, day) => (available[day] ? value : NaN));
+  return { ...series, recovered, active };
 }
 
 function sumSeries(
@@ -175,21 +197,19 @@ function sumSeries(
   members = parts.flatMap((part) => part.members),
 ): AreaSeries {
   const sum = emptySeries(id, kind, members, n);
-  const covered = new Float64Array(n);
   for (const part of parts) {
-    const last = lastReports(part);
     for (let day = 0; day < n; day++) {
       sum.confirmed[day] += part.confirmed[day];
       sum.deaths[day] += part.deaths[day];
       sum.recovered[day] += part.recovered[day];
       if (!Number.isNaN(part.active[day])) sum.active[day] += part.active[day];
-      if (last[day] >= 0 && day - last[day] < RECOVERY_WINDOW_DAYS) covered[day] += part.confirmed[day];
     }
     sum.end = Math.max(sum.end, part.end);
     if (part.start >= 0) sum.start = sum.start < 0 ? part.start : Math.min(sum.start, part.start);
   }
+  const available = recoveryAvailability(parts, sum.confirmed);
   for (let day = 0; day < n; day++) {
-    if (covered[day] >= RECOVERY_COVERAGE * sum.confirmed[day]) {
+    if (available[day]) {
       sum.recoveredReported[day] = 1;
       sum.recoveredEver = true;
     } else {
@@ -235,12 +255,13 @@ export function derive(dataset: Dataset): Derived {
     entry.rows[dayIndex.get(row.date)!] = row;
   }
 
-  const countries = new Map<string, AreaSeries>();
-  for (const [id, { info, rows }] of rowsById) countries.set(id, countrySeries(info, rows));
+  // Groups add up their members' carried figures; a country's own are then cut by the rule.
+  const reported = new Map<string, AreaSeries>();
+  for (const [id, { info, rows }] of rowsById) reported.set(id, countrySeries(info, rows));
 
   const continents = new Map<ContinentId, AreaSeries>();
   for (const continent of CONTINENTS) {
-    const parts = [...countries.values()].filter((series) => series.members[0].continent === continent.id);
+    const parts = [...reported.values()].filter((series) => series.members[0].continent === continent.id);
     if (parts.length > 0)
       continents.set(continent.id, sumSeries(continent.id, 'continent', parts, days.length));
   }
@@ -249,10 +270,12 @@ export function derive(dataset: Dataset): Derived {
   const global = sumSeries(
     GLOBAL_ID,
     'global',
-    [...countries.values(), ...others.values()],
+    [...reported.values(), ...others.values()],
     days.length,
-    [...countries.values()].flatMap((series) => series.members),
+    [...reported.values()].flatMap((series) => series.members),
   );
+  const countries = new Map<string, AreaSeries>();
+  for (const [id, series] of reported) countries.set(id, withOwnRecoveryRule(series));
   return { days, countries, others, continents, global };
 }
 

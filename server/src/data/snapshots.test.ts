@@ -70,9 +70,13 @@ describe('figures derived from the cumulative counts', () => {
   it('shows recoveries of a country that never reported any as not available', () => {
     const sweden = data('se');
     expect([sweden.recovered, sweden.must_recovered, sweden.statistics.text]).toEqual(['–', '–', '–']);
-    expect(Object.values(sweden.timeline).every((p) => p.cases_recovered === 0 && p.cases_active === 0)).toBe(
-      true,
-    );
+    const points = Object.values(sweden.timeline);
+    expect(points.length).toBeGreaterThan(0);
+    expect(
+      points.every((p) =>
+        [p.cases_recovered, p.cases_recovered_new, p.cases_active].every((v) => v === null),
+      ),
+    ).toBe(true);
   });
 
   it('sends what the source lacks so that the screen hides it or shows it as not available', () => {

@@ -58,8 +58,10 @@ const activeText = (series: AreaSeries, days: string[], format: Formatter): stri
 const point = (value: number): string => (Number.isNaN(value) ? 'null' : String(value));
 
 function increment(values: Float64Array, day: number): number {
-  // Before the first day of the source the counts are unknown, so is the first increment.
-  return day === 0 ? 0 : values[day] - values[day - 1];
+  // Before the first day of the source the counts are unknown, so is the first increment; it is 0
+  // unless the count itself is not available.
+  if (day === 0) return Number.isNaN(values[0]) ? NaN : 0;
+  return values[day] - values[day - 1];
 }
 
 function perMillion(series: AreaSeries, derived: Derived): StatisticsData['million_cases'] {

@@ -52,3 +52,17 @@ export function fraction(value: number | string): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : 0;
 }
+
+/** The progress bar's buffer; a bar with nothing filled nor buffered is a plain track, not a buffering one. */
+export function bufferOf(value: number, buffer: number): number {
+  return value === 0 && buffer === 0 ? 1 : buffer;
+}
+
+/**
+ * A figure and the day it is as of, split where the service joins them ("415,111 (Aug 4, 2021)"),
+ * so that the day can take a line of its own.
+ */
+export function asOfParts(text: string): { figure: string; asOf: string } {
+  const match = /^(.*\S)\s+(\([^()]*\))$/.exec(text);
+  return match ? { figure: match[1], asOf: match[2] } : { figure: text, asOf: '' };
+}

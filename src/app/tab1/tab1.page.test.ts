@@ -449,6 +449,22 @@ describe('Tab1Page', () => {
         expect([part, shown(`[data-test=${part}]`)]).toEqual([part, visible]);
     });
 
+    it.each([
+      ['415,111 (Aug 4, 2021)', '415,111', '(Aug 4, 2021)'],
+      ['5 609 682 (4 авг. 2021 г.)', '5 609 682', '(4 авг. 2021 г.)'],
+      ['987 654', '987 654', ''],
+      ['–', '–', ''],
+    ])('shows the recovered figure %j with its day on a line of its own', async (recovered, figure, asOf) => {
+      await startToFirstLoad();
+      answer('/covid/getData', record({ recovered }));
+      await render();
+      expect(text('[data-test=recovered] .value')).toBe(figure);
+      expect([shown('[data-test=recovered-as-of]'), text('[data-test=recovered-as-of]')]).toEqual([
+        asOf !== '',
+        asOf,
+      ]);
+    });
+
     it('shows a record that lacks members without breaking', async () => {
       await startToFirstLoad();
       answer('/covid/getData', { confirmed: 5, timeline: { a: point(1), b: 'bad', c: { cases_active: 1 } } });
@@ -530,6 +546,65 @@ describe('Tab1Page', () => {
       page.segmentChangedChart('daily');
       await render();
       expect(shown('[data-test=chart-tested]')).toBe(visible);
+    });
+
+    // null on the wire: a figure not available that day.
+    const without = (day: number, ...members: (keyof TimelinePoint)[]): Record<string, unknown> => ({
+      ...point(day),
+      ...Object.fromEntries(members.map((member) => [member, null])),
+    });
+    const RECOVERY = ['cases_active', 'cases_recovered', 'cases_recovered_new'] as const;
+    it.each<[string, Record<string, unknown>, Record<string, boolean>, Record<string, boolean>]>([
+      [
+        'no recovery figure on any day',
+        { a: without(1, ...RECOVERY), b: without(2, ...RECOVERY) },
+        { 'chart-active': false, 'chart-recovered': false, 'chart-cases': true },
+        { 'chart-active': false, 'chart-recovered': false, 'chart-deaths': true },
+      ],
+      [
+        'recovery figures on some days',
+        { a: point(1), b: without(2, ...RECOVERY) },
+        { 'chart-active': true, 'chart-recovered': true },
+        { 'chart-active': true, 'chart-recovered': true },
+      ],
+      [
+        'a recovered total on one day, without its increment',
+        { a: without(1, ...RECOVERY), b: without(2, 'cases_recovered_new') },
+        { 'chart-active': true, 'chart-recovered': true },
+        { 'chart-active': true, 'chart-recovered': false },
+      ],
+      [
+        'an empty timeline',
+        {},
+        { 'chart-active': true, 'chart-recovered': true },
+        { 'chart-recovered': true },
+      ],
+    ])('with %s, overall and daily cards show as given', async (_case, timeline, overall, daily) => {
+      await startToFirstLoad();
+      answer('/covid/getData', record({ timeline }));
+      await frame();
+      await render();
+      for (const [card, visible] of Object.entries(overall))
+        expect([card, shown(`[data-test=${card}]`)]).toEqual([card, visible]);
+      page.segmentChangedChart('daily');
+      await render();
+      for (const [card, visible] of Object.entries(daily))
+        expect([card, shown(`[data-test=${card}]`)]).toEqual([card, visible]);
+      // The hidden charts are built all the same.
+      expect(drawer.drawn.map((d) => d.kind)).toEqual([...CHART_ORDER, ...CHART_ORDER]);
+    });
+
+    it('shows a hidden chart again with the next record that has its figures', async () => {
+      await startToFirstLoad();
+      answer('/covid/getData', record({ timeline: { a: without(1, ...RECOVERY) } }));
+      await frame();
+      await render();
+      expect(shown('[data-test=chart-recovered]')).toBe(false);
+      page.loadDataFromUrl();
+      answer('/covid/getData', record());
+      await frame();
+      await render();
+      expect([shown('[data-test=chart-recovered]'), shown('[data-test=chart-active]')]).toEqual([true, true]);
     });
 
     it('uses the first build for a view switch before any record, and draws the record in that view', async () => {

@@ -53,7 +53,7 @@ import { SettingsStore } from '../services/settings-store';
 import { StatisticsApi } from '../services/statistics-api';
 import { TranslatePipe } from '../services/translate.pipe';
 import { ChartDrawer, DrawnChart } from './chart-drawer';
-import { fraction, visibilityOf } from './figures';
+import { asOfParts, bufferOf, fraction, visibilityOf } from './figures';
 import { StatsAdminPanelComponent } from './stats-admin-panel.component';
 import { CHART_KINDS, ChartKind, timelineSeries } from './timeline-series';
 
@@ -139,6 +139,8 @@ export class Tab1Page {
   totalTestedShow = true;
   private readonly testedShown = signal(true);
   readonly totalTestedShowClass = this.testedShown.asReadonly();
+  /** Charts without a single figure in the last build; their cards take no room. */
+  private readonly missingCharts = signal<ReadonlySet<ChartKind>>(new Set());
 
   readonly statsDataAdminActive = inject(APP_CONFIG).statsAdminActive;
   private readonly adminFigures = signal<AdminStatistics>(emptyAdminStatistics());
@@ -165,7 +167,23 @@ export class Tab1Page {
 
   protected readonly shows = computed(() => visibilityOf(this.statisticsData()));
   protected readonly recoveredValue = computed(() => fraction(this.statisticsData().statistics.value));
-  protected readonly recoveredBuffer = computed(() => fraction(this.statisticsData().statistics.buffer));
+  protected readonly recoveredBuffer = computed(() =>
+    bufferOf(this.recoveredValue(), fraction(this.statisticsData().statistics.buffer)),
+  );
+  protected readonly recoveredParts = computed(() => asOfParts(this.statisticsData().recovered));
+  protected readonly chartShown = computed(() => {
+    const missing = this.missingCharts();
+    const timeline = this.shows().timeline;
+    const shown = (kind: ChartKind): boolean => timeline && !missing.has(kind);
+    const kinds: Record<ChartKind, boolean> = {
+      active: shown('active'),
+      cases: shown('cases'),
+      deaths: shown('deaths'),
+      recovered: shown('recovered'),
+      tested: shown('tested'),
+    };
+    return kinds;
+  });
 
   constructor() {
     addIcons({ checkmarkDoneOutline, skullOutline, medkitOutline, fitnessOutline, globeOutline });
@@ -307,6 +325,7 @@ export class Tab1Page {
       this.graphLines.set(kind, this.drawer.draw(canvas, kind, type, series, seriesName));
     }
     this.testedShown.set(this.totalTestedShow);
+    this.missingCharts.set(series.missing);
   }
 
   /**

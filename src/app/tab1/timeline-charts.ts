@@ -125,6 +125,7 @@ export function warmUp(type: 'line' | 'bar', days = 1000): void {
     labels,
     values: { active: values, cases: values, deaths: values, recovered: values, tested: values },
     hasTested: true,
+    missing: new Set(),
   };
   const config = chartConfiguration('cases', type, series, '');
   config.options = { ...config.options, responsive: false, events: [], devicePixelRatio: 1 };

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { DailyRow, Dataset, StatisticsData } from '../contract.js';
 import { buildSnapshots } from './snapshots.js';
 
-// Three European countries over 20 days: A reports recoveries throughout, B (an early stopper)
-// stops after day 5, C (a late stopper) after day 14; each has 100 cases a day more.
+// Four European countries over 20 days: Austria reports recoveries throughout, Belgium (an early
+// stopper) stops after day 5, Denmark (a late stopper) after day 14, Estonia never reports any.
+// Austria and Denmark have 100 cases a day more.
 const day = (d: number) => `2021-01-${String(d + 1).padStart(2, '0')}`;
-const stops: Record<string, number> = { Austria: 99, Belgium: 5, Denmark: 14 };
+const stops: Record<string, number> = { Austria: 99, Belgium: 5, Denmark: 14, Estonia: -1 };
 const daily: DailyRow[] = [];
 for (let d = 0; d < 20; d++) {
   for (const [country, last] of Object.entries(stops)) {
@@ -13,11 +14,13 @@ for (let d = 0; d < 20; d++) {
     daily.push({ date: day(d), country, confirmed, deaths: d, recovered: d <= last ? 50 * d : 0 });
   }
 }
-// Belgium has few cases: its stop alone keeps Europe under 5 % uncovered.
+// Belgium and Estonia have few cases: together they keep Europe under 5 % uncovered.
 for (const entry of daily)
   if (entry.country === 'Belgium') Object.assign(entry, { confirmed: entry.confirmed / 25, deaths: 0 });
 for (const entry of daily) if (entry.country === 'Belgium' && entry.recovered > 0) entry.recovered /= 25;
-const reference = ['AT Austria', 'BE Belgium', 'DK Denmark'].map((text) => ({
+for (const entry of daily)
+  if (entry.country === 'Estonia') Object.assign(entry, { confirmed: entry.confirmed / 100, deaths: 0 });
+const reference = ['AT Austria', 'BE Belgium', 'DK Denmark', 'EE Estonia'].map((text) => ({
   uid: 0,
   iso2: text.slice(0, 2),
   iso3: '',
@@ -68,8 +71,8 @@ describe('recovered and active figures of a group', () => {
     expect(points['2021-01-21'].cases_recovered).not.toBeNull();
     expect([points['2021-01-22'].cases_recovered, points['2021-01-22'].cases_active]).toEqual([null, null]);
     expect(points['2021-01-22'].cases_recovered_new).toBeNull();
-    // Confirmed and deaths go on.
-    expect(points['2021-01-23'].cases_total).toBe(6120);
+    // Confirmed and deaths go on (Estonia, without rows, with its last 20 cases).
+    expect(points['2021-01-23'].cases_total).toBe(6140);
     expect(europe.recovered).toMatch(/ \(Jan 21, 2021\)$/);
     expect(europe.must_recovered).toMatch(/ \(Jan 21, 2021\)$/);
     expect(europe.statistics.text).toMatch(/ \(Jan 21, 2021\)$/);
@@ -85,9 +88,47 @@ describe('recovered and active figures of a group', () => {
     const at = (id: string) => JSON.parse(bad.getData('all', id, 'en')!) as StatisticsData;
     expect(at('at').timeline[day(19)].cases_active).toBeNull();
     expect(at('at').must_recovered).toBe('–');
-    const others = at('be').timeline[day(19)].cases_active + at('dk').timeline[day(19)].cases_active;
+    // Belgium's latest active count is its last reported one, of day 5.
+    const others = at('be').timeline[day(5)].cases_active + at('dk').timeline[day(19)].cases_active;
     expect(at('europe').timeline[day(19)].cases_active).toBe(others);
     const areas = JSON.parse(bad.maps(3, 'en')) as { name: string }[];
     expect(areas.map((area) => area.name)).toEqual(['Belgium', 'Denmark']);
+  });
+});
+
+describe('recovered and active figures of a country', () => {
+  const snapshots = buildSnapshots(dataset);
+  const record = (id: string, lang: 'en' | 'cs' = 'en') =>
+    JSON.parse(snapshots.getData('my', id, lang)!) as StatisticsData;
+  const availableDays = (id: string) =>
+    Object.entries(record(id).timeline)
+      .filter(([, p]) => [p.cases_recovered, p.cases_active, p.cases_recovered_new].every((v) => v !== null))
+      .map(([label]) => label);
+  const notAvailableDays = (id: string) =>
+    Object.entries(record(id).timeline)
+      .filter(([, p]) => [p.cases_recovered, p.cases_active, p.cases_recovered_new].every((v) => v === null))
+      .map(([label]) => label);
+  const days = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, d) => day(from + d));
+
+  it.each([
+    // A last report counts for 7 days, that day included, as in a group.
+    ['at', days(0, 19), [], '950', '1,031', '47.5%'],
+    ['be', days(0, 11), days(12, 19), '10 (Jan 6, 2021)', '14 (Jan 6, 2021)', '41.67% (Jan 6, 2021)'],
+    ['dk', days(0, 19), [], '700 (Jan 15, 2021)', '786 (Jan 15, 2021)', '46.67% (Jan 15, 2021)'],
+    ['ee', [], days(0, 19), '–', '–', '–'],
+  ])('%s: available on the days of the rule, texts as of its last report', (id, shown, hidden, ...texts) => {
+    expect(availableDays(id)).toEqual(shown);
+    expect(notAvailableDays(id)).toEqual(hidden);
+    const { recovered, must_recovered, statistics } = record(id);
+    expect([recovered, must_recovered, statistics.text]).toEqual(texts);
+  });
+
+  it('carries the last report through the window and keeps confirmed and deaths going', () => {
+    const belgium = record('be').timeline;
+    expect([belgium[day(11)].cases_recovered, belgium[day(11)].cases_active]).toEqual([10, 14]);
+    expect(belgium[day(11)].cases_recovered_new).toBe(0);
+    expect(belgium[day(19)].cases_total).toBe(80);
+    expect(record('ee').timeline[day(19)]).toMatchObject({ cases_total: 20, cases_total_new: 1 });
+    expect(record('ee', 'cs').statistics).toEqual({ value: 0, buffer: 0, text: '–' });
   });
 });
