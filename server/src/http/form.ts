@@ -54,14 +54,20 @@ function headerValue(text: string): { type: string; parameters: Map<string, stri
   return { type, parameters };
 }
 
+// What FormData sends: the boundary as the one parameter.
+const PLAIN_CONTENT_TYPE = /^multipart\/form-data;[ \t]*boundary=([0-9A-Za-z'()+_,\-./:=?]{1,70})$/i;
+
 /** The boundary of a multipart/form-data content type. */
 function boundaryOf(contentType: string | undefined): string {
+  const plain = PLAIN_CONTENT_TYPE.exec(contentType ?? '');
+  if (plain !== null) return plain[1];
   const boundary = headerValue(contentType ?? '')?.parameters.get('boundary');
   if (boundary === undefined) throw badRequest('the request must be a multipart form with a boundary');
   if (!BOUNDARY.test(boundary)) throw badRequest('the boundary of the form must be 1 to 70 plain characters');
   return boundary;
 }
 
+const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
 const CR = 0x0d;
 const LF = 0x0a;
 const DASH = 0x2d;
@@ -83,8 +89,24 @@ interface Part {
   value: string;
 }
 
+// What FormData writes for a text field: the disposition alone.
+const PLAIN_FIELD = /^content-disposition:[ \t]*form-data;[ \t]*name="([^"\\\r\n]*)"[ \t]*$/i;
+
+const PROTOTYPE_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
+
+function checkedName(name: string | undefined): string {
+  if (name === undefined || name === '') throw badRequest('a part has no name');
+  if (name.length > FORM_LIMITS.fieldNameSize / 3 && Buffer.byteLength(name) > FORM_LIMITS.fieldNameSize) {
+    throw tooLarge(`a part is longer than ${FORM_LIMITS.fieldSize} bytes or its name too long`);
+  }
+  if (PROTOTYPE_NAMES.has(name)) throw badRequest('a field name is not allowed');
+  return name;
+}
+
 /** The headers of one part, checked: a named form field that is UTF-8 text. */
 function fieldName(headerText: string): string {
+  const plain = PLAIN_FIELD.exec(headerText);
+  if (plain !== null) return checkedName(plain[1]);
   const lines = headerText === '' ? [] : headerText.split('\r\n');
   if (lines.length > FORM_LIMITS.headerPairs) throw tooLarge('a part has too many headers');
   let disposition: string | undefined;
@@ -112,12 +134,7 @@ function fieldName(headerText: string): string {
   ) {
     throw tooLarge('the form may not carry files');
   }
-  const name = parsed.parameters.get('name');
-  if (name === undefined || name === '') throw badRequest('a part has no name');
-  if (Buffer.byteLength(name) > FORM_LIMITS.fieldNameSize) {
-    throw tooLarge(`a part is longer than ${FORM_LIMITS.fieldSize} bytes or its name too long`);
-  }
-  if (name in Object.prototype) throw badRequest('a field name is not allowed');
+  const name = checkedName(parsed.parameters.get('name'));
   const charset = type?.parameters.get('charset')?.toLowerCase();
   if (contentType !== undefined && type === undefined)
     throw malformed(`field "${name}" has a bad content type`);
@@ -171,7 +188,7 @@ function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next
     headerEnd = start;
     valueStart = start + 2;
   } else {
-    headerEnd = body.indexOf('\r\n\r\n', start, 'latin1');
+    headerEnd = body.indexOf(HEADER_END, start);
     if (headerEnd === -1 || headerEnd - start > FORM_LIMITS.headerSize) {
       if (headerEnd !== -1 || body.length - start > FORM_LIMITS.headerSize) {
         throw tooLarge('the headers of a part are too long');
@@ -208,6 +225,8 @@ export function required(form: Form, name: string): string {
   return value;
 }
 
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 // Decimal text as the app writes it: no exponent, no leading plus, no spaces.
 const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?$/;
 
@@ -226,7 +245,7 @@ export function commonFields(form: Form): CommonFields {
   const langText = required(form, 'lang_ui');
   if (!/^[A-Za-z]{2}$/.test(langText)) throw badRequest('field "lang_ui" must be a two-letter language code');
   const device = required(form, 'device');
-  if (device.length > 200 || [...device].some((c) => c < ' ' || c === '\u007f')) {
+  if (device.length > 200 || CONTROL.test(device)) {
     throw badRequest('field "device" must be at most 200 printable characters');
   }
   const platformText = required(form, 'platform');
