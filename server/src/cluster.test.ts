@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,6 +29,7 @@ describe('the back-off before a dead worker is replaced', () => {
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const build = join(serverRoot, 'node_modules', '.cache', 'caseboard-cluster-test');
 const PORT = 8216;
+const FEED_PORT = 8217;
 const STATS_CODE = '0123456789abcdef0123456789abcdef';
 
 interface LogLine {
@@ -36,7 +38,7 @@ interface LogLine {
 }
 
 /** The service with its primary and workers, and its log lines as they come. */
-function startCluster(dataDir: string) {
+function startCluster(dataDir: string, importFrom = join(dataDir, 'nowhere'), feeds = '') {
   const lines: LogLine[] = [];
   const waiting: { test: (line: LogLine) => boolean; done: (line: LogLine) => void }[] = [];
   const child: ChildProcess = spawn(process.execPath, [join(build, 'main.js')], {
@@ -47,10 +49,10 @@ function startCluster(dataDir: string) {
       CASEBOARD_HOST: '127.0.0.1',
       CASEBOARD_DATA_DIR: dataDir,
       CASEBOARD_WWW_DIR: '',
-      CASEBOARD_FEEDS: '',
+      CASEBOARD_FEEDS: feeds,
       CASEBOARD_WORKERS: '2',
       CASEBOARD_STATS_CODE: STATS_CODE,
-      CASEBOARD_IMPORT_FROM: join(dataDir, 'nowhere'),
+      CASEBOARD_IMPORT_FROM: importFrom,
       CASEBOARD_IMPORT_TIMEOUT: '5',
       CASEBOARD_DEVICE_HASH_KEY: '',
       CASEBOARD_LOG_LEVEL: 'info',
@@ -115,23 +117,86 @@ const isAlive = (pid: number) => {
   }
 };
 
+const root = mkdtempSync(join(tmpdir(), 'caseboard-cluster-'));
+
+beforeAll(() => {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-p', join(serverRoot, 'tsconfig.json'), '--outDir', build]);
+}, 120_000);
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+async function stopped(service: ReturnType<typeof startCluster>): Promise<void> {
+  if (service.child.exitCode !== null) return;
+  service.child.kill('SIGKILL');
+  await service.exited;
+}
+
+describe.skipIf(process.platform !== 'linux')('the first start of a cluster with a source to import', () => {
+  it('imports once, in the primary, and every worker serves the stored data', async () => {
+    const source = join(root, 'source');
+    mkdirSync(source);
+    writeFileSync(
+      join(source, 'reference.csv'),
+      'UID,iso2,iso3,code3,FIPS,Admin2,Province_State,Country_Region,Lat,Long_,Combined_Key,Population\n' +
+        '203,CZ,CZE,203,,,,Czechia,49.8175,15.473,Czechia,10708982\n',
+    );
+    writeFileSync(
+      join(source, 'countries-aggregated.csv'),
+      'Date,Country,Confirmed,Recovered,Deaths\n2021-10-09,Czechia,100,50,2\n2021-10-10,Czechia,120,60,3\n',
+    );
+    const service = startCluster(join(root, 'imported'), source);
+    try {
+      await service.line((line) => line.msg.startsWith('Caseboard at'));
+      const imports = service.lines.filter((line) => line.msg.startsWith('No data stored yet'));
+      expect(imports.map((line) => line.pid)).toEqual([service.child.pid]);
+      const workers = service.workerPids();
+      const fromDatabase = service.lines.filter((line) =>
+        line.msg.startsWith('Serving imported data from the database'),
+      );
+      expect(fromDatabase.map((line) => line.pid).sort()).toEqual([...workers].sort());
+      for (const _ of workers) {
+        const { status, body } = await post(
+          '/covid/getData',
+          [
+            ['type', 'my'],
+            ['country', 'cz'],
+          ],
+          '',
+        );
+        expect(status).toBe(200);
+        expect((body.data as { source: string }).source).not.toBe('Demo data');
+      }
+    } finally {
+      await stopped(service);
+    }
+  });
+});
+
+const FEED = `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0"><channel><title>Desk</title>
+  <item><title>Wards reopen</title><link>https://news.example.org/a</link><pubDate>Fri, 31 May 2024 09:30:00 GMT</pubDate></item>
+</channel></rss>`;
+
 describe.skipIf(process.platform !== 'linux')('the service on several processes', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-cluster-'));
+  const dataDir = join(root, 'demo');
   let service: ReturnType<typeof startCluster>;
+  let feedServer: Server;
+  let feedFetches = 0;
 
   beforeAll(async () => {
-    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-    execFileSync(process.execPath, [tsc, '-p', join(serverRoot, 'tsconfig.json'), '--outDir', build]);
-    service = startCluster(dataDir);
+    feedServer = createServer((_request, response) => {
+      feedFetches++;
+      response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(FEED);
+    });
+    await new Promise<void>((done) => feedServer.listen(FEED_PORT, '127.0.0.1', done));
+    service = startCluster(dataDir, undefined, `Desk=http://127.0.0.1:${FEED_PORT}/feed.xml`);
     await service.line((line) => line.msg.startsWith('Caseboard at'));
   }, 120_000);
 
   afterAll(async () => {
-    if (service.child.exitCode === null) {
-      service.child.kill('SIGKILL');
-      await service.exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopped(service);
+    await new Promise((done) => feedServer.close(done));
   });
 
   it('does the first start once, in the primary, and every worker serves what it prepared', async () => {
@@ -157,6 +222,28 @@ describe.skipIf(process.platform !== 'linux')('the service on several processes'
     for (const { status, body } of answers) {
       expect(status).toBe(200);
       expect((body.data as { source: string }).source).toBe('Demo data');
+    }
+  });
+
+  it('fetches the feeds in one process, and every worker then lists the articles', async () => {
+    const read = await service.line((line) => line.msg === 'feed read');
+    expect(read.pid).toBe(service.child.pid);
+    expect(feedFetches).toBe(1);
+    const workers = service.workerPids();
+    for (const pid of workers) {
+      await service.line((line) => line.pid === pid && line.msg === 'news list reloaded');
+    }
+    for (const _ of workers) {
+      const { status, body } = await post(
+        '/covid/news',
+        [
+          ['number', '10'],
+          ['page', '0'],
+        ],
+        '',
+      );
+      expect(status).toBe(200);
+      expect(body.data).toEqual([expect.objectContaining({ title: 'Wards reopen' })]);
     }
   });
 

@@ -181,7 +181,9 @@ export async function startPrimary(
   const storage = openSqliteStorage(join(settings.dataDir, DATABASE_FILE));
   // Made here once: workers starting together would race to write it.
   deviceHashKey(settings.deviceHashKey, settings.dataDir);
-  let inMemory: Dataset | undefined = await firstDataset(settings, storage, log);
+  // With a stored dataset the workers read it themselves; the primary need not hold it.
+  let inMemory: Dataset | undefined =
+    storage.datasetVersion() > 0 ? undefined : await firstDataset(settings, storage, log);
   const pool = await startWorkers({
     count: settings.workers,
     start: () => {
@@ -226,7 +228,10 @@ async function runWorker(logStream?: LogStream): Promise<void> {
     },
   );
   onPrimaryMessage({
-    news: () => service.refreshNews(),
+    news: () => {
+      service.refreshNews();
+      service.app.log.info('news list reloaded');
+    },
     // A Ctrl-C reaches the worker as well as the primary: a second stop would end it at once.
     stop: () => {
       if (!closing) void grace.close();
