@@ -181,6 +181,12 @@ function findDelimiter(body: Buffer, delimiter: Buffer, from: number): number {
   return -1;
 }
 
+/** The text of the bytes; undefined when they are not UTF-8, which decoding alone would hide. */
+function utf8(body: Buffer, start: number, end: number): string | undefined {
+  const text = body.toString('utf8', start, end);
+  return text.includes('\ufffd') && !isUtf8(body.subarray(start, end)) ? undefined : text;
+}
+
 function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next: number | 'close' } {
   let headerEnd: number;
   let valueStart: number;
@@ -197,9 +203,9 @@ function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next
     }
     valueStart = headerEnd + 4;
   }
-  const headers = body.subarray(start, headerEnd);
-  if (!isUtf8(headers)) throw malformed('a part header is not UTF-8');
-  const name = fieldName(headers.toString('utf8'));
+  const headers = utf8(body, start, headerEnd);
+  if (headers === undefined) throw malformed('a part header is not UTF-8');
+  const name = fieldName(headers);
 
   const end = findDelimiter(body, delimiter, valueStart);
   if (end === -1) throw malformed('the form ended early');
@@ -207,9 +213,9 @@ function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next
   if (valueEnd - valueStart > FORM_LIMITS.fieldSize) {
     throw tooLarge(`a part is longer than ${FORM_LIMITS.fieldSize} bytes or its name too long`);
   }
-  const value = body.subarray(valueStart, valueEnd);
-  if (!isUtf8(value)) throw badRequest(`field "${name}" must be UTF-8 text`);
-  return { name, value: value.toString('utf8'), next: delimiterEnd(body, end)! };
+  const value = utf8(body, valueStart, valueEnd);
+  if (value === undefined) throw badRequest(`field "${name}" must be UTF-8 text`);
+  return { name, value, next: delimiterEnd(body, end)! };
 }
 
 /** The form that the content-type parser read; any other body was refused before. */
