@@ -155,15 +155,11 @@ describe.skipIf(process.platform !== 'linux')('the first start of a cluster with
         line.msg.startsWith('Serving imported data from the database'),
       );
       expect(fromDatabase.map((line) => line.pid).sort()).toEqual([...workers].sort());
-      for (const _ of workers) {
-        const { status, body } = await post(
-          '/covid/getData',
-          [
-            ['type', 'my'],
-            ['country', 'cz'],
-          ],
-          '',
-        );
+      const own: [string, string][] = [
+        ['type', 'my'],
+        ['country', 'cz'],
+      ];
+      for (const { status, body } of await Promise.all(workers.map(() => post('/covid/getData', own, '')))) {
         expect(status).toBe(200);
         expect((body.data as { source: string }).source).not.toBe('Demo data');
       }
@@ -233,15 +229,11 @@ describe.skipIf(process.platform !== 'linux')('the service on several processes'
     for (const pid of workers) {
       await service.line((line) => line.pid === pid && line.msg === 'news list reloaded');
     }
-    for (const _ of workers) {
-      const { status, body } = await post(
-        '/covid/news',
-        [
-          ['number', '10'],
-          ['page', '0'],
-        ],
-        '',
-      );
+    const own: [string, string][] = [
+      ['number', '10'],
+      ['page', '0'],
+    ];
+    for (const { status, body } of await Promise.all(workers.map(() => post('/covid/news', own, '')))) {
       expect(status).toBe(200);
       expect(body.data).toEqual([expect.objectContaining({ title: 'Wards reopen' })]);
     }

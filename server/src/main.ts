@@ -100,7 +100,9 @@ function terminalStream(): { write(line: string): void } {
   };
 }
 
-type LogStream = { write(line: string): void };
+interface LogStream {
+  write(line: string): void;
+}
 
 /**
  * Starts the whole service: storage, data, snapshots, feeds and the HTTP server. A worker of a

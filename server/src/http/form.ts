@@ -231,7 +231,13 @@ export function required(form: Form, name: string): string {
   return value;
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 // Decimal text as the app writes it: no exponent, no leading plus, no spaces.
 const DECIMAL = /^-?\d{1,3}(\.\d{1,20})?$/;
@@ -251,7 +257,7 @@ export function commonFields(form: Form): CommonFields {
   const langText = required(form, 'lang_ui');
   if (!/^[A-Za-z]{2}$/.test(langText)) throw badRequest('field "lang_ui" must be a two-letter language code');
   const device = required(form, 'device');
-  if (device.length > 200 || CONTROL.test(device)) {
+  if (device.length > 200 || hasControl(device)) {
     throw badRequest('field "device" must be at most 200 printable characters');
   }
   const platformText = required(form, 'platform');
