@@ -1,8 +1,8 @@
 // Requests per second and p99 latency of the service as shipped (compiled dist, SQLite with the real
 // data imported, rate limit off through its setting), with 1 and with 4 worker processes, each
-// beside a trivial Fastify route served by a cluster of as many processes, all in one run. A second
-// trivial route answers as many bytes as a statistics record: the most that the transport and the
-// client threads carry.
+// beside a trivial Fastify route served by a cluster of as many processes, all in one run. Two more
+// trivial routes answer as many bytes as the area list and a statistics record: the most that the
+// transport and the client threads carry for answers of that size.
 //
 //   npm run build -w server && node server/bench/http.bench.mjs \
 //     [--from <data folder>] [--duration <s>] [--rounds <n>] [--client-threads <n>] [--dist <folder>]
@@ -37,6 +37,7 @@ const { values } = parseArgs({
 
 const API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
 const BIG_ANSWER_BYTES = 143_000;
+const LIST_ANSWER_BYTES = 7_200;
 
 /** The reference: a bare Fastify route answering a small JSON, in `count` processes on one port. */
 async function ceilingServer(count) {
@@ -56,8 +57,13 @@ async function ceilingServer(count) {
   const app = Fastify();
   app.post('/ping', async () => ({ ok: true }));
   // As many bytes as a statistics record: what the transport and the client threads allow.
-  const big = Buffer.from(`{"ok":true,"data":"${'x'.repeat(BIG_ANSWER_BYTES - 22)}"}`);
-  app.post('/big', async (_request, reply) => reply.type('application/json; charset=utf-8').send(big));
+  for (const [path, bytes] of [
+    ['/big', BIG_ANSWER_BYTES],
+    ['/list', LIST_ANSWER_BYTES],
+  ]) {
+    const answer = Buffer.from(`{"ok":true,"data":"${'x'.repeat(bytes - 22)}"}`);
+    app.post(path, async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer));
+  }
   await app.listen({ port: Number(values['ceiling-port']), host: '127.0.0.1' });
   if (count === 1) process.send?.('ready');
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
@@ -242,6 +248,7 @@ async function bench() {
       for (const count of counts) {
         const ceiling = await startCeiling(count);
         record(count, 'trivial route', await measure(`http://127.0.0.1:${values['ceiling-port']}/ping`));
+        record(count, 'trivial, 7 KiB', await measure(`http://127.0.0.1:${values['ceiling-port']}/list`));
         record(count, 'trivial, 140 KiB', await measure(`http://127.0.0.1:${values['ceiling-port']}/big`));
         await stop(ceiling);
         const child = await startService(count, dataDir);
@@ -283,9 +290,13 @@ async function bench() {
             ` ${String(row.bad).padStart(8)}`,
         );
       }
-      const big = results[count]['trivial, 140 KiB'];
-      const records = results[count]['getData all global'].map((run, i) => run.rps / big[i].rps);
-      console.log(`getData all global / the trivial route of as many bytes: ${median(records).toFixed(2)}`);
+      for (const [name, reference] of [
+        ['countryAll', 'trivial, 7 KiB'],
+        ['getData all global', 'trivial, 140 KiB'],
+      ]) {
+        const same = results[count][name].map((run, i) => run.rps / results[count][reference][i].rps);
+        console.log(`${name} / the trivial route of as many bytes: ${median(same).toFixed(2)}`);
+      }
       const { primary, workers } = memory[count];
       const mib = (value) => (value === undefined ? '?' : value.toFixed(0));
       console.log(
@@ -296,7 +307,12 @@ async function bench() {
     const find = (count, name) => rows.find((row) => row.count === count && row.name === name);
     const [one, many] = [counts[0], counts.at(-1)];
     console.log('');
-    for (const name of ['trivial route', 'trivial, 140 KiB', ...targets.map(([name]) => name)]) {
+    for (const name of [
+      'trivial route',
+      'trivial, 7 KiB',
+      'trivial, 140 KiB',
+      ...targets.map(([name]) => name),
+    ]) {
       const a = find(one, name);
       const b = find(many, name);
       if (a && b) console.log(`${name}: ${many} / ${one} processes = ${(b.rps / a.rps).toFixed(2)}×`);
