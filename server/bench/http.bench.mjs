@@ -1,91 +1,79 @@
-// Requests per second and p99 latency of the data endpoints with real multipart bodies at 100
-// connections, beside a trivial Fastify route as the ceiling, all in one run.
+// Requests per second and p99 latency of the service as shipped (compiled dist, SQLite with the real
+// data imported, rate limit off through its setting), with 1 and with 4 worker processes, each
+// beside a trivial Fastify route served by a cluster of as many processes, all in one run. Two more
+// trivial routes answer as many bytes as the area list and a statistics record: the most that the
+// transport and the client threads carry for answers of that size.
 //
-//   cd server && npx tsc -p tsconfig.json && node bench/http.bench.mjs [--from <folder> | --demo] [--duration <s>]
+//   npm run build -w server && node server/bench/http.bench.mjs \
+//     [--from <data folder>] [--duration <s>] [--rounds <n>] [--client-threads <n>] [--dist <folder>]
 //
-// The data: --from, else ../shared/data beside the project when it is there, else (or with --demo)
-// the demo dataset.
-// The servers run in a child process, so that autocannon does not share their event loop.
-import { fork } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// The data: --from, else ../shared/data beside the project. Load comes from several autocannon
+// threads, since one thread caps near 5k req/s for the large answers. Each round measures every
+// target once; the medians over the rounds are printed with their spread.
+import { execFileSync, spawn } from 'node:child_process';
+import cluster from 'node:cluster';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const dist = join(here, '..', 'dist');
 const { values } = parseArgs({
   options: {
     from: { type: 'string' },
-    duration: { type: 'string', default: '10' },
+    dist: { type: 'string', default: join(here, '..', 'dist') },
+    duration: { type: 'string', default: '8' },
     connections: { type: 'string', default: '100' },
-    demo: { type: 'boolean', default: false },
-    serve: { type: 'boolean', default: false },
+    rounds: { type: 'string', default: '3' },
+    'client-threads': { type: 'string', default: '4' },
+    workers: { type: 'string', default: '1,4' },
+    'service-port': { type: 'string', default: '8203' },
+    'ceiling-port': { type: 'string', default: '8214' },
+    'ceiling-server': { type: 'string' },
   },
 });
 
-async function serve() {
-  const { default: Fastify } = await import('fastify');
-  const { buildApp } = await import(join(dist, 'http/app.js'));
-  const { MemoryStorage } = await import(join(dist, 'storage/memory-storage.js'));
-  const { NewsList } = await import(join(dist, 'news/news-list.js'));
-  const { buildSnapshots } = await import(join(dist, 'data/snapshots.js'));
-  const { loadSettings } = await import(join(dist, 'settings.js'));
+const API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
+const BIG_ANSWER_BYTES = 143_000;
+const LIST_ANSWER_BYTES = 7_200;
 
-  const sharedData = resolve(here, '..', '..', '..', 'shared', 'data');
-  const shared = existsSync(join(sharedData, 'countries-aggregated.csv')) ? sharedData : undefined;
-  const from = values.demo ? undefined : (values.from ?? shared);
-  let dataset;
-  if (from) {
-    const { importDataset } = await import(join(dist, 'data/import.js'));
-    ({ dataset } = await importDataset(from));
-  } else {
-    const { demoDataset } = await import(join(dist, 'data/demo.js'));
-    dataset = demoDataset();
+/** The reference: a bare Fastify route answering a small JSON, in `count` processes on one port. */
+async function ceilingServer(count) {
+  if (cluster.isPrimary && count > 1) {
+    let listening = 0;
+    cluster.on('listening', () => {
+      if (++listening === count) process.send?.('ready');
+    });
+    for (let i = 0; i < count; i++) cluster.fork();
+    process.on('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+      cluster.disconnect(() => process.exit(0));
+    });
+    return;
   }
-  const started = performance.now();
-  const snapshots = buildSnapshots(dataset);
-  const buildMs = performance.now() - started;
-
-  const storage = new MemoryStorage();
-  const settings = {
-    ...loadSettings({}),
-    wwwDir: '',
-    feeds: [],
-    // Raised, not off: the limit's hook stays in the measured path.
-    rateLimit: 100_000_000,
-    deviceHashKey: 'benchmark key of the device hashes',
-  };
-  const app = buildApp({ settings, snapshots: () => snapshots, storage, news: new NewsList(storage) });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-
-  const ceiling = Fastify();
-  ceiling.post('/ping', async () => ({ ok: true }));
-  await ceiling.listen({ port: 0, host: '127.0.0.1' });
-
-  process.send({
-    service: app.server.address().port,
-    ceiling: ceiling.server.address().port,
-    data: from ? `imported from ${from}` : 'the demo dataset',
-    rows: dataset.daily.length,
-    buildMs,
-    rssMb: process.memoryUsage().rss / 2 ** 20,
-  });
-  process.on('message', async (message) => {
-    if (message === 'stop') {
-      await app.close();
-      await ceiling.close();
-      process.exit(0);
-    }
-  });
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify();
+  app.post('/ping', async () => ({ ok: true }));
+  // As many bytes as a statistics record: what the transport and the client threads allow.
+  for (const [path, bytes] of [
+    ['/big', BIG_ANSWER_BYTES],
+    ['/list', LIST_ANSWER_BYTES],
+  ]) {
+    const answer = Buffer.from(`{"ok":true,"data":"${'x'.repeat(bytes - 22)}"}`);
+    app.post(path, async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer));
+  }
+  await app.listen({ port: Number(values['ceiling-port']), host: '127.0.0.1' });
+  if (count === 1) process.send?.('ready');
+  process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
 /** A form exactly as the app sends it, serialised by the platform's own FormData. */
-async function form(own, extraHeaders = {}) {
+async function form(own) {
   const data = new FormData();
   for (const [name, value] of [
-    ['api', 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f'],
+    ['api', API_KEY],
     ['lang_ui', 'cs'],
     ['device', '4f7d2c1e-9b3a-4c55-8e21-0d6a7b9c3f10'],
     ['platform', '1'],
@@ -97,101 +85,261 @@ async function form(own, extraHeaders = {}) {
   }
   const request = new Request('http://localhost/', { method: 'POST', body: data });
   return {
-    body: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type'), ...extraHeaders },
+    body: Buffer.from(await request.arrayBuffer()).toString('utf8'),
+    headers: { 'content-type': request.headers.get('content-type') },
   };
 }
 
-function measure(url, { body, headers } = {}) {
+function measure(url, request = {}) {
   return new Promise((done, fail) => {
     autocannon(
       {
         url,
         method: 'POST',
-        body,
-        headers,
+        ...request,
         connections: Number(values.connections),
         duration: Number(values.duration),
+        workers: Number(values['client-threads']),
       },
       (error, result) => (error ? fail(error) : done(result)),
     );
   });
 }
 
-async function bench() {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', ...process.argv.slice(2)], {
-    stdio: 'inherit',
-  });
-  const info = await new Promise((done) => child.once('message', done));
-  console.log(
-    `data: ${info.data} (${info.rows} rows); snapshots built in ${info.buildMs.toFixed(0)} ms; ` +
-      `server RSS ${info.rssMb.toFixed(0)} MiB`,
-  );
-  console.log(`${values.connections} connections, ${values.duration} s per target\n`);
-
-  const service = `http://127.0.0.1:${info.service}`;
-  const targets = [
-    ['ceiling: trivial POST route', `http://127.0.0.1:${info.ceiling}/ping`, undefined],
-    ['/covid/countryAll', `${service}/covid/countryAll`, await form([])],
-    [
-      '/covid/getData all global',
-      `${service}/covid/getData`,
-      await form([
-        ['type', 'all'],
-        ['country', 'global'],
-      ]),
-    ],
-    [
-      '/covid/getData my cz',
-      `${service}/covid/getData`,
-      await form([
-        ['type', 'my'],
-        ['country', 'cz'],
-      ]),
-    ],
-    [
-      '/covid/getData global, gzip',
-      `${service}/covid/getData`,
-      await form(
-        [
-          ['type', 'all'],
-          ['country', 'global'],
-        ],
-        { 'accept-encoding': 'gzip' },
-      ),
-    ],
-    ['/covid/location', `${service}/covid/location`, await form([])],
-  ];
-
-  const rows = [];
-  for (const [name, url, request] of targets) {
-    const result = await measure(url, request);
-    const bad = result.non2xx + result.errors + result.timeouts;
-    rows.push({
-      name,
-      rps: result.requests.average,
-      p99: result.latency.p99,
-      kb: result.throughput.average / 1024 / result.requests.average,
-      bad,
-    });
-  }
-  child.send('stop');
-
-  const ceiling = rows[0].rps;
-  console.log('target                        req/s     p99 ms   KiB/answer   of ceiling   failed');
-  for (const row of rows) {
-    console.log(
-      `${row.name.padEnd(28)} ${row.rps.toFixed(0).padStart(7)} ${String(row.p99).padStart(10)} ` +
-        `${row.kb.toFixed(1).padStart(12)} ${`${((100 * row.rps) / ceiling).toFixed(0)} %`.padStart(12)} ${String(row.bad).padStart(8)}`,
-    );
-  }
-  const goal = rows
-    .filter((row) => /^\/covid\/(getData|countryAll)/.test(row.name) && !row.name.includes('gzip'))
-    .every((row) => row.rps >= ceiling / 2 && row.p99 < 50 && row.bad === 0);
-  console.log(
-    `\ngoal (countryAll and getData at least half the ceiling's rate, p99 under 50 ms): ${goal ? 'met' : 'NOT met'}`,
-  );
+function exited(child) {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((done) => child.once('exit', done));
 }
 
-if (values.serve) await serve();
+async function stop(child) {
+  child.kill('SIGTERM');
+  await exited(child);
+}
+
+function rssMiB(pid) {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) / 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Resident memory of a process and of its children (the workers), on Linux. */
+function processTreeRss(pid) {
+  let children = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    // Not Linux: no figures.
+  }
+  return { primary: rssMiB(pid), workers: children.map((child) => rssMiB(Number(child))) };
+}
+
+async function startCeiling(count) {
+  const child = spawn(
+    process.execPath,
+    [
+      fileURLToPath(import.meta.url),
+      '--ceiling-server',
+      String(count),
+      '--ceiling-port',
+      values['ceiling-port'],
+    ],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
+  await new Promise((done, fail) => {
+    child.once('message', done);
+    child.once('exit', () => fail(new Error('the trivial route did not start')));
+  });
+  return child;
+}
+
+async function startService(count, dataDir) {
+  const child = spawn(process.execPath, [join(values.dist, 'main.js')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      CASEBOARD_PORT: values['service-port'],
+      CASEBOARD_HOST: '127.0.0.1',
+      CASEBOARD_DATA_DIR: dataDir,
+      CASEBOARD_WWW_DIR: '',
+      CASEBOARD_FEEDS: '',
+      CASEBOARD_RATE_LIMIT: '0',
+      CASEBOARD_WORKERS: String(count),
+      CASEBOARD_DEVICE_HASH_KEY: 'benchmark key of the device hashes',
+      CASEBOARD_LOG_LEVEL: 'info',
+    },
+  });
+  let output = '';
+  await new Promise((done, fail) => {
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('Caseboard at')) done();
+    });
+    child.once('exit', () => fail(new Error(`the service did not start:\n${output}`)));
+  });
+  child.stdout.resume();
+  return child;
+}
+
+const median = (numbers) => {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const spread = (numbers) => {
+  const m = median(numbers);
+  return m === 0 ? 0 : (100 * (Math.max(...numbers) - Math.min(...numbers))) / m;
+};
+
+async function bench() {
+  const sharedData = resolve(here, '..', '..', '..', '..', 'shared', 'data');
+  const from = values.from ?? (existsSync(sharedData) ? sharedData : resolve('/work/shared/data'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-bench-'));
+  try {
+    execFileSync(
+      process.execPath,
+      [join(values.dist, 'import-cli.js'), '--from', from, '--db', join(dataDir, 'caseboard.sqlite')],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const service = `http://127.0.0.1:${values['service-port']}`;
+    const targets = [
+      ['countryAll', '/covid/countryAll', await form([])],
+      [
+        'getData all global',
+        '/covid/getData',
+        await form([
+          ['type', 'all'],
+          ['country', 'global'],
+        ]),
+      ],
+      [
+        'getData my cz',
+        '/covid/getData',
+        await form([
+          ['type', 'my'],
+          ['country', 'cz'],
+        ]),
+      ],
+    ];
+    const counts = values.workers.split(',').map(Number);
+    const rounds = Number(values.rounds);
+    console.log(
+      `data imported from ${from}; ${values.connections} connections from ${values['client-threads']} client ` +
+        `threads, ${values.duration} s per target, ${rounds} rounds; ${values.dist}\n`,
+    );
+
+    // results[count][name] = [{ rps, p99, bad }] per round
+    const results = Object.fromEntries(counts.map((count) => [count, {}]));
+    const memory = {};
+    const record = (count, name, result) => {
+      (results[count][name] ??= []).push({
+        rps: result.requests.average,
+        p99: result.latency.p99,
+        bad: result.non2xx + result.errors + result.timeouts,
+        kb: result.throughput.average / 1024 / Math.max(1, result.requests.average),
+      });
+    };
+    for (let round = 0; round < rounds; round++) {
+      for (const count of counts) {
+        const ceiling = await startCeiling(count);
+        record(count, 'trivial route', await measure(`http://127.0.0.1:${values['ceiling-port']}/ping`));
+        record(count, 'trivial, 7 KiB', await measure(`http://127.0.0.1:${values['ceiling-port']}/list`));
+        record(count, 'trivial, 140 KiB', await measure(`http://127.0.0.1:${values['ceiling-port']}/big`));
+        await stop(ceiling);
+        const child = await startService(count, dataDir);
+        for (const [name, path, request] of targets)
+          record(count, name, await measure(`${service}${path}`, request));
+        memory[count] = processTreeRss(child.pid);
+        await stop(child);
+      }
+      console.log(`round ${round + 1} of ${rounds} done`);
+    }
+
+    const rows = [];
+    for (const count of counts) {
+      const ceilingRuns = results[count]['trivial route'];
+      console.log(`\n${count} process${count === 1 ? '' : 'es'}`);
+      console.log(
+        'target                 req/s (spread)     p99 ms   KiB/answer   of trivial route   failed',
+      );
+      for (const [name, runs] of Object.entries(results[count])) {
+        const ratios = runs.map((run, i) => run.rps / ceilingRuns[i].rps);
+        const row = {
+          count,
+          name,
+          rps: median(runs.map((run) => run.rps)),
+          rpsSpread: spread(runs.map((run) => run.rps)),
+          p99: median(runs.map((run) => run.p99)),
+          kb: median(runs.map((run) => run.kb)),
+          ratio: median(ratios),
+          ratioSpread: spread(ratios),
+          bad: runs.reduce((sum, run) => sum + run.bad, 0),
+        };
+        rows.push(row);
+        console.log(
+          `${name.padEnd(20)} ${row.rps.toFixed(0).padStart(7)} (±${(row.rpsSpread / 2).toFixed(0).padStart(2)} %) ` +
+            `${String(row.p99).padStart(10)} ${row.kb.toFixed(1).padStart(12)} ` +
+            `${name.startsWith('trivial') ? '' : `${row.ratio.toFixed(2)} (±${(row.ratioSpread / 2).toFixed(0)} %)`}`.padStart(
+              18,
+            ) +
+            ` ${String(row.bad).padStart(8)}`,
+        );
+      }
+      for (const [name, reference] of [
+        ['countryAll', 'trivial, 7 KiB'],
+        ['getData all global', 'trivial, 140 KiB'],
+      ]) {
+        const same = results[count][name].map((run, i) => run.rps / results[count][reference][i].rps);
+        console.log(`${name} / the trivial route of as many bytes: ${median(same).toFixed(2)}`);
+      }
+      const { primary, workers } = memory[count];
+      const mib = (value) => (value === undefined ? '?' : value.toFixed(0));
+      console.log(
+        `RSS after the load: ${workers.length > 0 ? `primary ${mib(primary)} MiB, workers ${workers.map(mib).join(', ')} MiB` : `${mib(primary)} MiB`}`,
+      );
+    }
+
+    const find = (count, name) => rows.find((row) => row.count === count && row.name === name);
+    const [one, many] = [counts[0], counts.at(-1)];
+    console.log('');
+    for (const name of [
+      'trivial route',
+      'trivial, 7 KiB',
+      'trivial, 140 KiB',
+      ...targets.map(([name]) => name),
+    ]) {
+      const a = find(one, name);
+      const b = find(many, name);
+      if (a && b) console.log(`${name}: ${many} / ${one} processes = ${(b.rps / a.rps).toFixed(2)}×`);
+    }
+    const goals = [
+      [
+        'countryAll ≥ 0.5 of the trivial route, p99 ≤ 10 ms',
+        [one, many].every((c) => find(c, 'countryAll').ratio >= 0.5 && find(c, 'countryAll').p99 <= 10),
+      ],
+      [
+        'getData world ≥ 0.3 of the trivial route, p99 ≤ 20 ms',
+        [one, many].every(
+          (c) => find(c, 'getData all global').ratio >= 0.3 && find(c, 'getData all global').p99 <= 20,
+        ),
+      ],
+      [
+        `service from ${one} to ${many} workers ≥ 3.2×`,
+        targets.every(([name]) => find(many, name).rps / find(one, name).rps >= 3.2),
+      ],
+      ['no failed request', rows.every((row) => row.bad === 0)],
+    ];
+    console.log('');
+    for (const [goal, met] of goals) console.log(`goal ${goal}: ${met ? 'met' : 'NOT met'}`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (values['ceiling-server'] !== undefined) await ceilingServer(Number(values['ceiling-server']));
 else await bench();

@@ -1,12 +1,16 @@
+import cluster from 'node:cluster';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Dataset, Snapshots, Storage } from './contract.js';
+import { pino } from 'pino';
+import { onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
+import type { Dataset, Json, NewsItem, Snapshots, Storage } from './contract.js';
 import { importDataset } from './data/import.js';
 import { importShippedData } from './data/shipped.js';
 import { buildSnapshots } from './data/snapshots.js';
 import { buildApp } from './http/app.js';
+import { deviceHashKey } from './http/installations.js';
 import { startFeedSchedule } from './news/ingest.js';
 import { NewsList } from './news/news-list.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
@@ -18,7 +22,15 @@ export interface Service {
   app: FastifyInstance;
   /** The address it listens on. */
   url: string;
+  /** Reloads the news list after another process stored new articles. */
+  refreshNews(): void;
   stop(): Promise<void>;
+}
+
+/** How a worker of a cluster differs from the service on its own. */
+export interface WorkerRole {
+  /** The primary's dataset when the database holds none; else the stored one is served. */
+  dataset?: Dataset;
 }
 
 function describeDataset(dataset: Dataset): string {
@@ -91,10 +103,18 @@ function terminalStream(): { write(line: string): void } {
   };
 }
 
-/** Starts the whole service: storage, data, snapshots, feeds and the HTTP server. */
+interface LogStream {
+  write(line: string): void;
+}
+
+/**
+ * Starts the whole service: storage, data, snapshots, feeds and the HTTP server. A worker of a
+ * cluster gets its dataset from the primary or the database, and leaves the feeds to the primary.
+ */
 export async function startService(
   settings: Settings,
-  logStream?: { write(line: string): void },
+  logStream?: LogStream,
+  worker?: WorkerRole,
 ): Promise<Service> {
   const storage = openSqliteStorage(join(settings.dataDir, DATABASE_FILE));
   let snapshots: Snapshots | undefined;
@@ -108,7 +128,7 @@ export async function startService(
   });
   const log = app.log;
 
-  snapshots = buildSnapshots(await firstDataset(settings, storage, log));
+  snapshots = buildSnapshots(worker?.dataset ?? (await firstDataset(settings, storage, log)));
   let version = storage.datasetVersion();
 
   // Another process (npm run import) may replace the data on the same file.
@@ -127,7 +147,10 @@ export async function startService(
   }, settings.datasetPollMs);
   watch.unref();
 
-  const feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, { storage, news, log });
+  const feeds =
+    worker === undefined
+      ? startFeedSchedule(settings.feeds, settings.feedIntervalMs, { storage, news, log })
+      : { stop: async () => undefined };
 
   let stopped: Promise<void> | undefined;
   const stop = () =>
@@ -140,16 +163,90 @@ export async function startService(
 
   try {
     const address = await app.listen({ port: settings.port, host: settings.host });
-    const url = address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
-    log.info(`Caseboard at ${url}${settings.wwwDir === '' ? ' (API only)' : ''}`);
-    return { app, url: address, stop };
+    if (worker === undefined) log.info(`Caseboard at ${shownUrl(address)}${apiOnly(settings)}`);
+    return { app, url: address, refreshNews: () => news.refresh(), stop };
   } catch (error) {
     await stop();
     throw error;
   }
 }
 
+const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
+const apiOnly = (settings: Settings) => (settings.wwwDir === '' ? ' (API only)' : '');
+
+/**
+ * The primary of a cluster: does the first-start work once, forks the workers, fetches the feeds
+ * for all of them and tells them when new articles are stored.
+ */
+export async function startPrimary(
+  settings: Settings,
+  logStream?: LogStream,
+): Promise<{ log: FastifyBaseLogger; stop(): Promise<void> }> {
+  const log = pino({ level: settings.logLevel }, logStream ?? process.stdout);
+  const storage = openSqliteStorage(join(settings.dataDir, DATABASE_FILE));
+  // Made here once: workers starting together would race to write it.
+  deviceHashKey(settings.deviceHashKey, settings.dataDir);
+  // With a stored dataset the workers read it themselves; the primary need not hold it.
+  let inMemory: Dataset | undefined =
+    storage.datasetVersion() > 0 ? undefined : await firstDataset(settings, storage, log);
+  const pool = await startWorkers({
+    count: settings.workers,
+    start: () => {
+      // Once an import is stored, workers read it from the database.
+      if (inMemory !== undefined && storage.datasetVersion() > 0) inMemory = undefined;
+      return { type: 'start', settings, ...(inMemory === undefined ? {} : { dataset: inMemory }) };
+    },
+    log,
+  }).catch((error: unknown) => {
+    storage.close();
+    throw error;
+  });
+  if (storage.datasetVersion() > 0) inMemory = undefined;
+  const feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
+    storage,
+    news: { page: () => '[]' as Json<NewsItem[]>, refresh: () => pool.broadcast({ type: 'news' }) },
+    log,
+  });
+  log.info(`Caseboard at ${shownUrl(pool.url)}${apiOnly(settings)}, ${settings.workers} workers`);
+  let stopped: Promise<void> | undefined;
+  return {
+    log,
+    stop: () =>
+      (stopped ??= (async () => {
+        await feeds.stop();
+        await pool.stop();
+        storage.close();
+      })()),
+  };
+}
+
+async function runWorker(logStream?: LogStream): Promise<void> {
+  const { settings, dataset } = await workerStart();
+  const service = await startService(settings, logStream, { dataset });
+  let closing = false;
+  const grace = closeWithGrace(
+    { delay: 10_000, logger: { error: (message) => service.app.log.error(message) } },
+    async ({ err }) => {
+      closing = true;
+      if (err) service.app.log.error({ err }, 'stopping after an error');
+      await service.stop();
+    },
+  );
+  onPrimaryMessage({
+    news: () => {
+      service.refreshNews();
+      service.app.log.info('news list reloaded');
+    },
+    // A Ctrl-C reaches the worker as well as the primary: a second stop would end it at once.
+    stop: () => {
+      if (!closing) void grace.close();
+    },
+  });
+}
+
 async function run(): Promise<void> {
+  const logStream = process.stdout.isTTY ? terminalStream() : undefined;
+  if (cluster.isWorker) return runWorker(logStream);
   let settings: Settings;
   try {
     settings = loadSettings(process.env, process.env['INIT_CWD'] ?? process.cwd());
@@ -158,7 +255,19 @@ async function run(): Promise<void> {
     console.error(`caseboard: bad setting: ${error.message}`);
     process.exit(1);
   }
-  const service = await startService(settings, process.stdout.isTTY ? terminalStream() : undefined);
+  if (settings.workers > 1) {
+    const primary = await startPrimary(settings, logStream);
+    closeWithGrace(
+      { delay: 20_000, logger: { error: (message) => primary.log.error(message) } },
+      async ({ err, signal }) => {
+        if (err) primary.log.error({ err }, 'stopping after an error');
+        else primary.log.info(`stopping the workers on ${signal ?? 'request'}`);
+        await primary.stop();
+      },
+    );
+    return;
+  }
+  const service = await startService(settings, logStream);
   closeWithGrace(
     { delay: 10_000, logger: { error: (message) => service.app.log.error(message) } },
     async ({ err, signal }) => {

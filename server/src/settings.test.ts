@@ -5,6 +5,7 @@ import {
   NATIVE_ORIGINS,
   PUBLIC_DATA_ADDRESS,
   SettingsError,
+  defaultWorkers,
   loadSettings,
 } from './settings.js';
 
@@ -23,6 +24,7 @@ describe('settings', () => {
       rateLimit: 300,
       corsOrigins: [...NATIVE_ORIGINS],
       trustProxy: false,
+      workers: defaultWorkers(),
     });
     expect(settings.dataDir).toMatch(/server\/data$/);
     expect(settings.wwwDir).toMatch(/dist\/caseboard\/browser$/);
@@ -42,6 +44,7 @@ describe('settings', () => {
         CASEBOARD_RATE_LIMIT: '0',
         CASEBOARD_CORS_ORIGINS: 'https://app.example.org',
         CASEBOARD_TRUST_PROXY: '1',
+        CASEBOARD_WORKERS: '3',
       },
       '/srv/app',
     );
@@ -59,6 +62,7 @@ describe('settings', () => {
       rateLimit: 0,
       corsOrigins: [...NATIVE_ORIGINS, 'https://app.example.org'],
       trustProxy: 1,
+      workers: 3,
     });
     expect(loadSettings({ CASEBOARD_FEEDS: '[{"name":"A","url":"https://a.example/f"}]' }).feeds).toEqual([
       { name: 'A', url: 'https://a.example/f' },
@@ -80,8 +84,32 @@ describe('settings', () => {
     ['CASEBOARD_IMPORT_FROM', 'https://', /not a web address/],
     ['CASEBOARD_CORS_ORIGINS', 'https://a.example/path', /is not an origin/],
     ['CASEBOARD_LOG_LEVEL', 'loud', /must be one of/],
-  ])('refuses %s=%s with a clear message', (name, value, message) => {
+    ...['0', '65', '-1', '2.5', 'four', '1e1'].map((value) => [
+      'CASEBOARD_WORKERS',
+      value,
+      `CASEBOARD_WORKERS must be a whole number from 1 to 64, not "${value}"`,
+    ]),
+  ] as [string, string, string | RegExp][])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+});
+
+describe('workers', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [4, 2],
+    [7, 3],
+    [8, 4],
+    [15, 4],
+    [128, 4],
+  ])('defaults to half of %i cores, at most 4: %i', (cores, workers) => {
+    expect(defaultWorkers(cores)).toBe(workers);
+  });
+
+  it.each(['1', ' 4 ', '64'])('takes %j', (value) => {
+    expect(loadSettings({ CASEBOARD_WORKERS: value }).workers).toBe(Number(value));
   });
 });

@@ -19,6 +19,8 @@
 // | CASEBOARD_TRUST_PROXY      | false                                     | true, a hop count or addresses of proxies    |
 // | CASEBOARD_DATASET_POLL     | 5                                         | seconds between checks for a newer import    |
 // | CASEBOARD_LOG_LEVEL        | info                                      | fatal, error, warn, info, debug, trace, silent |
+// | CASEBOARD_WORKERS          | half the cores, at most 4                 | processes serving requests; 1 = no cluster   |
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,6 +52,8 @@ export interface Settings {
   trustProxy: boolean | number | string;
   datasetPollMs: number;
   logLevel: string;
+  /** Processes that serve requests on the one port; 1 serves them in this process. */
+  workers: number;
 }
 
 export const APP_API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
@@ -63,6 +67,14 @@ export const DEFAULT_FEEDS: readonly Feed[] = [
   { name: 'WHO', url: 'https://www.who.int/rss-feeds/news-english.xml' },
   { name: 'NIH', url: 'https://www.nih.gov/news-releases/feed.xml' },
 ];
+
+/** The most workers that the setting allows. */
+export const MAX_WORKERS = 64;
+
+/** Half the cores, at most 4: a laptop's `npm start` stays light. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.min(4, Math.max(1, Math.floor(cores / 2)));
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -242,5 +254,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     trustProxy: trustProxy(env),
     datasetPollMs: integer(env, 'CASEBOARD_DATASET_POLL', 5, 1, 3600) * 1000,
     logLevel: logLevel(env),
+    workers: integer(env, 'CASEBOARD_WORKERS', defaultWorkers(), 1, MAX_WORKERS),
   };
 }

@@ -47,6 +47,8 @@ export function acceptsGzip(header: string | undefined): boolean {
 export class AnswerCache<Owner extends object> {
   private owner: Owner | undefined;
   private readonly entries = new Map<string, Answer>();
+  /** The key last moved to the end of the order or added. */
+  private newest: string | undefined;
   private bytes = 0;
 
   constructor(private readonly budgetBytes = 64 * 1024 * 1024) {}
@@ -61,8 +63,12 @@ export class AnswerCache<Owner extends object> {
     }
     const hit = this.entries.get(key);
     if (hit !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, hit);
+      // Most requests ask for what the one before asked for: then the order stands as it is.
+      if (key !== this.newest) {
+        this.entries.delete(key);
+        this.entries.set(key, hit);
+        this.newest = key;
+      }
       return hit;
     }
     const json = make();
@@ -71,6 +77,7 @@ export class AnswerCache<Owner extends object> {
     if (answer.bytes > this.budgetBytes / 8) return answer;
     answer.cached = true;
     this.entries.set(key, answer);
+    this.newest = key;
     this.bytes += answer.bytes;
     this.evict();
     return answer;

@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -12,7 +11,7 @@ import { type Locator, loadLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import type { Settings } from '../settings.js';
 import { errorHandler } from './errors.js';
-import { FORM_LIMITS, MAX_BODY_BYTES } from './form.js';
+import { MAX_BODY_BYTES, parseForm } from './form.js';
 import { Installations, deviceHashKey } from './installations.js';
 import { apiRoutes } from './routes.js';
 import { serveBuiltApp } from './static-files.js';
@@ -111,9 +110,19 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     (error) => app.log.warn({ err: error }, 'installations not recorded yet; trying again later'),
   );
   app.addHook('onClose', async () => installations.flush());
-  // Only multipart forms are read; any other body is refused with 415 before it is parsed.
+  // Only multipart forms are read, whole, up to the limit; any other body is refused with 415.
   app.removeAllContentTypeParsers();
-  app.register(multipart, { limits: FORM_LIMITS });
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
+    (request, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer, request.headers['content-type']));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
   app.register(helmet, HELMET_OPTIONS);
   app.register(cors, {
     origin: [...settings.corsOrigins],

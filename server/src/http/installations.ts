@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Storage } from '../contract.js';
 
@@ -24,14 +24,18 @@ export function deviceHashKey(setting: string | undefined, dataDir: string): Buf
   }
   mkdirSync(dataDir, { recursive: true });
   const key = randomBytes(32);
-  // 'wx' fails when another process has just written one: then that one is used.
+  // Written whole under another name, then linked: a process starting at the same time sees
+  // either no key or the whole key, and the link fails for the later of two.
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   try {
-    writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-    chmodSync(file, 0o600);
+    linkSync(draft, file);
     return key;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  } finally {
+    rmSync(draft, { force: true });
   }
 }
 
@@ -60,12 +64,14 @@ export class Installations {
 
   record(device: string, platform: number, now = new Date()): void {
     if (device === '') return;
-    const hash = this.hash(device);
-    const key = `${platform}:${hash}`;
-    if (this.seen.has(key)) return;
+    // Known by the id itself, in memory only: hashing at every request costs more than the rest
+    // of the bookkeeping, and only a new installation needs its hash.
+    const known = `${platform}:${device}`;
+    if (this.seen.has(known)) return;
     if (this.seen.size >= MAX_REMEMBERED) this.seen.clear();
-    this.seen.add(key);
-    this.pending.set(key, { hash, platform, seenAt: now.toISOString() });
+    this.seen.add(known);
+    const hash = this.hash(device);
+    this.pending.set(`${platform}:${hash}`, { hash, platform, seenAt: now.toISOString() });
     this.timer ??= setTimeout(() => this.flush(), this.delayMs).unref();
   }
 

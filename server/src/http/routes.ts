@@ -6,16 +6,8 @@ import type { Locator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import type { Settings } from '../settings.js';
 import { Answer, AnswerCache, acceptsGzip, envelope } from './answers.js';
-import { forbidden, notFound, tooLarge } from './errors.js';
-import {
-  type CommonFields,
-  type Form,
-  MAX_BODY_BYTES,
-  commonFields,
-  readForm,
-  required,
-  wholeNumber,
-} from './form.js';
+import { forbidden, notFound } from './errors.js';
+import { type CommonFields, type Form, commonFields, readForm, required, wholeNumber } from './form.js';
 import type { Installations } from './installations.js';
 
 export interface ApiDeps {
@@ -65,14 +57,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   if (settings.rateLimit > 0) {
     await app.register(rateLimit, { max: settings.rateLimit, timeWindow: 60_000 });
   }
-  app.addHook('onRequest', async (request) => {
-    if (Number(request.headers['content-length']) > MAX_BODY_BYTES)
-      throw tooLarge('the request is too large');
-  });
 
   /** Reads and checks the form, answers, and only then records the installation. */
   const endpoint = (respond: Respond) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const form = await readForm(request);
+    const form = readForm(request);
     if (!keys.has(form.get('api') ?? '')) throw forbidden('unknown API key');
     const common = commonFields(form);
     const answer = respond(form, common);

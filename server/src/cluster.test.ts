@@ -1,0 +1,279 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Backoff } from './cluster.js';
+import { HASH_KEY_FILE } from './http/installations.js';
+import { commonParts, multipartBody } from './testing/multipart.js';
+
+describe('the back-off before a dead worker is replaced', () => {
+  it('doubles with each death in a row, up to its cap, and starts over after a calm spell', () => {
+    let now = 0;
+    const backoff = new Backoff(100, 1000, 60_000, () => now);
+    const delays = [0, 1, 2, 3, 4, 5, 6].map((second) => {
+      now = second * 1000;
+      return backoff.next();
+    });
+    expect(delays).toEqual([0, 100, 200, 400, 800, 1000, 1000]);
+    now += 60_001;
+    expect(backoff.next()).toBe(0);
+    expect(backoff.next()).toBe(100);
+  });
+});
+
+// Workers are forked from a compiled main.js: the test compiles the service first.
+const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const build = join(serverRoot, 'node_modules', '.cache', 'caseboard-cluster-test');
+const PORT = 8216;
+const FEED_PORT = 8217;
+const STATS_CODE = '0123456789abcdef0123456789abcdef';
+
+interface LogLine {
+  pid: number;
+  msg: string;
+}
+
+/** The service with its primary and workers, and its log lines as they come. */
+function startCluster(dataDir: string, importFrom = join(dataDir, 'nowhere'), feeds = '') {
+  const lines: LogLine[] = [];
+  const waiting: { test: (line: LogLine) => boolean; done: (line: LogLine) => void }[] = [];
+  const child: ChildProcess = spawn(process.execPath, [join(build, 'main.js')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      CASEBOARD_PORT: String(PORT),
+      CASEBOARD_HOST: '127.0.0.1',
+      CASEBOARD_DATA_DIR: dataDir,
+      CASEBOARD_WWW_DIR: '',
+      CASEBOARD_FEEDS: feeds,
+      CASEBOARD_WORKERS: '2',
+      CASEBOARD_STATS_CODE: STATS_CODE,
+      CASEBOARD_IMPORT_FROM: importFrom,
+      CASEBOARD_IMPORT_TIMEOUT: '5',
+      CASEBOARD_DEVICE_HASH_KEY: '',
+      CASEBOARD_LOG_LEVEL: 'info',
+    },
+  });
+  let rest = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const text = rest + chunk.toString('utf8');
+    const complete = text.split('\n');
+    rest = complete.pop()!;
+    for (const json of complete) {
+      const line = JSON.parse(json) as LogLine;
+      lines.push(line);
+      for (const wait of [...waiting]) {
+        if (wait.test(line)) {
+          waiting.splice(waiting.indexOf(wait), 1);
+          wait.done(line);
+        }
+      }
+    }
+  });
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return {
+    child,
+    lines,
+    exited,
+    /** The first line, past or to come, that passes the test. */
+    line(test: (line: LogLine) => boolean): Promise<LogLine> {
+      const seen = lines.find(test);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((done) => waiting.push({ test, done }));
+    },
+    workerPids(): number[] {
+      return readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .map(Number);
+    },
+  };
+}
+
+/** A request on a new connection: the primary hands new connections to the workers in turn. */
+async function post(path: string, own: [string, string][] = [], device?: string) {
+  const { payload, headers } = multipartBody([
+    ...commonParts(device === undefined ? {} : { device }),
+    ...own,
+  ]);
+  const response = await fetch(`http://127.0.0.1:${PORT}${path}`, {
+    method: 'POST',
+    body: new Uint8Array(payload),
+    headers: { ...headers, connection: 'close' },
+  });
+  return { status: response.status, body: (await response.json()) as { ok: boolean; data: unknown } };
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const root = mkdtempSync(join(tmpdir(), 'caseboard-cluster-'));
+
+beforeAll(() => {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-p', join(serverRoot, 'tsconfig.json'), '--outDir', build]);
+}, 120_000);
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+async function stopped(service: ReturnType<typeof startCluster>): Promise<void> {
+  if (service.child.exitCode !== null) return;
+  service.child.kill('SIGKILL');
+  await service.exited;
+}
+
+describe.skipIf(process.platform !== 'linux')('the first start of a cluster with a source to import', () => {
+  it('imports once, in the primary, and every worker serves the stored data', async () => {
+    const source = join(root, 'source');
+    mkdirSync(source);
+    writeFileSync(
+      join(source, 'reference.csv'),
+      'UID,iso2,iso3,code3,FIPS,Admin2,Province_State,Country_Region,Lat,Long_,Combined_Key,Population\n' +
+        '203,CZ,CZE,203,,,,Czechia,49.8175,15.473,Czechia,10708982\n',
+    );
+    writeFileSync(
+      join(source, 'countries-aggregated.csv'),
+      'Date,Country,Confirmed,Recovered,Deaths\n2021-10-09,Czechia,100,50,2\n2021-10-10,Czechia,120,60,3\n',
+    );
+    const service = startCluster(join(root, 'imported'), source);
+    try {
+      await service.line((line) => line.msg.startsWith('Caseboard at'));
+      const imports = service.lines.filter((line) => line.msg.startsWith('No data stored yet'));
+      expect(imports.map((line) => line.pid)).toEqual([service.child.pid]);
+      const workers = service.workerPids();
+      const fromDatabase = service.lines.filter((line) =>
+        line.msg.startsWith('Serving imported data from the database'),
+      );
+      expect(fromDatabase.map((line) => line.pid).sort()).toEqual([...workers].sort());
+      const own: [string, string][] = [
+        ['type', 'my'],
+        ['country', 'cz'],
+      ];
+      for (const { status, body } of await Promise.all(workers.map(() => post('/covid/getData', own, '')))) {
+        expect(status).toBe(200);
+        expect((body.data as { source: string }).source).not.toBe('Demo data');
+      }
+    } finally {
+      await stopped(service);
+    }
+  });
+});
+
+const FEED = `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0"><channel><title>Desk</title>
+  <item><title>Wards reopen</title><link>https://news.example.org/a</link><pubDate>Fri, 31 May 2024 09:30:00 GMT</pubDate></item>
+</channel></rss>`;
+
+describe.skipIf(process.platform !== 'linux')('the service on several processes', () => {
+  const dataDir = join(root, 'demo');
+  let service: ReturnType<typeof startCluster>;
+  let feedServer: Server;
+  let feedFetches = 0;
+
+  beforeAll(async () => {
+    feedServer = createServer((_request, response) => {
+      feedFetches++;
+      response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(FEED);
+    });
+    await new Promise<void>((done) => feedServer.listen(FEED_PORT, '127.0.0.1', done));
+    service = startCluster(dataDir, undefined, `Desk=http://127.0.0.1:${FEED_PORT}/feed.xml`);
+    await service.line((line) => line.msg.startsWith('Caseboard at'));
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopped(service);
+    await new Promise((done) => feedServer.close(done));
+  });
+
+  it('does the first start once, in the primary, and every worker serves what it prepared', async () => {
+    const primary = service.child.pid;
+    const firstStart = service.lines.filter((line) => line.msg.startsWith('No data stored yet'));
+    expect(firstStart.map((line) => line.pid)).toEqual([primary]);
+    expect(service.lines.filter((line) => line.msg.startsWith('Serving demo data'))).toHaveLength(1);
+    expect(service.workerPids()).toHaveLength(2);
+    expect(readFileSync(join(dataDir, HASH_KEY_FILE), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
+
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        post(
+          '/covid/getData',
+          [
+            ['type', 'all'],
+            ['country', 'global'],
+          ],
+          '',
+        ),
+      ),
+    );
+    for (const { status, body } of answers) {
+      expect(status).toBe(200);
+      expect((body.data as { source: string }).source).toBe('Demo data');
+    }
+  });
+
+  it('fetches the feeds in one process, and every worker then lists the articles', async () => {
+    const read = await service.line((line) => line.msg === 'feed read');
+    expect(read.pid).toBe(service.child.pid);
+    expect(feedFetches).toBe(1);
+    const workers = service.workerPids();
+    for (const pid of workers) {
+      await service.line((line) => line.pid === pid && line.msg === 'news list reloaded');
+    }
+    const own: [string, string][] = [
+      ['number', '10'],
+      ['page', '0'],
+    ];
+    for (const { status, body } of await Promise.all(workers.map(() => post('/covid/news', own, '')))) {
+      expect(status).toBe(200);
+      expect(body.data).toEqual([expect.objectContaining({ title: 'Wards reopen' })]);
+    }
+  });
+
+  it('counts the installations that every worker writes', async () => {
+    const devices = Array.from({ length: 6 }, (_, n) => `device-${n}`);
+    for (const device of devices) expect((await post('/covid/countryAll', [], device)).status).toBe(200);
+    // Each worker writes its batch a moment later; the statistics count what is written.
+    await expect
+      .poll(
+        async () => {
+          const { body } = await post(`/covid/stats/${STATS_CODE}`, [], '');
+          const installed = (body.data as { installed: { number: number }[] }).installed;
+          return installed.reduce((sum, row) => sum + row.number, 0);
+        },
+        { timeout: 15_000, interval: 200 },
+      )
+      .toBe(devices.length);
+  });
+
+  it('replaces a worker that dies', async () => {
+    const [victim, survivor] = service.workerPids();
+    process.kill(victim, 'SIGKILL');
+    await service.line((line) => line.msg.startsWith(`worker ${victim} ended (SIGKILL)`));
+    const replaced = await service.line((line) => /^worker \d+ listening$/.test(line.msg));
+    const pids = service.workerPids();
+    expect(pids).toHaveLength(2);
+    expect(pids).toContain(survivor);
+    expect(pids).not.toContain(victim);
+    expect(replaced.msg).toBe(`worker ${pids.find((pid) => pid !== survivor)} listening`);
+    expect((await post('/covid/countryAll')).status).toBe(200);
+  });
+
+  it('stops every worker and then itself on SIGTERM', async () => {
+    const workers = service.workerPids();
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect(workers.filter(isAlive)).toEqual([]);
+    expect(service.lines.map((line) => line.msg)).toContain('stopping the workers on SIGTERM');
+    expect(service.lines.some((line) => line.msg.includes('did not stop in time'))).toBe(false);
+  });
+});

@@ -1,0 +1,203 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Dataset } from './contract.js';
+import type { Settings } from './settings.js';
+
+// The primary forks the workers, which share its port; it answers no request itself. Messages:
+// a worker asks for its start ("ready") once it listens for messages, since a message sent before
+// that would be lost; the primary answers with the settings and, when the database holds no
+// dataset, the one that it serves from memory.
+
+export interface WorkerStart {
+  type: 'start';
+  settings: Settings;
+  /** Undefined: the worker serves the dataset stored in the database. */
+  dataset?: Dataset;
+}
+
+/** Sent to every worker once new articles are stored. */
+export interface NewsChanged {
+  type: 'news';
+}
+
+export interface StopWorker {
+  type: 'stop';
+}
+
+export type ToWorker = WorkerStart | NewsChanged | StopWorker;
+
+interface Ready {
+  type: 'ready';
+}
+
+export interface ClusterLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/**
+ * The delay before a dead worker is replaced: none for the first death after a calm spell, then
+ * doubling with each death in a row, so that a crash loop does not spin.
+ */
+export class Backoff {
+  private deaths = 0;
+  private lastDeath = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly firstMs = 100,
+    private readonly maxMs = 30_000,
+    private readonly calmMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  next(): number {
+    const at = this.now();
+    if (at - this.lastDeath > this.calmMs) this.deaths = 0;
+    this.lastDeath = at;
+    const delay = this.deaths === 0 ? 0 : Math.min(this.maxMs, this.firstMs * 2 ** (this.deaths - 1));
+    this.deaths++;
+    return delay;
+  }
+}
+
+export interface WorkerPool {
+  /** The address that the workers listen on. */
+  url: string;
+  pids(): number[];
+  broadcast(message: NewsChanged): void;
+  /** Asks every worker to finish its requests and stop; kills those still running after the limit. */
+  stop(): Promise<void>;
+}
+
+export interface PoolOptions {
+  count: number;
+  /** Made at every fork, so that a replacement starts from what is current. */
+  start: () => WorkerStart;
+  log: ClusterLog;
+  backoff?: Backoff;
+  /** How long a stopping worker may take before it is killed. */
+  stopLimitMs?: number;
+}
+
+function isReady(message: unknown): message is Ready {
+  return typeof message === 'object' && message !== null && (message as Ready).type === 'ready';
+}
+
+/** Forks the workers; resolves once every one of them listens. */
+export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
+  const { count, log } = options;
+  const backoff = options.backoff ?? new Backoff();
+  const stopLimitMs = options.stopLimitMs ?? 15_000;
+  // Structured clone: a dataset reaches a worker without a JSON round trip.
+  cluster.setupPrimary({ serialization: 'advanced' });
+
+  const live = new Set<Worker>();
+  const pending = new Set<NodeJS.Timeout>();
+  let stopping = false;
+  let url = '';
+
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    live.add(worker);
+    worker.on('message', (message: unknown) => {
+      if (isReady(message)) worker.send(options.start());
+    });
+    worker.once('exit', (code, signal) => {
+      live.delete(worker);
+      if (stopping || !started) return;
+      const delay = backoff.next();
+      log.warn(
+        `worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); a new one starts` +
+          (delay > 0 ? ` in ${(delay / 1000).toFixed(1)} s` : ''),
+      );
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        if (stopping) return;
+        const next = fork();
+        next.once('listening', () => log.info(`worker ${next.process.pid} listening`));
+      }, delay);
+      pending.add(timer);
+    });
+    return worker;
+  };
+
+  let started = false;
+  const pool: WorkerPool = {
+    get url() {
+      return url;
+    },
+    pids: () =>
+      [...live].map((worker) => worker.process.pid).filter((pid): pid is number => pid !== undefined),
+    broadcast(message) {
+      for (const worker of live) if (worker.isConnected()) worker.send(message);
+    },
+    async stop() {
+      stopping = true;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+      const exits = [...live].map(
+        (worker) =>
+          new Promise<void>((done) => {
+            if (worker.isDead()) return done();
+            worker.once('exit', () => done());
+            const stop: StopWorker = { type: 'stop' };
+            if (worker.isConnected()) worker.send(stop);
+            else worker.process.kill('SIGTERM');
+          }),
+      );
+      const limit = setTimeout(() => {
+        for (const worker of live) {
+          log.error(`worker ${worker.process.pid} did not stop in time; killing it`);
+          worker.process.kill('SIGKILL');
+        }
+      }, stopLimitMs);
+      await Promise.all(exits);
+      clearTimeout(limit);
+    },
+  };
+
+  return new Promise((done, fail) => {
+    let listening = 0;
+    const first = Array.from({ length: count }, fork);
+    for (const worker of first) {
+      worker.once('listening', (address) => {
+        if (url === '') {
+          const host = address.addressType === 6 ? `[${address.address}]` : address.address;
+          url = `http://${host ?? 'localhost'}:${address.port}`;
+        }
+        if (++listening === count) {
+          started = true;
+          done(pool);
+        }
+      });
+      worker.once('exit', (code, signal) => {
+        if (started || stopping) return;
+        stopping = true;
+        fail(new Error(`a worker ended before it listened (${signal ?? `code ${code}`})`));
+        void pool.stop();
+      });
+    }
+  });
+}
+
+/** In a worker: asks the primary for the start and waits for it. */
+export function workerStart(): Promise<WorkerStart> {
+  return new Promise((done) => {
+    const onMessage = (message: ToWorker) => {
+      if (message.type !== 'start') return;
+      process.off('message', onMessage);
+      done(message);
+    };
+    process.on('message', onMessage);
+    const ready: Ready = { type: 'ready' };
+    process.send?.(ready);
+  });
+}
+
+/** In a worker: calls the handlers on the primary's later messages. */
+export function onPrimaryMessage(handlers: { news(): void; stop(): void }): void {
+  process.on('message', (message: ToWorker) => {
+    if (message.type === 'news') handlers.news();
+    else if (message.type === 'stop') handlers.stop();
+  });
+}
