@@ -1,5 +1,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -25,9 +33,10 @@ describe('the back-off before a dead worker is replaced', () => {
   });
 });
 
-// Workers are forked from a compiled main.js: the test compiles the service first.
+// Workers are forked from a compiled main.js: the test compiles the service first, laid out as
+// the package is, so that the shipped data is found beside the build.
 const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const build = join(serverRoot, 'node_modules', '.cache', 'caseboard-cluster-test');
+const build = join(serverRoot, 'node_modules', '.cache', 'caseboard-cluster-test', 'dist');
 const PORT = 8216;
 const FEED_PORT = 8217;
 const STATS_CODE = '0123456789abcdef0123456789abcdef';
@@ -83,7 +92,10 @@ function startCluster(dataDir: string, importFrom = join(dataDir, 'nowhere'), fe
     line(test: (line: LogLine) => boolean): Promise<LogLine> {
       const seen = lines.find(test);
       if (seen !== undefined) return Promise.resolve(seen);
-      return new Promise((done) => waiting.push({ test, done }));
+      const ended = exited.then((code) => {
+        throw new Error(`the service ended (${code}) first:\n${lines.map((l) => l.msg).join('\n')}`);
+      });
+      return Promise.race([new Promise<LogLine>((done) => waiting.push({ test, done })), ended]);
     },
     workerPids(): number[] {
       return readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
@@ -122,6 +134,8 @@ const root = mkdtempSync(join(tmpdir(), 'caseboard-cluster-'));
 beforeAll(() => {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   execFileSync(process.execPath, [tsc, '-p', join(serverRoot, 'tsconfig.json'), '--outDir', build]);
+  const shipped = join(build, '..', 'snapshot');
+  if (!existsSync(shipped)) symlinkSync(join(serverRoot, 'snapshot'), shipped);
 }, 120_000);
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -175,7 +189,7 @@ const FEED = `<?xml version="1.0" encoding="UTF-8"?>
 </channel></rss>`;
 
 describe.skipIf(process.platform !== 'linux')('the service on several processes', () => {
-  const dataDir = join(root, 'demo');
+  const dataDir = join(root, 'shipped');
   let service: ReturnType<typeof startCluster>;
   let feedServer: Server;
   let feedFetches = 0;
@@ -199,7 +213,10 @@ describe.skipIf(process.platform !== 'linux')('the service on several processes'
     const primary = service.child.pid;
     const firstStart = service.lines.filter((line) => line.msg.startsWith('No data stored yet'));
     expect(firstStart.map((line) => line.pid)).toEqual([primary]);
-    expect(service.lines.filter((line) => line.msg.startsWith('Serving demo data'))).toHaveLength(1);
+    const shipped = service.lines.filter((line) =>
+      line.msg.startsWith('Serving the copy of the public data'),
+    );
+    expect(shipped.map((line) => line.pid)).toEqual([primary]);
     expect(service.workerPids()).toHaveLength(2);
     expect(readFileSync(join(dataDir, HASH_KEY_FILE), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
 
@@ -217,7 +234,9 @@ describe.skipIf(process.platform !== 'linux')('the service on several processes'
     );
     for (const { status, body } of answers) {
       expect(status).toBe(200);
-      expect((body.data as { source: string }).source).toBe('Demo data');
+      expect((body.data as { source: string }).source).toMatch(
+        /Johns Hopkins University.*copy of 2021-10-11/,
+      );
     }
   });
 
