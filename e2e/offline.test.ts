@@ -1,11 +1,13 @@
 import type { Page, Response } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.cjs';
 import { expect, keepToOrigin, test } from './fixtures';
 import { dictionary } from './support/app';
 import { AREAS, ok, record } from './support/records';
+import { startTestServer } from './support/test-server';
 
 const BUILD = resolve(__dirname, '..', 'dist', 'caseboard', 'browser');
 
@@ -46,8 +48,8 @@ function watchService(page: Page): { answers: Response[]; failed: string[] } {
 }
 
 /** Opens the app once online and waits until the worker controls it and holds every file. */
-async function firstVisit(page: Page): Promise<void> {
-  await page.goto('/');
+async function firstVisit(page: Page, start = '/'): Promise<void> {
+  await page.goto(start);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const files = prefetched().length;
   await expect.poll(() => cachedAppFiles(page), { timeout: 20_000 }).toBe(files);
@@ -112,6 +114,63 @@ test.describe('installable web app', () => {
     expect(state).toContain('Driver state: NORMAL');
     expect(state).not.toMatch(/Latest manifest hash: none/);
     expect(state).not.toMatch(/hash mismatch/i);
+  });
+});
+
+/** The hash of the version the worker would give a new start. */
+async function latestVersion(page: Page): Promise<string> {
+  return /Latest manifest hash: (\w+)/.exec(await workerState(page))?.[1] ?? 'none';
+}
+
+test.describe('a new version', () => {
+  test('is taken at a later start, never in the middle of a session', async ({ browser }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'caseboard-www-'));
+    cpSync(BUILD, folder, { recursive: true });
+    const own = await startTestServer({ root: folder });
+    const context = await browser.newContext({ serviceWorkers: 'allow', baseURL: own.url });
+    await keepToOrigin(context, own.url);
+    const page = await context.newPage();
+    const published = () => page.locator('meta[name=published]');
+    try {
+      await firstVisit(page, '/tabs/tab4');
+      const first = await latestVersion(page);
+
+      // The operator replaces the build: here, a new index.html and its hash.
+      const index = join(folder, 'index.html');
+      const html = readFileSync(index, 'utf8').replace(
+        '</head>',
+        '<meta name="published" content="2"></head>',
+      );
+      writeFileSync(index, html);
+      const manifestFile = join(folder, 'ngsw.json');
+      const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
+        timestamp: number;
+        hashTable: Record<string, string>;
+      };
+      manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+      manifest.timestamp += 1;
+      writeFileSync(manifestFile, JSON.stringify(manifest));
+
+      // The next start opens the version it has, and finds the new one meanwhile.
+      await page.reload();
+      await expect(page.locator('app-tab4 ion-title')).toBeVisible();
+      await expect(published()).toHaveCount(0);
+      await expect.poll(() => latestVersion(page), { timeout: 20_000 }).not.toBe(first);
+      await page.evaluate(() => document.documentElement.setAttribute('data-session', 'kept'));
+      for (const tab of ['tab1', 'tabInfo', 'tab4']) {
+        await page.locator(`ion-tab-button[tab=${tab}]`).click();
+        await expect(page).toHaveURL(new RegExp(`/tabs/${tab}$`));
+      }
+      await expect(page.locator('html')).toHaveAttribute('data-session', 'kept');
+      await expect(published()).toHaveCount(0);
+
+      await page.reload();
+      await expect(published()).toHaveCount(1);
+    } finally {
+      await context.close();
+      await own.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
