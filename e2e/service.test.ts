@@ -1,4 +1,4 @@
-import { expect, test as base } from '@playwright/test';
+import { expect, test as base, type Response } from '@playwright/test';
 import { keepToOrigin } from './fixtures';
 import { startService, type RunningService } from './support/service';
 
@@ -34,6 +34,12 @@ const test = base.extend<{ policyKept: undefined }, { service: RunningService }>
     await use(context);
   },
 });
+
+/** A transparent pixel. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 const PRAGUE = { latitude: 50.0755, longitude: 14.4378 };
 
@@ -145,5 +151,43 @@ test.describe('the app on the statistics service', () => {
       'New guidance for schools published',
     ]);
     await expect(rows.first().locator('ion-badge')).toHaveText('Loopback');
+  });
+});
+
+test.describe('the app with its service worker, on the statistics service', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the worker runs under the service policy: it keeps the map tiles, never the service answers', async ({
+    page,
+    context,
+  }) => {
+    // A tile server that allows CORS, as OpenStreetMap's does.
+    await context.route('https://*.tile.openstreetmap.org/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*' },
+        body: PNG,
+      }),
+    );
+    const services: Response[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/covid/')) services.push(response);
+    });
+    await page.goto('/tabs/tab3');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // Now under the worker's control, the map asks for its tiles again through it.
+    await page.reload();
+    await page.waitForResponse('**/covid/maps');
+    const tiles = () =>
+      page.evaluate(async () => {
+        const name = (await caches.keys()).find((key) => key.endsWith(':data:map-tiles:cache'));
+        if (name === undefined) return [];
+        const kept = await (await caches.open(name)).keys();
+        return kept.map((request) => new URL(request.url).hostname);
+      });
+    await expect.poll(tiles).toContainEqual(expect.stringMatching(/\.tile\.openstreetmap\.org$/));
+    expect(services.length).toBeGreaterThan(0);
+    for (const answer of services) expect(answer.fromServiceWorker(), answer.url()).toBe(false);
   });
 });

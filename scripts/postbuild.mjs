@@ -1,6 +1,8 @@
-// After `ng build`: lets index.html ask at once for every script of the first screen, then writes a
-// brotli and a gzip copy beside each text file, which the service sends to clients that accept them.
+// After `ng build`: lets index.html ask at once for every script of the first screen, brings the service
+// worker's table of file hashes up to date with that change, then writes a brotli and a gzip copy beside
+// each text file, which the service sends to clients that accept them.
 //   node scripts/postbuild.mjs [build folder]      (default dist/caseboard: browser/ and stats.json)
+import { createHash } from 'node:crypto';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +64,34 @@ export function withPreloads(html, scripts) {
   return html.replace('</body>', `${links}</body>`);
 }
 
+/**
+ * Brings the hashes of the service worker's manifest (`ngsw.json`) up to date with the files as they
+ * are now: the worker refuses a version whose files do not match and falls back to the network.
+ * Returns the files whose hash changed; none when the build has no worker.
+ */
+export async function rehashWorkerManifest(browser) {
+  const file = join(browser, 'ngsw.json');
+  let manifest;
+  try {
+    manifest = JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  }
+  const base = new URL(manifest.index, 'https://app.invalid/').pathname.replace(/[^/]*$/, '');
+  const changed = [];
+  for (const [url, hash] of Object.entries(manifest.hashTable)) {
+    if (!url.startsWith(base)) throw new Error(`ngsw.json names ${url}, outside ${base}`);
+    const content = await readFile(join(browser, decodeURI(url.slice(base.length))));
+    const now = createHash('sha1').update(content).digest('hex');
+    if (now === hash) continue;
+    manifest.hashTable[url] = now;
+    changed.push(url);
+  }
+  if (changed.length > 0) await writeFile(file, JSON.stringify(manifest, null, 2));
+  return changed;
+}
+
 async function filesIn(folder) {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
   return entries
@@ -110,17 +140,19 @@ export async function postbuild(buildFolder) {
   const scripts = firstScreenScripts(metafile, html);
   for (const file of scripts) await stat(join(browser, file));
   await writeFile(indexFile, withPreloads(html, scripts));
+  const rehashed = await rehashWorkerManifest(browser);
   const written = await compressTexts(browser);
-  return { preloaded: scripts, compressed: written.length };
+  return { preloaded: scripts, rehashed, compressed: written.length };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const folder = process.argv[2] ?? join(root, 'dist', 'caseboard');
   postbuild(folder).then(
-    ({ preloaded, compressed }) =>
+    ({ preloaded, rehashed, compressed }) =>
       console.log(
-        `postbuild: ${preloaded.length} scripts preloaded from index.html, ${compressed} compressed copies written`,
+        `postbuild: ${preloaded.length} scripts preloaded from index.html, ` +
+          `${rehashed.length} hashes of ngsw.json updated, ${compressed} compressed copies written`,
       ),
     (error) => {
       console.error(`postbuild: ${error.message}`);

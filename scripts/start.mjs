@@ -45,6 +45,7 @@ async function main() {
   const appSources = newest([
     join(root, 'src'),
     join(root, 'angular.json'),
+    join(root, 'ngsw-config.json'),
     join(root, 'tsconfig.app.json'),
     join(root, 'scripts', 'postbuild.mjs'),
   ]);

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -62,6 +63,13 @@ describe('the built app, served compressed', () => {
   writeWithCopies(www, 'assets/i18n/en.json', DICTIONARY);
   write(www, 'chunk-NOCOPY12.js', 'export{}');
   write(www, 'ngsw-worker.js', 'self.onfetch = null;');
+  write(www, 'service-worker.js', "importScripts('./ngsw-worker.js');");
+  writeWithCopies(
+    www,
+    'ngsw.json',
+    JSON.stringify({ configVersion: 1, hashTable: {}, pad: 'x'.repeat(300) }),
+  );
+  write(www, 'manifest.webmanifest', JSON.stringify({ name: 'Caseboard', start_url: '/tabs/tab1' }));
   write(www, 'media/photo-ABCDEF12.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   write(www, 'assets/lib/helper-ABCDEF12.js', 'export{}');
   write(www, 'assets/icon/favicon.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
@@ -114,6 +122,10 @@ describe('the built app, served compressed', () => {
     ['/styles-ABCDEF12.css', 'public, max-age=31536000, immutable'],
     ['/media/photo-ABCDEF12.png', 'public, max-age=31536000, immutable'],
     ['/ngsw-worker.js', 'no-cache'],
+    ['/service-worker.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/ngsw.json?ngsw-cache-bust=0.123', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
     ['/assets/lib/helper-ABCDEF12.js', 'no-cache'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
@@ -125,6 +137,33 @@ describe('the built app, served compressed', () => {
       expect(response.statusCode).toBe(200);
       expect(response.headers['cache-control']).toBe(cacheControl);
     }
+  });
+
+  it.each([
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/ngsw.json?ngsw-cache-bust=0.5', 'application/json'],
+    ['/service-worker.js', 'application/javascript'],
+    ['/ngsw-worker.js', 'application/javascript'],
+  ])('sends %s as %s', async (url, type) => {
+    for (const accept of ['br', undefined]) {
+      const response = await get(url, accept);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(new RegExp(`^${type.replace('+', '\\+')}\\b`));
+    }
+  });
+
+  it('gives the worker scripts a policy of their own and the page the one that lets it run', async () => {
+    for (const url of ['/service-worker.js', '/ngsw-worker.js']) {
+      const response = await get(url);
+      expect(response.headers['content-security-policy']).toBe(
+        "default-src 'none'; script-src 'self'; connect-src 'self' https:",
+      );
+    }
+    const page = String((await get('/index.html')).headers['content-security-policy']);
+    expect(page).toContain("worker-src 'self'");
+    expect(page).toContain("manifest-src 'self'");
+    expect(page).toContain("connect-src 'self'");
+    expect(page).not.toContain("connect-src 'self' https:");
   });
 
   it.each(['/tabs/tab1', '/tabs/tabInfo?from=link', '/countries'])(
@@ -321,6 +360,32 @@ describe('the build step that makes the compressed copies', () => {
       expect(files.filter((file) => file.startsWith(`${left}.`))).toEqual([]);
     }
     expect(existsSync(join(browser, 'chunk-GONE0001.js.gz'))).toBe(false);
+  });
+
+  it("brings the worker's hashes up to date with the preloads, before the copies are made", () => {
+    const root = fixture();
+    const browser = join(root, 'browser');
+    const sha1 = (file: string) =>
+      createHash('sha1')
+        .update(readFileSync(join(browser, file)))
+        .digest('hex');
+    const builderMain = sha1('main-MAIN0001.js');
+    write(
+      root,
+      'browser/ngsw.json',
+      JSON.stringify({
+        configVersion: 1,
+        index: '/index.html',
+        hashTable: { '/index.html': sha1('index.html'), '/main-MAIN0001.js': builderMain },
+      }),
+    );
+    expect(run(root)).toMatch(/\b1 hashes of ngsw\.json updated/);
+    const written = readFileSync(join(browser, 'ngsw.json'), 'utf8');
+    const { hashTable } = JSON.parse(written) as { hashTable: Record<string, string> };
+    expect(preloads(readFileSync(join(browser, 'index.html'), 'utf8'))).not.toEqual([]);
+    expect(hashTable).toEqual({ '/index.html': sha1('index.html'), '/main-MAIN0001.js': builderMain });
+    expect(brotliDecompressSync(readFileSync(join(browser, 'ngsw.json.br'))).toString()).toBe(written);
+    expect(run(root)).toMatch(/\b0 hashes of ngsw\.json updated/);
   });
 
   it('stops with an error when the build report lacks the first screen', () => {

@@ -10,9 +10,24 @@ const HASHED = [/^[\w-]+-[A-Z0-9]{8}\.(js|css)$/, /^media\/.+-[A-Z0-9]{8}\.\w+$/
 /** The build's compressed copies stand in for their original. */
 const COMPRESSED_COPY = /\.(br|gz)$/;
 
+/** The service worker's scripts: ours, which loads Angular's, and Angular's own. */
+const WORKER_SCRIPTS = new Set([
+  'service-worker.js',
+  'ngsw-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+
 /**
- * Hashed files are kept for a year; everything else (index.html, dictionaries) is checked on every
- * use. `path` is relative to the build folder.
+ * A worker runs under the policy of its own script. It loads Angular's script and fetches the app's
+ * files, the map tiles and the pictures that the page shows (any HTTPS origin, as the page allows).
+ */
+export const WORKER_CONTENT_SECURITY_POLICY =
+  "default-src 'none'; script-src 'self'; connect-src 'self' https:";
+
+/**
+ * Hashed files are kept for a year; everything else (index.html, dictionaries, the manifest, the
+ * worker and its `ngsw.json`) is checked on every use. `path` is relative to the build folder.
  */
 export function cacheControlFor(path: string): string {
   const original = path.split(sep).join('/').replace(COMPRESSED_COPY, '');
@@ -47,8 +62,11 @@ function isClientRoute(method: string, url: string): boolean {
 export function serveBuiltApp(app: FastifyInstance, wwwDir: string): void {
   const www = wwwDir !== '' && existsSync(join(wwwDir, 'index.html')) ? wwwDir : '';
   app.register(async (files) => {
-    files.addHook('onSend', async (_request, reply, payload) => {
+    files.addHook('onSend', async (request, reply, payload) => {
       if (www !== '' && reply.statusCode < 400) varyByEncoding(reply);
+      if (www !== '' && WORKER_SCRIPTS.has(request.url.split('?')[0].slice(1))) {
+        reply.header('content-security-policy', WORKER_CONTENT_SECURITY_POLICY);
+      }
       return payload;
     });
     if (www !== '') {

@@ -58,7 +58,13 @@ export function createSlippyMap(
   }).setView([view.centre.latitude, view.centre.longitude], view.zoom);
   // The credit line is exactly the tile layer's.
   leaflet.attributionControl.setPrefix(false);
-  tileLayer(tiles.url, { subdomains: tiles.subdomains, attribution: tiles.attribution }).addTo(leaflet);
+  // Asked for with CORS, so that the service worker sees each tile's status and keeps only good ones
+  // (an opaque answer could be an error, and browsers count each as megabytes of storage).
+  tileLayer(tiles.url, {
+    subdomains: tiles.subdomains,
+    attribution: tiles.attribution,
+    crossOrigin: true,
+  }).addTo(leaflet);
   return {
     addCircleLayer: () => {
       const group = layerGroup().addTo(leaflet);
