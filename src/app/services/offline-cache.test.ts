@@ -1,21 +1,46 @@
 import { signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { SwRegistrationOptions } from '@angular/service-worker';
-import { keepDictionaryOffline, provideOfflineCache } from './offline-cache';
+import {
+  REGISTER_AT_THE_LATEST_MS,
+  SERVICE_WORKER_SCRIPT,
+  keepDictionaryOffline,
+  registerWhenSettled,
+} from './offline-cache';
 
-describe('provideOfflineCache', () => {
-  it.each([
-    { native: false, development: false, enabled: true },
-    { native: true, development: false, enabled: false },
-    { native: false, development: true, enabled: false },
-    { native: true, development: true, enabled: false },
-  ])(
-    'registers the worker: $enabled (native shell $native, development build $development)',
-    ({ native, development, enabled }) => {
-      TestBed.configureTestingModule({ providers: [provideOfflineCache(native, development)] });
-      expect(TestBed.inject(SwRegistrationOptions).enabled).toBe(enabled);
-    },
-  );
+describe('registerWhenSettled', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function container() {
+    const registered: [string, RegistrationOptions | undefined][] = [];
+    const workers = {
+      register: (script: string | URL, options?: RegistrationOptions) => {
+        registered.push([String(script), options]);
+        return Promise.reject(new Error('refused'));
+      },
+    };
+    return { workers, registered };
+  }
+
+  it('registers the worker once the app has settled, and a refusal is no failure', async () => {
+    const { workers, registered } = container();
+    let settle!: () => void;
+    const done = registerWhenSettled(workers, new Promise<void>((resolve) => (settle = resolve)));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(registered).toEqual([]);
+    settle();
+    await done;
+    expect(registered).toEqual([[SERVICE_WORKER_SCRIPT, { scope: './' }]]);
+  });
+
+  it('registers it after 30 s when the app never settles', async () => {
+    const { workers, registered } = container();
+    const done = registerWhenSettled(workers, new Promise(() => undefined));
+    await vi.advanceTimersByTimeAsync(REGISTER_AT_THE_LATEST_MS - 1);
+    expect(registered).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(registered).toHaveLength(1);
+  });
 });
 
 describe('keepDictionaryOffline', () => {

@@ -1,4 +1,5 @@
 import {
+  ApplicationRef,
   DOCUMENT,
   EnvironmentProviders,
   inject,
@@ -6,7 +7,6 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { DEFAULT_LANGUAGE, DictionaryLoader, TranslationCatalogue } from './translation-catalogue';
 
@@ -30,6 +30,27 @@ export function keepDictionaryOffline(
   workers.addEventListener('controllerchange', read, { once: true });
 }
 
+/** The longest wait for the app to settle before the worker is registered all the same. */
+export const REGISTER_AT_THE_LATEST_MS = 30_000;
+
+/**
+ * Registers the worker once the start-up has settled, so that its downloads do not compete with the
+ * first screen's, and at the latest after 30 s. Angular's own registration does the same, but brings
+ * a client library for updates and push that the app does not use into the first download.
+ */
+export function registerWhenSettled(
+  workers: Pick<ServiceWorkerContainer, 'register'>,
+  settled: Promise<unknown>,
+): Promise<void> {
+  const latest = new Promise((done) => setTimeout(done, REGISTER_AT_THE_LATEST_MS));
+  return Promise.race([settled, latest]).then(() =>
+    workers.register(SERVICE_WORKER_SCRIPT, { scope: './' }).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+}
+
 /**
  * Keeps the app's files for offline starts in a browser, in production builds only; in the phone's
  * native shell the files are on the phone already.
@@ -38,20 +59,13 @@ export function provideOfflineCache(
   native = Capacitor.isNativePlatform(),
   development = isDevMode(),
 ): EnvironmentProviders {
-  const enabled = !native && !development;
+  if (native || development) return makeEnvironmentProviders([]);
   return makeEnvironmentProviders([
-    provideServiceWorker(SERVICE_WORKER_SCRIPT, {
-      enabled,
-      registrationStrategy: 'registerWhenStable:30000',
+    provideAppInitializer(() => {
+      const workers = inject(DOCUMENT).defaultView?.navigator.serviceWorker;
+      if (workers === undefined) return;
+      keepDictionaryOffline(workers, inject(TranslationCatalogue), inject(DictionaryLoader));
+      void registerWhenSettled(workers, inject(ApplicationRef).whenStable());
     }),
-    enabled
-      ? provideAppInitializer(() =>
-          keepDictionaryOffline(
-            inject(DOCUMENT).defaultView?.navigator.serviceWorker,
-            inject(TranslationCatalogue),
-            inject(DictionaryLoader),
-          ),
-        )
-      : [],
   ]);
 }

@@ -1,17 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  toAdminStatistics,
-  toCountryEntry,
-  toCountryList,
-  toMapAreas,
-  toNewsList,
-  toStatisticsData,
-} from './answers';
+import { toAdminStatistics, toCountryEntry, toCountryList, toMapAreas, toNewsList } from './answers';
 import { APP_CONFIG } from './app-config';
 import { ClientContext } from './client-context';
-import { AdminStatistics, CountryEntry, MapArea, NewsItem, StatisticsData, isObject } from './models';
+import { AdminStatistics, CountryEntry, MapArea, NewsItem, isObject } from './models';
 import { ServiceClient } from './service-client';
-import { mayBeReordered, timelineLabels } from './timeline-order';
 
 const isList = (data: unknown): data is unknown[] => Array.isArray(data);
 
@@ -31,25 +23,6 @@ export class StatisticsApi {
   /** The areas of the statistics screen's selector, `global` among them. */
   countryAll(context: ClientContext, onSuccess: (areas: CountryEntry[]) => void): void {
     this.client.post('/covid/countryAll', context, [], isList, (data) => onSuccess(toCountryList(data)));
-  }
-
-  /** The figures of the whole world, an area (type `all`) or the home country (type `my`). */
-  getData(
-    context: ClientContext,
-    type: string,
-    country: string,
-    onSuccess: (record: StatisticsData) => void,
-  ): void {
-    const fields = [
-      { name: 'type', value: type },
-      { name: 'country', value: country },
-    ];
-    this.client.post('/covid/getData', context, fields, isObject, (data, body) => {
-      // JSON.parse has put integer-like labels first: take the order from the text itself.
-      const timeline = data['timeline'];
-      const reordered = isObject(timeline) && mayBeReordered(Object.keys(timeline));
-      onSuccess(toStatisticsData(data, reordered ? timelineLabels(body) : undefined));
-    });
   }
 
   /** The countries of the picker, each with its badge value. */

@@ -50,6 +50,7 @@ import { HomeCountryLookup } from '../services/home-country-lookup';
 import { AdminStatistics, CountryEntry, StatisticsData, Timeline } from '../services/models';
 import { PlatformReady } from '../services/phone/platform-ready';
 import { SettingsStore } from '../services/settings-store';
+import { FiguresApi } from '../services/figures-api';
 import { StatisticsApi } from '../services/statistics-api';
 import { TranslatePipe } from '../services/translate.pipe';
 import { ChartDrawer, DrawnChart } from './chart-drawer';
@@ -113,6 +114,7 @@ const POLL_MS = 500;
 export class Tab1Page {
   private readonly settings = inject(SettingsStore);
   private readonly api = inject(StatisticsApi);
+  private readonly figures = inject(FiguresApi);
   private readonly filler = inject(ClientContextFiller);
   private readonly lookup = inject(HomeCountryLookup);
   private readonly dialogs = inject(Dialogs);
@@ -267,7 +269,7 @@ export class Tab1Page {
     this.log.write(`getData TYPE  - ${type}`);
     const country = type === 'all' ? all.id : my.id;
     this.log.write(`getData COUNTRY  - ${country}`);
-    this.api.getData(this.context, type, country, (record) => {
+    this.figures.getData(this.context, type, country, (record) => {
       this.record.set(record);
       this.buildChartsAfterPaint();
       this.log.write('getData - FINISH');

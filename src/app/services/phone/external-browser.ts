@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { InAppBrowser } from '@capacitor/inappbrowser';
 
 /** Opens web pages outside the app, with no way back into it. */
 export abstract class ExternalBrowser {
@@ -21,7 +20,13 @@ export function isWebAddress(url: string): boolean {
 export class CapacitorExternalBrowser extends ExternalBrowser {
   async open(url: string): Promise<void> {
     if (!isWebAddress(url)) return;
-    if (Capacitor.isNativePlatform()) await InAppBrowser.openInExternalBrowser({ url });
-    else window.open(url, '_blank', 'noopener,noreferrer');
+    if (!Capacitor.isNativePlatform()) {
+      // At once, within the tap: a browser refuses a new window opened later.
+      window.open(url, '_blank', 'noopener,noreferrer');
+      return;
+    }
+    // Loaded at the first link, not with the first screen.
+    const { InAppBrowser } = await import('@capacitor/inappbrowser');
+    await InAppBrowser.openInExternalBrowser({ url });
   }
 }

@@ -3,13 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { provideTestEnvironment } from '../../testing/test-setup';
 import { newClientContext } from './client-context';
 import { StatisticsData } from './models';
-import { StatisticsApi } from './statistics-api';
+import { FiguresApi } from './figures-api';
 
 const POINT =
   '{"cases_active":1,"cases_total":2,"cases_total_new":3,"deaths_total":4,"deaths_total_new":5,' +
   '"cases_recovered":6,"cases_recovered_new":7,"tested_total":8,"tested_total_new":9}';
 
-describe('StatisticsApi.getData', () => {
+describe('FiguresApi.getData', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
@@ -21,7 +21,7 @@ describe('StatisticsApi.getData', () => {
 
   function answer(labels: string[]): StatisticsData {
     let record: StatisticsData | undefined;
-    TestBed.inject(StatisticsApi).getData(newClientContext(), 'all', 'global', (r) => (record = r));
+    TestBed.inject(FiguresApi).getData(newClientContext(), 'all', 'global', (r) => (record = r));
     const timeline = labels.map((label) => `${JSON.stringify(label)}:${POINT}`).join(',');
     http
       .expectOne('/covid/getData')

@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { toStatisticsData } from './answers';
+import { ClientContext } from './client-context';
+import { StatisticsData, isObject } from './models';
+import { ServiceClient } from './service-client';
+import { mayBeReordered, timelineLabels } from './timeline-order';
+
+/**
+ * The statistics record, apart from the other calls: only the statistics screen asks for it, so its
+ * ordered reading of the timeline loads with that screen rather than at start.
+ */
+@Injectable({ providedIn: 'root' })
+export class FiguresApi {
+  private readonly client = inject(ServiceClient);
+
+  /** The figures of the whole world, an area (type `all`) or the home country (type `my`). */
+  getData(
+    context: ClientContext,
+    type: string,
+    country: string,
+    onSuccess: (record: StatisticsData) => void,
+  ): void {
+    const fields = [
+      { name: 'type', value: type },
+      { name: 'country', value: country },
+    ];
+    this.client.post('/covid/getData', context, fields, isObject, (data, body) => {
+      // JSON.parse has put integer-like labels first: take the order from the text itself.
+      const timeline = data['timeline'];
+      const reordered = isObject(timeline) && mayBeReordered(Object.keys(timeline));
+      onSuccess(toStatisticsData(data, reordered ? timelineLabels(body) : undefined));
+    });
+  }
+}
