@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { toStatisticsData } from './answers';
+import { toStatisticsData } from './statistics-record';
 import { ClientContext } from './client-context';
 import { StatisticsData, isObject } from './models';
 import { ServiceClient } from './service-client';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyStatisticsData } from '../services/answers';
+import { emptyStatisticsData } from '../services/statistics-record';
 import { asOfParts, bufferOf, incrementText, visibilityOf } from './figures';
 
 describe('daily increments', () => {

@@ -41,7 +41,8 @@ import {
   medkitOutline,
   skullOutline,
 } from 'ionicons/icons';
-import { emptyAdminStatistics, emptyStatisticsData } from '../services/answers';
+import { emptyAdminStatistics } from '../services/answers';
+import { emptyStatisticsData } from '../services/statistics-record';
 import { APP_CONFIG } from '../services/app-config';
 import { ClientContext, ClientContextFiller, newClientContext } from '../services/client-context';
 import { DiagnosticLog } from '../services/diagnostic-log';

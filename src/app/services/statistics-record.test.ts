@@ -1,4 +1,4 @@
-import { toStatisticsData } from './answers';
+import { toStatisticsData } from './statistics-record';
 import { StatisticsData, TimelinePoint } from './models';
 
 const POINT: TimelinePoint = {

@@ -1,0 +1,130 @@
+import { figure, member, numberOr, numeric, text } from './answers';
+import { StatisticsData, Timeline, TimelinePoint, isObject } from './models';
+
+// The statistics record's reader, by the same rules as the other answers' readers; apart from them,
+// since only the statistics screen reads it.
+
+export function emptyStatisticsData(): StatisticsData {
+  const proportion = { value: '', buffer: '', text: '' };
+  return {
+    confirmed: '',
+    confirmed_new: '',
+    dead: '',
+    dead_new: '',
+    serious: '',
+    recovered: '',
+    infected: { selected: '', all: '' },
+    statistics: { ...proportion },
+    mortality: { ...proportion },
+    serious_pacients: { ...proportion },
+    must_recovered: '',
+    tested: 0,
+    infected_index: '',
+    timeline: new Map(),
+    timeline_show: 1,
+    timeline_label: '',
+    first_case: '',
+    million_cases: { confirmed: 0, dead: 0 },
+    date: '',
+    source: '',
+  };
+}
+
+const TIMELINE_MEMBERS: readonly (keyof TimelinePoint)[] = [
+  'cases_active',
+  'cases_total',
+  'cases_total_new',
+  'deaths_total',
+  'deaths_total_new',
+  'cases_recovered',
+  'cases_recovered_new',
+  'tested_total',
+  'tested_total_new',
+];
+
+/** Shown only for 1 (or "1"); absent means the default, 1; any other value hides the timeline. */
+function timelineShow(value: unknown): number {
+  return value === undefined || numeric(value) === 1 ? 1 : 0;
+}
+
+/** Fractions of the progress bars: numbers, from numeric text too; anything else is missing (''). */
+function fractionOf(value: unknown): number | string {
+  return numeric(value) ?? '';
+}
+
+function proportion(value: Record<string, unknown>): StatisticsData['statistics'] {
+  return {
+    value: fractionOf(value['value']),
+    buffer: fractionOf(value['buffer']),
+    text: text(value['text']),
+  };
+}
+
+/** Members that the service sends as null on days when the figure is not available. */
+const MAYBE_MISSING: ReadonlySet<keyof TimelinePoint> = new Set([
+  'cases_active',
+  'cases_recovered',
+  'cases_recovered_new',
+]);
+
+/**
+ * One day: its nine members as numbers (numeric text counts); undefined when one is missing. A
+ * figure that is not available that day (null) becomes NaN, which the charts draw as a gap.
+ */
+function timelinePoint(value: unknown): TimelinePoint | undefined {
+  if (!isObject(value)) return undefined;
+  const point: Partial<Record<keyof TimelinePoint, number>> = {};
+  for (const name of TIMELINE_MEMBERS) {
+    const member = value[name];
+    const number = member === null && MAYBE_MISSING.has(name) ? NaN : numeric(member);
+    if (number === undefined) return undefined;
+    point[name] = number;
+  }
+  return point as TimelinePoint;
+}
+
+/**
+ * Points in the answer's order: that of `labels` (the names as they stand in the text), where given;
+ * names it lacks follow in the parsed order. A point that `timelinePoint` cannot read is left out.
+ */
+function timeline(value: unknown, labels: readonly string[] = []): Timeline {
+  const points = new Map<string, TimelinePoint>();
+  if (!isObject(value)) return points;
+  for (const label of [...labels, ...Object.keys(value)]) {
+    if (points.has(label) || !Object.hasOwn(value, label)) continue;
+    const point = timelinePoint(value[label]);
+    if (point !== undefined) points.set(label, point);
+  }
+  return points;
+}
+
+/** `timelineLabels`: the timeline's member names in the order of the answer's text, where known. */
+export function toStatisticsData(
+  data: Record<string, unknown>,
+  timelineLabels?: readonly string[],
+): StatisticsData {
+  const infected = member(data, 'infected');
+  const million = member(data, 'million_cases');
+  return {
+    confirmed: text(data['confirmed']),
+    confirmed_new: figure(data['confirmed_new'], 0),
+    dead: text(data['dead']),
+    dead_new: figure(data['dead_new'], 0),
+    serious: text(data['serious']),
+    recovered: text(data['recovered']),
+    infected: { selected: text(infected['selected']), all: text(infected['all']) },
+    statistics: proportion(member(data, 'statistics')),
+    mortality: proportion(member(data, 'mortality')),
+    serious_pacients: proportion(member(data, 'serious_pacients')),
+    must_recovered: text(data['must_recovered']),
+    tested: numberOr(data['tested'], 0),
+    infected_index: text(data['infected_index']),
+    timeline: timeline(data['timeline'], timelineLabels),
+    timeline_show: timelineShow(data['timeline_show']),
+    timeline_label: text(data['timeline_label']),
+    first_case: text(data['first_case']),
+    million_cases: { confirmed: numberOr(million['confirmed'], 0), dead: numberOr(million['dead'], 0) },
+    date: text(data['date']),
+    source: text(data['source']),
+  };
+}
