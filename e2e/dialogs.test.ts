@@ -1,17 +1,10 @@
 import { expect, settle, test } from './fixtures';
-import { AREAS, PICKER_COUNTRIES, ok, record } from './support/records';
+import { openMyView } from './support/app';
 
 // A double tap on the button that opens a dialog opens one dialog, which sends its requests once.
 test.describe('one dialog per tap', () => {
   test('the home-country button opens one picker, which asks for its list once', async ({ page, server }) => {
-    server.answer('/covid/countryAll', ok(AREAS));
-    server.answer('/covid/getData', ok(record()));
-    server.answer('/covid/location', { body: { ok: false } });
-    server.answer('/covid/country', ok(PICKER_COUNTRIES));
-    await page.goto('/');
-    await server.waitForRequest('/covid/getData');
-    await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
-    await server.waitForRequest('/covid/location');
+    await openMyView(page, server);
 
     await page.locator('[data-test=home-country]').dblclick();
     await expect(page.locator('ion-modal app-countries ion-item').first()).toBeVisible();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, settle, test } from './fixtures';
-import { dictionary, LANGUAGES, stored } from './support/app';
-import { AREAS, COMMON_PARTS, PICKER_COUNTRIES, ok, record } from './support/records';
+import { dictionary, LANGUAGES, openMyView, stored } from './support/app';
+import { AREAS, COMMON_PARTS, ok, record } from './support/records';
 
 const CHARTS = ['chart-active', 'chart-cases', 'chart-deaths', 'chart-recovered', 'chart-tested'];
 
@@ -74,15 +74,7 @@ test.describe('statistics screen', () => {
     page,
     server,
   }) => {
-    server.answer('/covid/countryAll', ok(AREAS));
-    server.answer('/covid/getData', ok(record()));
-    server.answer('/covid/location', { body: { ok: false } });
-    server.answer('/covid/country', ok(PICKER_COUNTRIES));
-    await page.goto('/');
-    await server.waitForRequest('/covid/getData');
-
-    await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
-    await server.waitForRequest('/covid/location');
+    await openMyView(page, server);
     const button = page.locator('[data-test=home-country]');
     await expect(button.locator('.home-name')).toHaveText('');
     await expect(button.locator('.change')).toHaveText('change');

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { AREAS, PICKER_COUNTRIES, ok, record } from './records';
+import type { TestServer } from './test-server';
 
 /** A setting as the app stored it in the browser (Capacitor Preferences keeps JSON text in localStorage). */
 export async function stored(page: Page, key: string): Promise<unknown> {
@@ -35,3 +37,18 @@ export function dictionary(code: string): Dictionary {
 }
 
 export const LANGUAGES = ['en', 'fr', 'cs', 'de', 'es', 'ru', 'it', 'sk'] as const;
+
+/**
+ * Starts the app with an area list, a record and the picker's countries answered, no home country
+ * found, and switches to the my view; ends once the lookup of the home country has been asked for.
+ */
+export async function openMyView(page: Page, server: TestServer): Promise<void> {
+  server.answer('/covid/countryAll', ok(AREAS));
+  server.answer('/covid/getData', ok(record()));
+  server.answer('/covid/location', { body: { ok: false } });
+  server.answer('/covid/country', ok(PICKER_COUNTRIES));
+  await page.goto('/');
+  await server.waitForRequest('/covid/getData');
+  await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+  await server.waitForRequest('/covid/location');
+}
