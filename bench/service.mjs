@@ -48,7 +48,9 @@ export async function prepare({ app = true } = {}) {
   const built = existsSync(join(WWW, 'index.html')) ? statSync(join(WWW, 'index.html')).mtimeMs : 0;
   if (app && built < sources) {
     console.log('building the app for production …');
+    // As shipped: with the preloads and the compressed copies that the build step adds.
     await run('npx', ['ng', 'build', '--configuration', 'production']);
+    await run(process.execPath, [join(root, 'scripts', 'postbuild.mjs')]);
   }
   await run('npx', ['tsc', '-p', 'server']);
 }
