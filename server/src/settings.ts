@@ -230,7 +230,9 @@ const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 function isProxyAddress(text: string): boolean {
   if (PROXY_NAMES.has(text)) return true;
   const [address, range, extra] = text.split('/');
-  if (extra !== undefined || !ipaddr.isValid(address)) return false;
+  if (extra !== undefined) return false;
+  // Four decimal parts only: "10.0.0" would silently mean 10.0.0.0.
+  if (!ipaddr.IPv4.isValidFourPartDecimal(address) && !ipaddr.IPv6.isValid(address)) return false;
   if (range === undefined) return true;
   const ipv4 = ipaddr.parse(address).kind() === 'ipv4';
   const prefix = /^\d{1,3}$/.test(range)
