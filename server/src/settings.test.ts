@@ -91,13 +91,13 @@ describe('settings', () => {
       'ftp://data.example.org/covid/',
       /must be a folder or an http or https address/,
     ],
-    ['CASEBOARD_IMPORT_FROM', 'file:///srv/data', /not a file: address/],
-    ['CASEBOARD_IMPORT_FROM', 'data:text/csv,a', /not a data: address/],
+    ['CASEBOARD_IMPORT_FROM', 'file:///srv/data', 'an http or https address, not "file:///srv/data"'],
     [
-      'CASEBOARD_FEEDS_ALLOW_PRIVATE',
-      'yes',
-      'CASEBOARD_FEEDS_ALLOW_PRIVATE must be true or false, not "yes"',
+      'CASEBOARD_IMPORT_FROM',
+      'data:text/csv,a',
+      'not "data:text/csv,a"; write ./data:text/csv,a for a folder of that name',
     ],
+    ['CASEBOARD_PRIVATE_FEEDS', 'yes', 'CASEBOARD_PRIVATE_FEEDS must be true or false, not "yes"'],
     ...[
       '10.0.0',
       '10.0.0.1/33',
@@ -150,7 +150,7 @@ describe('settings checked beyond their form', () => {
 
   it('lets feeds reach private addresses only when asked to', () => {
     expect(loadSettings({}).feedsAllowPrivate).toBe(false);
-    expect(loadSettings({ CASEBOARD_FEEDS_ALLOW_PRIVATE: 'true' }).feedsAllowPrivate).toBe(true);
+    expect(loadSettings({ CASEBOARD_PRIVATE_FEEDS: 'true' }).feedsAllowPrivate).toBe(true);
   });
 
   it('says why the service serves the API only', () => {

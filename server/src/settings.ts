@@ -14,7 +14,7 @@
 // | CASEBOARD_IMPORT_TIMEOUT   | 60                                        | seconds allowed for the first import         |
 // | CASEBOARD_FEEDS            | public health-news feeds                  | JSON [{name,url}] or name=url, comma-separated |
 // | CASEBOARD_FEED_INTERVAL    | 30                                        | minutes between feed fetches; 0 = never      |
-// | CASEBOARD_FEEDS_ALLOW_PRIVATE | false                                  | true lets feeds reach loopback and private addresses |
+// | CASEBOARD_PRIVATE_FEEDS    | false                                     | true: feeds may reach private addresses      |
 // | CASEBOARD_RATE_LIMIT       | 300                                       | API requests per minute per client; 0 = off  |
 // | CASEBOARD_CORS_ORIGINS     | (none)                                    | origins allowed besides the app's own        |
 // | CASEBOARD_TRUST_PROXY      | false                                     | true, a hop count or addresses of proxies    |
@@ -272,11 +272,10 @@ function logLevel(env: Env): string {
 function importSource(value: string, cwd: string): string {
   if (/^https?:/i.test(value)) return httpUrl(value, 'CASEBOARD_IMPORT_FROM');
   // Any other scheme (ftp:, file:, …) would be read as a folder of that name.
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]+):/.exec(value);
-  if (scheme !== null) {
+  if (/^[A-Za-z][A-Za-z0-9+.-]+:/.test(value)) {
+    const hint = value.includes('//') ? '' : `; write ./${value} for a folder of that name`;
     throw new SettingsError(
-      `CASEBOARD_IMPORT_FROM must be a folder or an http or https address, not a ${scheme[1]}: address ` +
-        `("${value}"); write ./${value} for a folder of that name`,
+      `CASEBOARD_IMPORT_FROM must be a folder or an http or https address, not "${value}"${hint}`,
     );
   }
   return isAbsolute(value) ? value : resolve(cwd, value);
@@ -311,7 +310,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     importTimeoutMs: integer(env, 'CASEBOARD_IMPORT_TIMEOUT', 60, 1, 3600) * 1000,
     feeds: feeds(env),
     feedIntervalMs: integer(env, 'CASEBOARD_FEED_INTERVAL', 30, 0, 7 * 24 * 60) * 60_000,
-    feedsAllowPrivate: flag(env, 'CASEBOARD_FEEDS_ALLOW_PRIVATE', false),
+    feedsAllowPrivate: flag(env, 'CASEBOARD_PRIVATE_FEEDS', false),
     rateLimit: integer(env, 'CASEBOARD_RATE_LIMIT', 300, 0, 1_000_000),
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),

@@ -48,7 +48,7 @@ export class PrivateAddressError extends Error {
   constructor(host: string, address: string) {
     super(
       `${host === address ? address : `${host} is at ${address}, which`} is not a public address ` +
-        '(CASEBOARD_FEEDS_ALLOW_PRIVATE=true allows it)',
+        '(CASEBOARD_PRIVATE_FEEDS=true allows it)',
     );
   }
 }
