@@ -72,6 +72,7 @@ export async function startService(): Promise<RunningService> {
       CASEBOARD_DATA_DIR: folder,
       CASEBOARD_WWW_DIR: join(ROOT, 'dist', 'caseboard', 'browser'),
       CASEBOARD_FEEDS: `Loopback=${feedUrl}`,
+      CASEBOARD_PRIVATE_FEEDS: 'true',
       CASEBOARD_RATE_LIMIT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

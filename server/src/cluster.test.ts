@@ -59,6 +59,7 @@ function startCluster(dataDir: string, importFrom = join(dataDir, 'nowhere'), fe
       CASEBOARD_DATA_DIR: dataDir,
       CASEBOARD_WWW_DIR: '',
       CASEBOARD_FEEDS: feeds,
+      CASEBOARD_PRIVATE_FEEDS: 'true',
       CASEBOARD_WORKERS: '2',
       CASEBOARD_STATS_CODE: STATS_CODE,
       CASEBOARD_IMPORT_FROM: importFrom,

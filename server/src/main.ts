@@ -13,7 +13,7 @@ import { buildApp } from './http/app.js';
 import { deviceHashKey } from './http/installations.js';
 import { startFeedSchedule } from './news/ingest.js';
 import { NewsList } from './news/news-list.js';
-import { type Settings, SettingsError, loadSettings } from './settings.js';
+import { type Settings, SettingsError, apiOnlyNote, loadSettings } from './settings.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
 
 export const DATABASE_FILE = 'caseboard.sqlite';
@@ -149,7 +149,12 @@ export async function startService(
 
   const feeds =
     worker === undefined
-      ? startFeedSchedule(settings.feeds, settings.feedIntervalMs, { storage, news, log })
+      ? startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
+          storage,
+          news,
+          log,
+          limits: feedLimits(settings),
+        })
       : { stop: async () => undefined };
 
   let stopped: Promise<void> | undefined;
@@ -172,7 +177,8 @@ export async function startService(
 }
 
 const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
-const apiOnly = (settings: Settings) => (settings.wwwDir === '' ? ' (API only)' : '');
+const apiOnly = (settings: Settings) => apiOnlyNote(settings.wwwDir);
+const feedLimits = (settings: Settings) => ({ allowPrivate: settings.feedsAllowPrivate });
 
 /**
  * The primary of a cluster: does the first-start work once, forks the workers, fetches the feeds
@@ -203,6 +209,7 @@ export async function startPrimary(
   });
   if (storage.datasetVersion() > 0) inMemory = undefined;
   const feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
+    limits: feedLimits(settings),
     storage,
     news: { page: () => '[]' as Json<NewsItem[]>, refresh: () => pool.broadcast({ type: 'news' }) },
     log,

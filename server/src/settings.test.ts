@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   APP_API_KEY,
+  apiOnlyNote,
   DEFAULT_FEEDS,
   NATIVE_ORIGINS,
   PUBLIC_DATA_ADDRESS,
@@ -82,6 +86,32 @@ describe('settings', () => {
     ['CASEBOARD_FEEDS', 'A=https://a.example/1,A=https://a.example/2', /used twice/],
     ['CASEBOARD_FEEDS', '[{"name":"A"}', /not a JSON list/],
     ['CASEBOARD_IMPORT_FROM', 'https://', /not a web address/],
+    [
+      'CASEBOARD_IMPORT_FROM',
+      'ftp://data.example.org/covid/',
+      /must be a folder or an http or https address/,
+    ],
+    ['CASEBOARD_IMPORT_FROM', 'file:///srv/data', 'an http or https address, not "file:///srv/data"'],
+    [
+      'CASEBOARD_IMPORT_FROM',
+      'data:text/csv,a',
+      'not "data:text/csv,a"; write ./data:text/csv,a for a folder of that name',
+    ],
+    ['CASEBOARD_PRIVATE_FEEDS', 'yes', 'CASEBOARD_PRIVATE_FEEDS must be true or false, not "yes"'],
+    ...[
+      '10.0.0',
+      '10.0.0.1/33',
+      '10.0.0.0/0',
+      '10.0.0.1/255.0.255.0',
+      'fe80::/ffff::',
+      'proxy.internal',
+      '1e3',
+      '10.0.0.1,,',
+    ].map((value) => [
+      'CASEBOARD_TRUST_PROXY',
+      value,
+      /CASEBOARD_TRUST_PROXY must be true, false, a hop count or proxy addresses/,
+    ]),
     ['CASEBOARD_CORS_ORIGINS', 'https://a.example/path', /is not an origin/],
     ['CASEBOARD_LOG_LEVEL', 'loud', /must be one of/],
     ...['0', '65', '-1', '2.5', 'four', '1e1'].map((value) => [
@@ -92,6 +122,50 @@ describe('settings', () => {
   ] as [string, string, string | RegExp][])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+});
+
+describe('settings checked beyond their form', () => {
+  it.each([
+    ['../shared/data', '/srv/shared/data'],
+    ['./ftp:data', '/srv/app/ftp:data'],
+    ['/var/lib/data', '/var/lib/data'],
+    ['C:\\data', '/srv/app/C:\\data'],
+    ['HTTPS://data.example.org/x/', 'https://data.example.org/x/'],
+  ])('reads the import source %j as %j', (value, expected) => {
+    expect(loadSettings({ CASEBOARD_IMPORT_FROM: value }, '/srv/app').importFrom).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1', '10.0.0.1'],
+    [' 10.0.0.0/8 , loopback,::1, fd00::/8 ', '10.0.0.0/8,loopback,::1,fd00::/8'],
+    ['192.168.0.0/255.255.0.0,linklocal,uniquelocal', '192.168.0.0/255.255.0.0,linklocal,uniquelocal'],
+  ])('reads CASEBOARD_TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadSettings({ CASEBOARD_TRUST_PROXY: value }).trustProxy).toBe(expected);
+  });
+
+  it('lets feeds reach private addresses only when asked to', () => {
+    expect(loadSettings({}).feedsAllowPrivate).toBe(false);
+    expect(loadSettings({ CASEBOARD_PRIVATE_FEEDS: 'true' }).feedsAllowPrivate).toBe(true);
+  });
+
+  it('says why the service serves the API only', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'caseboard-www-'));
+    try {
+      expect(apiOnlyNote('')).toBe(' (API only: CASEBOARD_WWW_DIR is empty)');
+      expect(apiOnlyNote(join(folder, 'missing'))).toBe(
+        ` (API only: ${join(folder, 'missing')} does not exist; build the app with "npm run build" or set CASEBOARD_WWW_DIR)`,
+      );
+      expect(apiOnlyNote(folder)).toMatch(/^ \(API only: .* holds no index\.html; build the app/);
+      writeFileSync(join(folder, 'index.html'), '<!doctype html>');
+      expect(apiOnlyNote(folder)).toBe('');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

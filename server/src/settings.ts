@@ -14,15 +14,18 @@
 // | CASEBOARD_IMPORT_TIMEOUT   | 60                                        | seconds allowed for the first import         |
 // | CASEBOARD_FEEDS            | public health-news feeds                  | JSON [{name,url}] or name=url, comma-separated |
 // | CASEBOARD_FEED_INTERVAL    | 30                                        | minutes between feed fetches; 0 = never      |
+// | CASEBOARD_PRIVATE_FEEDS    | false                                     | true: feeds may reach private addresses      |
 // | CASEBOARD_RATE_LIMIT       | 300                                       | API requests per minute per client; 0 = off  |
 // | CASEBOARD_CORS_ORIGINS     | (none)                                    | origins allowed besides the app's own        |
 // | CASEBOARD_TRUST_PROXY      | false                                     | true, a hop count or addresses of proxies    |
 // | CASEBOARD_DATASET_POLL     | 5                                         | seconds between checks for a newer import    |
 // | CASEBOARD_LOG_LEVEL        | info                                      | fatal, error, warn, info, debug, trace, silent |
 // | CASEBOARD_WORKERS          | half the cores, at most 4                 | processes serving requests; 1 = no cluster   |
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 
 export interface Feed {
   name: string;
@@ -45,6 +48,8 @@ export interface Settings {
   feeds: readonly Feed[];
   /** 0: feeds are never fetched. */
   feedIntervalMs: number;
+  /** Whether feeds (and their redirects) may reach loopback, link-local and private addresses. */
+  feedsAllowPrivate: boolean;
   /** Requests per minute per client address; 0 turns the limit off. */
   rateLimit: number;
   /** Origins allowed by CORS: the app's native origins and those of the setting. */
@@ -99,6 +104,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return Number(value);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  if (value !== 'true' && value !== 'false') {
+    throw new SettingsError(`${name} must be true or false, not "${value}"`);
+  }
+  return value === 'true';
 }
 
 function path(env: Env, name: string, fallback: string, base: string): string {
@@ -210,12 +224,40 @@ function corsOrigins(env: Env): readonly string[] {
   return [...new Set([...NATIVE_ORIGINS, ...extra])];
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, a range (address/prefix or address/netmask) or a named range of trusted proxies. */
+function isProxyAddress(text: string): boolean {
+  if (PROXY_NAMES.has(text)) return true;
+  const [address, range, extra] = text.split('/');
+  if (extra !== undefined) return false;
+  // Four decimal parts only: "10.0.0" would silently mean 10.0.0.0.
+  if (!ipaddr.IPv4.isValidFourPartDecimal(address) && !ipaddr.IPv6.isValid(address)) return false;
+  if (range === undefined) return true;
+  const ipv4 = ipaddr.parse(address).kind() === 'ipv4';
+  const prefix = /^\d{1,3}$/.test(range)
+    ? Number(range)
+    : ipv4 && ipaddr.IPv4.isValidFourPartDecimal(range)
+      ? ipaddr.parse(range).prefixLengthFromSubnetMask()
+      : null;
+  return prefix !== null && prefix > 0 && prefix <= (ipv4 ? 32 : 128);
+}
+
 function trustProxy(env: Env): boolean | number | string {
-  const value = raw(env, 'CASEBOARD_TRUST_PROXY');
+  const name = 'CASEBOARD_TRUST_PROXY';
+  const value = raw(env, name);
   if (value === undefined || value === 'false') return false;
   if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
-  return value;
+  if (/^\d{1,3}$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `${name} must be true, false, a hop count or proxy addresses such as 10.0.0.1, 10.0.0.0/8 or ` +
+        `loopback, comma-separated; "${bad}" is none of these`,
+    );
+  }
+  return entries.join(',');
 }
 
 function logLevel(env: Env): string {
@@ -224,6 +266,29 @@ function logLevel(env: Env): string {
     throw new SettingsError(`CASEBOARD_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   return value;
+}
+
+/** The first import's source: an http(s) base address, or a folder. */
+function importSource(value: string, cwd: string): string {
+  if (/^https?:/i.test(value)) return httpUrl(value, 'CASEBOARD_IMPORT_FROM');
+  // Any other scheme (ftp:, file:, …) would be read as a folder of that name.
+  if (/^[A-Za-z][A-Za-z0-9+.-]+:/.test(value)) {
+    const hint = value.includes('//') ? '' : `; write ./${value} for a folder of that name`;
+    throw new SettingsError(
+      `CASEBOARD_IMPORT_FROM must be a folder or an http or https address, not "${value}"${hint}`,
+    );
+  }
+  return isAbsolute(value) ? value : resolve(cwd, value);
+}
+
+/**
+ * What the start-up line adds when the built app is not served: " (API only: why)", else nothing.
+ */
+export function apiOnlyNote(wwwDir: string): string {
+  if (wwwDir === '') return ' (API only: CASEBOARD_WWW_DIR is empty)';
+  if (existsSync(join(wwwDir, 'index.html'))) return '';
+  const why = existsSync(wwwDir) ? `${wwwDir} holds no index.html` : `${wwwDir} does not exist`;
+  return ` (API only: ${why}; build the app with "npm run build" or set CASEBOARD_WWW_DIR)`;
 }
 
 /** Reads the settings; a bad value throws a SettingsError that names the variable. */
@@ -241,14 +306,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     apiKeys: apiKeys(env),
     statsCode: statsCode(env),
     deviceHashKey: deviceHashKey(env),
-    importFrom: /^https?:\/\//i.test(importFrom)
-      ? httpUrl(importFrom, 'CASEBOARD_IMPORT_FROM')
-      : isAbsolute(importFrom)
-        ? importFrom
-        : resolve(cwd, importFrom),
+    importFrom: importSource(importFrom, cwd),
     importTimeoutMs: integer(env, 'CASEBOARD_IMPORT_TIMEOUT', 60, 1, 3600) * 1000,
     feeds: feeds(env),
     feedIntervalMs: integer(env, 'CASEBOARD_FEED_INTERVAL', 30, 0, 7 * 24 * 60) * 60_000,
+    feedsAllowPrivate: flag(env, 'CASEBOARD_PRIVATE_FEEDS', false),
     rateLimit: integer(env, 'CASEBOARD_RATE_LIMIT', 300, 0, 1_000_000),
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),

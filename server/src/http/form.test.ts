@@ -8,6 +8,9 @@ const TYPE = `multipart/form-data; boundary=${B}`;
 
 const field = (name: string, value: string, headers = '') =>
   `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n${headers}\r\n${value}\r\n`;
+// Pads the headers of field('a', …) to exactly the size limit.
+const PAD_TO_LIMIT =
+  FORM_LIMITS.headerSize - 'Content-Disposition: form-data; name="a"\r\n'.length - 'X-Pad: '.length;
 const body = (...parts: string[]) => Buffer.from(parts.join('') + `--${B}--\r\n`);
 
 function refusal(read: () => unknown): { status: number; message: string } {
@@ -90,6 +93,24 @@ describe('reading a whole form', () => {
         `--${'a b'.repeat(23)}'\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--${'a b'.repeat(23)}'--`,
       ),
       `multipart/form-data; charset=utf-8; boundary="${'a b'.repeat(23)}'"`,
+      [['a', '1']],
+    ],
+    [
+      'a name of exactly the limit, in three-byte characters',
+      body(field('€'.repeat(21) + 'a', '1')),
+      TYPE,
+      [['€'.repeat(21) + 'a', '1']],
+    ],
+    [
+      'as many headers as allowed',
+      body(field('a', '1', 'X-A: 1\r\n'.repeat(FORM_LIMITS.headerPairs - 1))),
+      TYPE,
+      [['a', '1']],
+    ],
+    [
+      'headers of exactly the size limit',
+      body(field('a', '1', `X-Pad: ${'p'.repeat(PAD_TO_LIMIT)}\r\n`)),
+      TYPE,
       [['a', '1']],
     ],
     [
@@ -207,11 +228,25 @@ describe('reading a whole form', () => {
       /longer than 1024 bytes/,
     ],
     [
-      'a name over the limit',
-      body(field('n'.repeat(FORM_LIMITS.fieldNameSize + 1), '1')),
+      'a name of 10 KB',
+      body(field('n'.repeat(10_000), '1')),
       TYPE,
       413,
-      /name too long/,
+      'the headers of a part are longer than 2048 bytes',
+    ],
+    [
+      'a name one byte over the limit, in three-byte characters',
+      body(field('€'.repeat(21) + 'ab', '1')),
+      TYPE,
+      413,
+      'the name of a part is longer than 64 bytes',
+    ],
+    [
+      'a name over the limit beside a content type',
+      body(field('n'.repeat(FORM_LIMITS.fieldNameSize + 1), '1', 'Content-Type: text/plain\r\n')),
+      TYPE,
+      413,
+      'the name of a part is longer than 64 bytes',
     ],
     [
       'too many parts',
@@ -221,18 +256,25 @@ describe('reading a whole form', () => {
       'the form has too many parts',
     ],
     [
-      'headers over the limit',
-      body(field('a', '1', `X-Pad: ${'p'.repeat(FORM_LIMITS.headerSize)}\r\n`)),
+      'headers one byte over the limit',
+      body(field('a', '1', `X-Pad: ${'p'.repeat(PAD_TO_LIMIT + 1)}\r\n`)),
       TYPE,
       413,
-      /headers of a part/,
+      'the headers of a part are longer than 2048 bytes',
     ],
     [
-      'too many headers',
+      'headers over the limit that never end',
+      Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="a"\r\nX-Pad: ${'p'.repeat(3000)}`),
+      TYPE,
+      413,
+      'the headers of a part are longer than 2048 bytes',
+    ],
+    [
+      'one header too many',
       body(field('a', '1', 'X-A: 1\r\n'.repeat(FORM_LIMITS.headerPairs))),
       TYPE,
       413,
-      /too many headers/,
+      'a part has more than 8 headers',
     ],
     ['a folded header line', body(field('a', '1', ' folded\r\n')), TYPE, 400, /name: value/],
   ])('refuses %s', (_name, payload, contentType, status, message) => {

@@ -96,8 +96,9 @@ const PROTOTYPE_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 
 function checkedName(name: string | undefined): string {
   if (name === undefined || name === '') throw badRequest('a part has no name');
+  // A UTF-16 unit is at most 3 UTF-8 bytes: short names need no count.
   if (name.length > FORM_LIMITS.fieldNameSize / 3 && Buffer.byteLength(name) > FORM_LIMITS.fieldNameSize) {
-    throw tooLarge(`a part is longer than ${FORM_LIMITS.fieldSize} bytes or its name too long`);
+    throw tooLarge(`the name of a part is longer than ${FORM_LIMITS.fieldNameSize} bytes`);
   }
   if (PROTOTYPE_NAMES.has(name)) throw badRequest('a field name is not allowed');
   return name;
@@ -108,7 +109,8 @@ function fieldName(headerText: string): string {
   const plain = PLAIN_FIELD.exec(headerText);
   if (plain !== null) return checkedName(plain[1]);
   const lines = headerText === '' ? [] : headerText.split('\r\n');
-  if (lines.length > FORM_LIMITS.headerPairs) throw tooLarge('a part has too many headers');
+  if (lines.length > FORM_LIMITS.headerPairs)
+    throw tooLarge(`a part has more than ${FORM_LIMITS.headerPairs} headers`);
   let disposition: string | undefined;
   let contentType: string | undefined;
   for (const line of lines) {
@@ -197,7 +199,7 @@ function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next
     headerEnd = body.indexOf(HEADER_END, start);
     if (headerEnd === -1 || headerEnd - start > FORM_LIMITS.headerSize) {
       if (headerEnd !== -1 || body.length - start > FORM_LIMITS.headerSize) {
-        throw tooLarge('the headers of a part are too long');
+        throw tooLarge(`the headers of a part are longer than ${FORM_LIMITS.headerSize} bytes`);
       }
       throw malformed('the form ended early');
     }
@@ -211,7 +213,7 @@ function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next
   if (end === -1) throw malformed('the form ended early');
   const valueEnd = end - delimiter.length;
   if (valueEnd - valueStart > FORM_LIMITS.fieldSize) {
-    throw tooLarge(`a part is longer than ${FORM_LIMITS.fieldSize} bytes or its name too long`);
+    throw tooLarge(`a part is longer than ${FORM_LIMITS.fieldSize} bytes`);
   }
   const value = utf8(body, valueStart, valueEnd);
   if (value === undefined) throw badRequest(`field "${name}" must be UTF-8 text`);

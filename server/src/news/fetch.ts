@@ -1,13 +1,60 @@
+import { isIP } from 'node:net';
+import { Agent, type Response, fetch } from 'undici';
+import { PrivateAddressError, checkedLookup, isPublicAddress } from './address.js';
 import { FeedError } from './parse.js';
+
+type Rule = (address: string) => boolean;
 
 export interface FetchLimits {
   maxBytes: number;
   timeoutMs: number;
+  /** Lets feeds reach loopback, link-local and private addresses, as a local test feed needs. */
+  allowPrivate?: boolean;
+  /** The addresses that count as public; tests narrow it to reach a local server at all. */
+  isPublic?: Rule;
   signal?: AbortSignal;
-  fetch?: typeof fetch;
 }
 
 export const FEED_LIMITS = { maxBytes: 2 * 1024 * 1024, timeoutMs: 10_000 } as const;
+
+/** Redirects followed from a feed's address; each one is checked as the first address is. */
+export const MAX_REDIRECTS = 5;
+
+const anyAddress = new Agent();
+const checkedAgents = new Map<Rule, Agent>();
+
+/** Connections of one address rule, kept alive between fetches. */
+function checkedAgent(isPublic: Rule): Agent {
+  let agent = checkedAgents.get(isPublic);
+  if (agent === undefined) {
+    agent = new Agent({ connect: { lookup: checkedLookup(isPublic) } });
+    checkedAgents.set(isPublic, agent);
+  }
+  return agent;
+}
+
+const isRedirect = (status: number) => [301, 302, 303, 307, 308].includes(status);
+
+/**
+ * The next address to ask, checked: http or https, and when its host is an IP address (which
+ * the socket does not look up), a public one.
+ */
+function checkedAddress(text: string, base: string | undefined, isPublic: Rule | undefined): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new FeedError(`"${text.slice(0, 200)}" is not a web address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new FeedError(`${url.href.slice(0, 200)} is not an http or https address`);
+  }
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (isPublic !== undefined && isIP(host) !== 0 && !isPublic(host)) {
+    throw new FeedError(new PrivateAddressError(url.hostname, host).message);
+  }
+  return url;
+}
 
 /** The encoding named in the XML declaration, else UTF-8. */
 function encodingOf(head: Uint8Array): string {
@@ -24,21 +71,34 @@ function encodingOf(head: Uint8Array): string {
 
 /**
  * Fetches a feed's text within a size and a time limit, both over the whole transfer, so that a
- * slow or endless answer is cut off.
+ * slow or endless answer is cut off. Unless allowed, no request nor redirect reaches an address
+ * that is not public: the check is made on the address that the socket connects to.
  */
 export async function fetchFeedText(url: string, limits: FetchLimits): Promise<string> {
   const signals = [AbortSignal.timeout(limits.timeoutMs), ...(limits.signal ? [limits.signal] : [])];
   const signal = AbortSignal.any(signals);
-  const doFetch = limits.fetch ?? fetch;
+  const isPublic = limits.allowPrivate ? undefined : (limits.isPublic ?? isPublicAddress);
+  const dispatcher = isPublic === undefined ? anyAddress : checkedAgent(isPublic);
+  let address = checkedAddress(url, undefined, isPublic);
   let response: Response;
-  try {
-    response = await doFetch(url, {
-      signal,
-      redirect: 'follow',
-      headers: { accept: 'application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.9' },
-    });
-  } catch (error) {
-    throw new FeedError(signal.aborted ? `no answer within ${limits.timeoutMs} ms` : describe(error));
+  for (let redirects = 0; ; redirects++) {
+    try {
+      response = await fetch(address, {
+        signal,
+        redirect: 'manual',
+        dispatcher,
+        headers: {
+          accept: 'application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.9',
+        },
+      });
+    } catch (error) {
+      throw new FeedError(signal.aborted ? `no answer within ${limits.timeoutMs} ms` : describe(error));
+    }
+    const location = response.headers.get('location');
+    if (!isRedirect(response.status) || location === null) break;
+    await response.body?.cancel().catch(() => undefined);
+    if (redirects === MAX_REDIRECTS) throw new FeedError(`more than ${MAX_REDIRECTS} redirects`);
+    address = checkedAddress(location, address.href, isPublic);
   }
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);

@@ -74,7 +74,7 @@ afterAll(async () => {
   await new Promise((done) => server.close(done));
 });
 
-const limits = { maxBytes: 2 * 1024 * 1024, timeoutMs: 500 };
+const limits = { maxBytes: 2 * 1024 * 1024, timeoutMs: 500, allowPrivate: true };
 
 describe('fetching a feed', () => {
   it('reads the text, in the encoding its declaration names', async () => {
@@ -145,7 +145,7 @@ describe('ingestion', () => {
         { name: 'Slow', url: `${base}/slow.xml` },
       ],
       60_000,
-      { storage, news, log, limits: { timeoutMs: 10_000 } },
+      { storage, news, log, limits: { timeoutMs: 10_000, allowPrivate: true } },
     );
     await expect.poll(() => storage.articlesPerFeed().length).toBe(1);
     const started = Date.now();

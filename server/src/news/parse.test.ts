@@ -135,9 +135,9 @@ describe('feed parsing', () => {
     expect(() => parseFeed(xml, 'x', NOW)).toThrow(/document type/);
   });
 
-  it('leaves undeclared entities as they are written', () => {
+  it('leaves undeclared entities as they are written, and decodes the HTML of a title once', () => {
     const xml = `<rss><channel><item><title>&lol; &amp;amp; &#0; &#x1F600;</title><link>https://a.example/</link></item></channel></rss>`;
-    expect(parseFeed(xml, 'x', NOW)[0].title).toBe('&lol; &amp; 😀');
+    expect(parseFeed(xml, 'x', NOW)[0].title).toBe('&lol; & 😀');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { XMLParser } from 'fast-xml-parser';
 import type { Article } from '../contract.js';
+import { plainText } from './plain-text.js';
 
 export class FeedError extends Error {
   override name = 'FeedError';
@@ -9,6 +10,7 @@ export class FeedError extends Error {
 const MAX_ITEMS = 200;
 const MAX_URL_LENGTH = 2048;
 const MAX_TITLE_LENGTH = 500;
+const MAX_PROVIDER_LENGTH = 100;
 
 const ARRAYS = new Set([
   'item',
@@ -88,13 +90,9 @@ export function webAddress(text: string): string {
   }
 }
 
-/** A headline as plain text: markup that some feeds escape into their titles is dropped. */
+/** A headline as plain text, whatever markup a feed put into it. */
 function headline(value: unknown): string {
-  const text = textOf(value)
-    .replace(/<\/?[A-Za-z][A-Za-z0-9-]*(\s[^<>]*)?\/?>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return text.length > MAX_TITLE_LENGTH ? text.slice(0, MAX_TITLE_LENGTH - 1) + '…' : text;
+  return plainText(textOf(value), MAX_TITLE_LENGTH);
 }
 
 function isImage(node: unknown): boolean {
@@ -143,7 +141,7 @@ function article(
   datePublished: string,
 ): Article | undefined {
   if (url === '' || title === '') return undefined;
-  return { url, title, image, provider: feed, datePublished, feed };
+  return { url, title, image, provider: plainText(feed, MAX_PROVIDER_LENGTH), datePublished, feed };
 }
 
 /**
