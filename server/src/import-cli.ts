@@ -2,6 +2,8 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ImportError, importDataset, type ImportSummary } from './data/import.js';
+import { StorageError } from './contract.js';
+import { causeOf } from './storage/faults.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
 
 // npm run import -w server -- --from <folder|url> [--db <file>] [--source <text>]
@@ -91,16 +93,26 @@ async function main(): Promise<number> {
     printSummary(summary);
     const storage = openSqliteStorage(database);
     try {
-      storage.replaceDataset(dataset, (stored, total) => console.log(`storing: ${stored} of ${total} rows`));
+      await storage.replaceDataset(dataset, (stored, total) =>
+        console.log(`storing: ${stored} of ${total} rows`),
+      );
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      console.log(`imported into ${database} (dataset version ${storage.datasetVersion()}) in ${seconds} s`);
+      const version = await storage.datasetVersion();
+      console.log(`imported into ${storage.where} (dataset version ${version}) in ${seconds} s`);
+    } catch (error) {
+      if (error instanceof StorageError) throw error;
+      throw new StorageError(`cannot store the data in ${storage.where}: ${causeOf(error)}`);
     } finally {
-      storage.close();
+      await storage.close();
     }
     return 0;
   } catch (error) {
-    const message = error instanceof ImportError ? error.message : String((error as Error).stack ?? error);
-    console.error(`import failed: ${message}`);
+    if (error instanceof ImportError || error instanceof StorageError) {
+      console.error(`import failed: ${error.message}; the stored data is unchanged`);
+      return 1;
+    }
+    // A fault of this program itself: its trace is what a developer needs.
+    console.error(`import failed: ${String((error as Error).stack ?? error)}`);
     console.error('the stored data is unchanged');
     return 1;
   }

@@ -80,9 +80,9 @@ describe('start-up', () => {
       expect(world.confirmed).toBe('237,860,699');
 
       const other = openSqliteStorage(join(dataDir, DATABASE_FILE));
-      expect(other.loadDataset()).toBeUndefined();
-      other.replaceDataset({ ...demoDataset(), source: 'Imported elsewhere' });
-      other.close();
+      expect(await other.loadDataset()).toBeUndefined();
+      await other.replaceDataset({ ...demoDataset(), source: 'Imported elsewhere' });
+      await other.close();
       await expect
         .poll(async () => (await getData(service)).source, { timeout: 5000 })
         .toBe('Imported elsewhere');
