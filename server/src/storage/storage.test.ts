@@ -1,12 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Article, Storage } from '../contract.js';
-import { type BackEnd, type Place, sqliteBackEnd, testDataset } from '../testing/storages.js';
+import {
+  type BackEnd,
+  type Place,
+  postgresBackEnd,
+  sqliteBackEnd,
+  testDataset,
+} from '../testing/storages.js';
 
 // The contract of every storage, run against each back end on a real database.
 
-const backEnds: BackEnd[] = [sqliteBackEnd];
+const backEnds: BackEnd[] = [sqliteBackEnd, postgresBackEnd];
 
-describe.each(backEnds)('the $name storage', (backEnd) => {
+for (const backEnd of backEnds) {
+  const suite = backEnd.missing === undefined ? describe : describe.skip;
+  suite(`the ${backEnd.name} storage${backEnd.missing ? ` (skipped: ${backEnd.missing})` : ''}`, () => {
+    contract(backEnd);
+  });
+}
+
+function contract(backEnd: BackEnd): void {
   let places: Place[] = [];
   let opened: Storage[] = [];
   /** Opens connections to one new, empty place. */
@@ -27,8 +40,9 @@ describe.each(backEnds)('the $name storage', (backEnd) => {
   });
 
   describe('the dataset', () => {
-    it('starts empty', async () => {
-      const storage = await (await fresh())();
+    it('starts empty, also when two services open a new database at once', async () => {
+      const open = await fresh();
+      const [storage] = await Promise.all([open(), open(), open()]);
       expect(await storage.loadDataset()).toBeUndefined();
       expect(await storage.datasetVersion()).toBe(0);
     });
@@ -154,4 +168,4 @@ describe.each(backEnds)('the $name storage', (backEnd) => {
       ]);
     });
   });
-});
+}

@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { Dataset, Storage } from '../contract.js';
+import { openPostgresStorage } from '../storage/postgres-storage.js';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
 
 /** One place to keep data in (a file, a database), reached through as many connections as a test opens. */
@@ -25,6 +28,45 @@ export const sqliteBackEnd: BackEnd = {
     return {
       open: async () => openSqliteStorage(file),
       remove: async () => rmSync(folder, { recursive: true, force: true }),
+    };
+  },
+};
+
+/** A superuser address of a PostgreSQL cluster for tests; npm test starts a throwaway one. */
+export const TEST_DATABASE_URL = process.env['CASEBOARD_TEST_DATABASE_URL'];
+
+/** The address of a database of the test cluster. */
+export function databaseUrl(name: string): string {
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** Runs statements as the cluster's superuser. */
+export async function asSuperuser<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Each place is a new database of the cluster, dropped afterwards. */
+export const postgresBackEnd: BackEnd = {
+  name: 'PostgreSQL',
+  missing:
+    TEST_DATABASE_URL === undefined
+      ? 'CASEBOARD_TEST_DATABASE_URL is not set (npm test starts a PostgreSQL cluster when PostgreSQL is installed)'
+      : undefined,
+  async place() {
+    const name = `caseboard_test_${randomBytes(6).toString('hex')}`;
+    await asSuperuser((client) => client.query(`CREATE DATABASE ${name}`));
+    return {
+      open: () => openPostgresStorage(databaseUrl(name), { max: 3 }),
+      remove: () =>
+        asSuperuser((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)).then(() => undefined),
     };
   },
 };
