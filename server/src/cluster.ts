@@ -101,9 +101,15 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
     live.add(worker);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
-      void Promise.resolve(options.start()).then((start) => {
-        if (worker.isConnected()) worker.send(start);
-      });
+      Promise.resolve(options.start()).then(
+        (start) => {
+          if (worker.isConnected()) worker.send(start);
+        },
+        (error: unknown) => {
+          log.error(`worker ${worker.process.pid} not started: ${(error as Error).message}`);
+          worker.process.kill('SIGTERM');
+        },
+      );
     });
     worker.once('exit', (code, signal) => {
       live.delete(worker);

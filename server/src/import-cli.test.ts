@@ -105,6 +105,13 @@ describe('npm run import', () => {
     expect(missing.status).toBe(1);
     expect(missing.stderr).toMatch(/import failed: cannot read .*no-such-folder/);
     expect(run(['--db', database]).status).toBe(2);
+    // A storage fault is one line that names it, never a stack trace.
+    const unwritable = run(['--from', QUIRKS, '--db', '/proc/caseboard-test/caseboard.sqlite']);
+    expect(unwritable.status).toBe(1);
+    expect(unwritable.stderr).toBe(
+      'import failed: cannot use the data folder /proc/caseboard-test: it cannot be created there; nothing was ' +
+        'written. Set CASEBOARD_DATA_DIR to a folder that the service may write in.\n',
+    );
     const storage = openSqliteStorage(database);
     expect(await storage.datasetVersion()).toBe(1);
     await storage.close();

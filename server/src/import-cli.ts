@@ -109,13 +109,20 @@ async function main(): Promise<number> {
       console.log(`imported into ${storage.where} (dataset version ${version}) in ${seconds} s`);
     } catch (error) {
       if (error instanceof StorageError) throw error;
-      throw new StorageError(`cannot store the data in ${storage.where}: ${causeOf(error)}`);
+      throw new StorageError(
+        `cannot store the data in ${storage.where}: ${causeOf(error)}; the stored data is unchanged`,
+      );
     } finally {
       await storage.close();
     }
     return 0;
   } catch (error) {
-    if (error instanceof ImportError || error instanceof StorageError) {
+    // Storage errors say themselves what was kept.
+    if (error instanceof StorageError) {
+      console.error(`import failed: ${error.message}`);
+      return 1;
+    }
+    if (error instanceof ImportError) {
       console.error(`import failed: ${error.message}; the stored data is unchanged`);
       return 1;
     }

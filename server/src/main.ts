@@ -62,11 +62,20 @@ async function firstDataset(settings: Settings, storage: Storage, log: FastifyBa
       signal: AbortSignal.timeout(settings.importTimeoutMs),
       onProgress: (line) => log.info(line),
     });
-    await storage.replaceDataset(dataset);
-    log.info(
-      `Serving imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
-        `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`,
-    );
+    const served =
+      `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
+      `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`;
+    try {
+      await storage.replaceDataset(dataset);
+    } catch (error) {
+      // Read whole but not stored (a full disk): newer than the shipped copy, so it is served.
+      log.error(
+        `Serving ${served}, held in memory only: it could not be stored in ${storage.where} ` +
+          `(${causeOf(error)}). The next start imports it again.`,
+      );
+      return dataset;
+    }
+    log.info(`Serving ${served}`);
     return dataset;
   } catch (error) {
     const reason =

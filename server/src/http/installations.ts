@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { InstallationSeen, Storage } from '../contract.js';
-import { ensureWritableFolder } from '../storage/faults.js';
+import { type InstallationSeen, type Storage, StorageError } from '../contract.js';
+import { causeOf, ensureWritableFolder } from '../storage/faults.js';
 
 export const HASH_KEY_FILE = 'device-hash.key';
 
@@ -28,13 +28,17 @@ export function deviceHashKey(setting: string | undefined, dataDir: string): Buf
   // Written whole under another name, then linked: a process starting at the same time sees
   // either no key or the whole key, and the link fails for the later of two.
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   try {
+    writeFileSync(draft, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
     linkSync(draft, file);
     return key;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    }
+    throw new StorageError(
+      `cannot keep the device hash key in ${file}: ${causeOf(error)}; nothing was written`,
+    );
   } finally {
     rmSync(draft, { force: true });
   }
