@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startPostgres } from './postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
@@ -12,14 +13,18 @@ const nativeReport = join(results, 'native.json');
 const e2eReport = join(results, 'e2e.json');
 
 /** Runs a command from the project root, streaming its output; keeps the tail to look at. */
-function run(command, args) {
+function run(command, args, env = {}) {
   console.log(`\n> ${command} ${args.join(' ')}\n`);
   return new Promise((done) => {
     let tail = '';
     const keep = (chunk) => {
       tail = (tail + chunk.toString()).slice(-65536);
     };
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
       keep(chunk);
@@ -91,8 +96,33 @@ const unit = unitCounts(
   unitReport,
 );
 
-const service = unitCounts(
-  await run('npx', [
+// The storage tests run on SQLite and on a throwaway PostgreSQL cluster, unless one is given.
+let postgres;
+let postgresFailed = false;
+if (process.env.CASEBOARD_TEST_DATABASE_URL === undefined) {
+  try {
+    postgres = await startPostgres({
+      port: process.env.CASEBOARD_TEST_PG_PORT ? Number(process.env.CASEBOARD_TEST_PG_PORT) : undefined,
+    });
+    if (postgres === undefined) {
+      console.warn(
+        '\nNo PostgreSQL here (Debian: apt-get install postgresql): its storage tests are skipped.',
+      );
+    }
+  } catch (error) {
+    // Installed but not starting is a fault, not a reason to skip.
+    console.error(`\nPostgreSQL is installed but did not start: ${error.message}`);
+    postgresFailed = true;
+  }
+}
+const stopPostgres = () => postgres?.stop();
+process.once('SIGINT', () => {
+  stopPostgres();
+  process.exit(130);
+});
+const serviceRun = await run(
+  'npx',
+  [
     'vitest',
     'run',
     '--root',
@@ -101,9 +131,12 @@ const service = unitCounts(
     '--reporter=default',
     '--reporter=json',
     `--outputFile=${serverReport}`,
-  ]),
-  serverReport,
+  ],
+  postgres ? { CASEBOARD_TEST_DATABASE_URL: postgres.url } : {},
 );
+stopPostgres();
+const serviceCounts = unitCounts(serviceRun, serverReport);
+const service = postgresFailed ? { ...serviceCounts, failed: serviceCounts.failed + 1 } : serviceCounts;
 
 // The committed android/ and ios/ projects against capacitor.config.json and the plugins.
 const native = unitCounts(

@@ -26,12 +26,12 @@ try {
     const derive = ms(start);
     const storage = openSqliteStorage(join(folder, `run-${run}.sqlite`));
     start = performance.now();
-    storage.replaceDataset(dataset);
+    await storage.replaceDataset(dataset);
     const store = ms(start);
     start = performance.now();
-    const loaded = storage.loadDataset();
+    const loaded = await storage.loadDataset();
     const load = ms(start);
-    storage.close();
+    await storage.close();
     if (loaded.daily.length !== dataset.daily.length || !snapshots.getData('all', 'global', 'en')) {
       throw new Error('the stored dataset differs from the imported one');
     }

@@ -71,8 +71,8 @@ export interface WorkerPool {
 
 export interface PoolOptions {
   count: number;
-  /** Made at every fork, so that a replacement starts from what is current. */
-  start: () => WorkerStart;
+  /** Made at every fork, so that a replacement starts from what is current; never rejects. */
+  start: () => WorkerStart | Promise<WorkerStart>;
   log: ClusterLog;
   backoff?: Backoff;
   /** How long a stopping worker may take before it is killed. */
@@ -100,7 +100,16 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
     const worker = cluster.fork();
     live.add(worker);
     worker.on('message', (message: unknown) => {
-      if (isReady(message)) worker.send(options.start());
+      if (!isReady(message)) return;
+      Promise.resolve(options.start()).then(
+        (start) => {
+          if (worker.isConnected()) worker.send(start);
+        },
+        (error: unknown) => {
+          log.error(`worker ${worker.process.pid} not started: ${(error as Error).message}`);
+          worker.process.kill('SIGTERM');
+        },
+      );
     });
     worker.once('exit', (code, signal) => {
       live.delete(worker);

@@ -147,28 +147,48 @@ export interface Dataset {
   reference: ReferenceRow[];
 }
 
+/** Called while an import writes its rows; the import waits for a returned promise. */
+export type ReplaceProgress = (stored: number, total: number) => void | Promise<void>;
+
+/** An installation (a keyed hash of its device UUID) seen on a platform. */
+export interface InstallationSeen {
+  deviceHash: string;
+  platform: number;
+  seenAt: string; // ISO 8601
+}
+
 /**
- * The service's storage. One SQLite file today; a server database can implement the same
- * interface later. Calls are synchronous (better-sqlite3) and never made per request for data
- * answers, which come from the snapshots.
+ * The service's storage: an SQLite file by default, or a PostgreSQL database. Every operation is
+ * asynchronous and none is made per request for data answers, which come from the snapshots; a
+ * write never holds up the event loop while another process holds the database.
  */
 export interface Storage {
+  /** Where the data is kept, for log lines: a file, or a database without its password. */
+  readonly where: string;
   /** Replaces the whole dataset in one transaction: readers see the old one until it commits. */
-  replaceDataset(dataset: Dataset): void;
+  replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void>;
   /** The current dataset, or undefined while none was ever imported. */
-  loadDataset(): Dataset | undefined;
-  /** Grows with every committed import, also one made by another process on the same file. */
-  datasetVersion(): number;
+  loadDataset(): Promise<Dataset | undefined>;
+  /**
+   * Grows with every committed import, also one made by another process. Rejects with a
+   * StorageError once the database has vanished.
+   */
+  datasetVersion(): Promise<number>;
 
-  /** Records that an installation (a keyed hash of its device UUID) was seen on a platform. */
-  recordInstallation(deviceHash: string, platform: number, seenAt: string): void;
-  installationsByPlatform(): { platform: number; count: number }[];
+  /** Records a batch of installations, one row per keyed hash, on the platform last seen. */
+  recordInstallations(seen: readonly InstallationSeen[]): Promise<void>;
+  installationsByPlatform(): Promise<{ platform: number; count: number }[]>;
 
-  /** Adds articles not stored yet (by url); returns how many were new. */
-  addArticles(articles: Article[]): number;
+  /** Adds articles not stored yet (by url); resolves to how many were new. */
+  addArticles(articles: readonly Article[]): Promise<number>;
   /** Newest first. */
-  articles(limit: number, offset: number): Article[];
-  articlesPerFeed(): { feed: string; count: number; newest: string }[];
+  articles(limit: number, offset: number): Promise<Article[]>;
+  articlesPerFeed(): Promise<{ feed: string; count: number; newest: string }[]>;
 
-  close(): void;
+  close(): Promise<void>;
+}
+
+/** A fault of the storage itself (a folder or database that cannot be used), in one clear line. */
+export class StorageError extends Error {
+  override name = 'StorageError';
 }

@@ -98,24 +98,31 @@ describe('npm run import', () => {
     expect(stdout).toContain('(dataset version 1)');
   });
 
-  it('fails with a message and a non-zero exit, and changes nothing', () => {
+  it('fails with a message and a non-zero exit, and changes nothing', async () => {
     const database = join(work, 'failing', 'caseboard.sqlite');
     expect(run(['--from', QUIRKS, '--db', database]).status).toBe(0);
     const missing = run(['--from', 'no-such-folder', '--db', database]);
     expect(missing.status).toBe(1);
     expect(missing.stderr).toMatch(/import failed: cannot read .*no-such-folder/);
     expect(run(['--db', database]).status).toBe(2);
+    // A storage fault is one line that names it, never a stack trace.
+    const unwritable = run(['--from', QUIRKS, '--db', '/proc/caseboard-test/caseboard.sqlite']);
+    expect(unwritable.status).toBe(1);
+    expect(unwritable.stderr).toBe(
+      'import failed: cannot use the data folder /proc/caseboard-test: it cannot be created there; nothing was ' +
+        'written. Set CASEBOARD_DATA_DIR to a folder that the service may write in.\n',
+    );
     const storage = openSqliteStorage(database);
-    expect(storage.datasetVersion()).toBe(1);
-    storage.close();
+    expect(await storage.datasetVersion()).toBe(1);
+    await storage.close();
   });
 
   it('leaves the old data whole when killed while it stores, and readers see the old data meanwhile', async () => {
     const database = join(work, 'killed', 'caseboard.sqlite');
     expect(run(['--from', QUIRKS, '--db', database]).status).toBe(0);
     const before = openSqliteStorage(database);
-    const old = before.loadDataset();
-    before.close();
+    const old = await before.loadDataset();
+    await before.close();
     const big = join(work, 'big');
     await writeBigFixture(big);
 
@@ -128,17 +135,21 @@ describe('npm run import', () => {
     let seenDuringImport: { version: number; rows: number } | undefined;
     await new Promise<void>((resolve, reject) => {
       let output = '';
+      let reading = false;
       child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        if (seenDuringImport || !/storing: \d+ of 600000 rows/.test(output)) return;
+        if (reading || !/storing: \d+ of 600000 rows/.test(output)) return;
+        reading = true;
         const reader = openSqliteStorage(database);
-        seenDuringImport = {
-          version: reader.datasetVersion(),
-          rows: reader.loadDataset()?.daily.length ?? -1,
-        };
-        reader.close();
-        child.kill('SIGKILL');
-        resolve();
+        void (async () => {
+          seenDuringImport = {
+            version: await reader.datasetVersion(),
+            rows: (await reader.loadDataset())?.daily.length ?? -1,
+          };
+          await reader.close();
+          child.kill('SIGKILL');
+          resolve();
+        })();
       });
       child.once('exit', () => reject(new Error(`the import ended before it was killed:\n${output}`)));
     });
@@ -146,9 +157,9 @@ describe('npm run import', () => {
     expect(seenDuringImport).toEqual({ version: 1, rows: 60 });
 
     const after = openSqliteStorage(database);
-    expect(after.datasetVersion()).toBe(1);
-    expect(after.loadDataset()).toEqual(old);
-    after.close();
+    expect(await after.datasetVersion()).toBe(1);
+    expect(await after.loadDataset()).toEqual(old);
+    await after.close();
     const raw = new Database(database, { readonly: true });
     expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
     raw.close();

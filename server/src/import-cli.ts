@@ -2,6 +2,9 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ImportError, importDataset, type ImportSummary } from './data/import.js';
+import { StorageError } from './contract.js';
+import { causeOf } from './storage/faults.js';
+import { openPostgresStorage } from './storage/postgres-storage.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
 
 // npm run import -w server -- --from <folder|url> [--db <file>] [--source <text>]
@@ -13,7 +16,8 @@ const USAGE = `Usage: npm run import -w server -- --from <folder|url> [--db <fil
   --from    a folder with countries-aggregated.csv and reference.csv, a base address to which
             those names are appended, or the two addresses separated by a comma
   --db      the database file (default: $CASEBOARD_DATA_DIR/caseboard.sqlite, the data folder
-            being server/data unless CASEBOARD_DATA_DIR names another)
+            being server/data unless CASEBOARD_DATA_DIR names another); with
+            CASEBOARD_DATABASE_URL set and no --db, that PostgreSQL database
   --source  the source text shown with every figure (default: the public data's credit line)`;
 
 const MAX_PRINTED_BAD_ROWS = 50;
@@ -74,7 +78,13 @@ async function main(): Promise<number> {
     return 2;
   }
   const from = /^https?:\/\//i.test(values.from) ? values.from : fromCaller(values.from);
-  const database = values.db ? fromCaller(values.db) : defaultDatabase();
+  const databaseUrl = process.env['CASEBOARD_DATABASE_URL']?.trim();
+  const open = () =>
+    values.db
+      ? openSqliteStorage(fromCaller(values.db))
+      : databaseUrl
+        ? openPostgresStorage(databaseUrl)
+        : openSqliteStorage(defaultDatabase());
 
   const abort = new AbortController();
   const stop = (): void => abort.abort();
@@ -89,18 +99,35 @@ async function main(): Promise<number> {
       onProgress: (line) => console.log(line),
     });
     printSummary(summary);
-    const storage = openSqliteStorage(database);
+    const storage = await open();
     try {
-      storage.replaceDataset(dataset, (stored, total) => console.log(`storing: ${stored} of ${total} rows`));
+      await storage.replaceDataset(dataset, (stored, total) =>
+        console.log(`storing: ${stored} of ${total} rows`),
+      );
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      console.log(`imported into ${database} (dataset version ${storage.datasetVersion()}) in ${seconds} s`);
+      const version = await storage.datasetVersion();
+      console.log(`imported into ${storage.where} (dataset version ${version}) in ${seconds} s`);
+    } catch (error) {
+      if (error instanceof StorageError) throw error;
+      throw new StorageError(
+        `cannot store the data in ${storage.where}: ${causeOf(error)}; the stored data is unchanged`,
+      );
     } finally {
-      storage.close();
+      await storage.close();
     }
     return 0;
   } catch (error) {
-    const message = error instanceof ImportError ? error.message : String((error as Error).stack ?? error);
-    console.error(`import failed: ${message}`);
+    // Storage errors say themselves what was kept.
+    if (error instanceof StorageError) {
+      console.error(`import failed: ${error.message}`);
+      return 1;
+    }
+    if (error instanceof ImportError) {
+      console.error(`import failed: ${error.message}; the stored data is unchanged`);
+      return 1;
+    }
+    // A fault of this program itself: its trace is what a developer needs.
+    console.error(`import failed: ${String((error as Error).stack ?? error)}`);
     console.error('the stored data is unchanged');
     return 1;
   }

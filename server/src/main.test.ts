@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +7,12 @@ import { demoDataset } from './data/demo.js';
 import { SHIPPED_SOURCE } from './data/shipped.js';
 import { DATABASE_FILE, type Service, startService } from './main.js';
 import type { Settings } from './settings.js';
+import { StorageError } from './contract.js';
+import { openPostgresStorage } from './storage/postgres-storage.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
 import { requestForm } from './testing/multipart.js';
 import { testSettings } from './testing/settings.js';
+import { asSuperuser, databaseUrl, postgresBackEnd } from './testing/storages.js';
 
 const root = mkdtempSync(join(tmpdir(), 'caseboard-main-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -80,9 +84,9 @@ describe('start-up', () => {
       expect(world.confirmed).toBe('237,860,699');
 
       const other = openSqliteStorage(join(dataDir, DATABASE_FILE));
-      expect(other.loadDataset()).toBeUndefined();
-      other.replaceDataset({ ...demoDataset(), source: 'Imported elsewhere' });
-      other.close();
+      expect(await other.loadDataset()).toBeUndefined();
+      await other.replaceDataset({ ...demoDataset(), source: 'Imported elsewhere' });
+      await other.close();
       await expect
         .poll(async () => (await getData(service)).source, { timeout: 5000 })
         .toBe('Imported elsewhere');
@@ -112,4 +116,67 @@ describe('start-up', () => {
       await again.stop();
     }
   });
+
+  it('refuses a data folder that it cannot make, in one line', async () => {
+    const log = logLines();
+    const start = startService(settings('/proc/caseboard-test'), log.stream);
+    await expect(start).rejects.toBeInstanceOf(StorageError);
+    await expect(start).rejects.toThrow(/^cannot use the data folder \/proc\/caseboard-test: /);
+  });
+
+  it('tells once that its database file vanished, and goes on serving the figures in memory', async () => {
+    const dataDir = join(root, 'vanishing');
+    const log = logLines();
+    const service = await startService(settings(dataDir, { importFrom: fixtureFolder() }), log.stream);
+    try {
+      for (const suffix of ['', '-wal', '-shm'])
+        rmSync(join(dataDir, DATABASE_FILE + suffix), { force: true });
+      const told =
+        /^the database file .*caseboard\.sqlite was deleted or replaced while the service ran: serving the figures held in memory/;
+      await expect.poll(() => log.lines.filter((line) => told.test(line)).length, { timeout: 5000 }).toBe(1);
+      expect((await getData(service)).source).not.toBe('Demo data');
+    } finally {
+      await service.stop();
+    }
+    expect(log.lines.filter((line) => /deleted or replaced/.test(line))).toHaveLength(1);
+  });
 });
+
+const onPostgres = postgresBackEnd.missing === undefined ? describe : describe.skip;
+onPostgres(
+  `start-up on PostgreSQL${postgresBackEnd.missing ? ` (skipped: ${postgresBackEnd.missing})` : ''}`,
+  () => {
+    it('imports into an empty database, serves it, and takes over an import made elsewhere', async () => {
+      const name = `caseboard_test_${randomBytes(6).toString('hex')}`;
+      await asSuperuser((client) => client.query(`CREATE DATABASE ${name}`));
+      try {
+        const log = logLines();
+        const service = await startService(
+          testSettings({
+            dataDir: join(root, 'unused'),
+            databaseUrl: databaseUrl(name),
+            port: 0,
+            host: '127.0.0.1',
+            datasetPollMs: 100,
+            importFrom: fixtureFolder(),
+          }),
+          log.stream,
+        );
+        try {
+          expect(log.lines.some((line) => line.startsWith('Serving imported data from'))).toBe(true);
+          const other = await openPostgresStorage(databaseUrl(name));
+          expect((await other.loadDataset())?.daily).toHaveLength(2);
+          await other.replaceDataset({ ...demoDataset(), source: 'Imported elsewhere' });
+          await other.close();
+          await expect
+            .poll(async () => (await getData(service)).source, { timeout: 5000 })
+            .toBe('Imported elsewhere');
+        } finally {
+          await service.stop();
+        }
+      } finally {
+        await asSuperuser((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
+      }
+    });
+  },
+);

@@ -1,29 +1,36 @@
 import cluster from 'node:cluster';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
-import type { Dataset, Json, NewsItem, Snapshots, Storage } from './contract.js';
+import {
+  type Dataset,
+  type Json,
+  type NewsItem,
+  type Snapshots,
+  type Storage,
+  StorageError,
+} from './contract.js';
 import { importDataset } from './data/import.js';
 import { importShippedData } from './data/shipped.js';
 import { buildSnapshots } from './data/snapshots.js';
 import { buildApp } from './http/app.js';
 import { deviceHashKey } from './http/installations.js';
+import { causeOf } from './storage/faults.js';
 import { startFeedSchedule } from './news/ingest.js';
 import { NewsList } from './news/news-list.js';
 import { type Settings, SettingsError, apiOnlyNote, loadSettings } from './settings.js';
-import { openSqliteStorage } from './storage/sqlite-storage.js';
+import { DATABASE_FILE, openStorage } from './storage/open.js';
 
-export const DATABASE_FILE = 'caseboard.sqlite';
+export { DATABASE_FILE };
 
 export interface Service {
   app: FastifyInstance;
   /** The address it listens on. */
   url: string;
   /** Reloads the news list after another process stored new articles. */
-  refreshNews(): void;
+  refreshNews(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -44,7 +51,7 @@ function describeDataset(dataset: Dataset): string {
  * start or import brings newer data.
  */
 async function firstDataset(settings: Settings, storage: Storage, log: FastifyBaseLogger): Promise<Dataset> {
-  const stored = storage.loadDataset();
+  const stored = await storage.loadDataset();
   if (stored !== undefined) {
     log.info(`Serving imported data from the database: ${stored.source} (${describeDataset(stored)})`);
     return stored;
@@ -55,11 +62,20 @@ async function firstDataset(settings: Settings, storage: Storage, log: FastifyBa
       signal: AbortSignal.timeout(settings.importTimeoutMs),
       onProgress: (line) => log.info(line),
     });
-    storage.replaceDataset(dataset);
-    log.info(
-      `Serving imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
-        `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`,
-    );
+    const served =
+      `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
+      `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`;
+    try {
+      await storage.replaceDataset(dataset);
+    } catch (error) {
+      // Read whole but not stored (a full disk): newer than the shipped copy, so it is served.
+      log.error(
+        `Serving ${served}, held in memory only: it could not be stored in ${storage.where} ` +
+          `(${causeOf(error)}). The next start imports it again.`,
+      );
+      return dataset;
+    }
+    log.info(`Serving ${served}`);
     return dataset;
   } catch (error) {
     const reason =
@@ -116,7 +132,7 @@ export async function startService(
   logStream?: LogStream,
   worker?: WorkerRole,
 ): Promise<Service> {
-  const storage = openSqliteStorage(join(settings.dataDir, DATABASE_FILE));
+  const storage = await openStorage(settings);
   let snapshots: Snapshots | undefined;
   const news = new NewsList(storage);
   const app = buildApp({
@@ -128,45 +144,31 @@ export async function startService(
   });
   const log = app.log;
 
-  snapshots = buildSnapshots(worker?.dataset ?? (await firstDataset(settings, storage, log)));
-  let version = storage.datasetVersion();
-
-  // Another process (npm run import) may replace the data on the same file.
-  const watch = setInterval(() => {
-    const now = storage.datasetVersion();
-    if (now === version) return;
-    version = now;
-    const dataset = storage.loadDataset();
-    if (dataset === undefined) return;
-    try {
-      snapshots = buildSnapshots(dataset);
-      log.info(`Serving newly imported data: ${dataset.source} (${describeDataset(dataset)})`);
-    } catch (error) {
-      log.error({ err: error }, 'the newly imported data could not be prepared; serving the previous data');
-    }
-  }, settings.datasetPollMs);
-  watch.unref();
-
-  const feeds =
-    worker === undefined
-      ? startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
-          storage,
-          news,
-          log,
-          limits: feedLimits(settings),
-        })
-      : { stop: async () => undefined };
-
+  let watch: NodeJS.Timeout | undefined;
+  let feeds: { stop(): Promise<void> } = { stop: async () => undefined };
   let stopped: Promise<void> | undefined;
   const stop = () =>
     (stopped ??= (async () => {
       clearInterval(watch);
       await feeds.stop();
       await app.close();
-      storage.close();
+      await storage.close();
     })());
 
   try {
+    await news.refresh();
+    snapshots = buildSnapshots(worker?.dataset ?? (await firstDataset(settings, storage, log)));
+    watch = watchDataset(storage, await storage.datasetVersion(), settings.datasetPollMs, log, (dataset) => {
+      snapshots = buildSnapshots(dataset);
+    });
+    if (worker === undefined) {
+      feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
+        storage,
+        news,
+        log,
+        limits: feedLimits(settings),
+      });
+    }
     const address = await app.listen({ port: settings.port, host: settings.host });
     if (worker === undefined) log.info(`Caseboard at ${shownUrl(address)}${apiOnly(settings)}`);
     return { app, url: address, refreshNews: () => news.refresh(), stop };
@@ -174,6 +176,57 @@ export async function startService(
     await stop();
     throw error;
   }
+}
+
+/**
+ * Polls the storage for an import made by another process (npm run import) and hands the new
+ * dataset over. A vanished database is told once; the figures in memory go on being served.
+ */
+function watchDataset(
+  storage: Storage,
+  version: number,
+  everyMs: number,
+  log: FastifyBaseLogger,
+  serve: (dataset: Dataset) => void,
+): NodeJS.Timeout {
+  let busy = false;
+  let failing = false;
+  const check = async () => {
+    const now = await storage.datasetVersion();
+    failing = false;
+    if (now === version) return;
+    const dataset = await storage.loadDataset();
+    version = now;
+    if (dataset === undefined) return;
+    try {
+      serve(dataset);
+      log.info(`Serving newly imported data: ${dataset.source} (${describeDataset(dataset)})`);
+    } catch (error) {
+      log.error({ err: error }, 'the newly imported data could not be prepared; serving the previous data');
+    }
+  };
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    check()
+      .catch((error: unknown) => {
+        if (error instanceof StorageError) {
+          clearInterval(timer);
+          log.error(
+            `${error.message}: serving the figures held in memory; installations and articles are no ` +
+              'longer stored. Restart the service to open a new database.',
+          );
+        } else if (!failing) {
+          failing = true;
+          log.warn(`cannot check the database for newer data (${causeOf(error)}); trying again`);
+        }
+      })
+      .finally(() => {
+        busy = false;
+      });
+  }, everyMs);
+  timer.unref();
+  return timer;
 }
 
 const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
@@ -189,29 +242,35 @@ export async function startPrimary(
   logStream?: LogStream,
 ): Promise<{ log: FastifyBaseLogger; stop(): Promise<void> }> {
   const log = pino({ level: settings.logLevel }, logStream ?? process.stdout);
-  const storage = openSqliteStorage(join(settings.dataDir, DATABASE_FILE));
-  // Made here once: workers starting together would race to write it.
-  deviceHashKey(settings.deviceHashKey, settings.dataDir);
+  const storage = await openStorage(settings);
   // With a stored dataset the workers read it themselves; the primary need not hold it.
-  let inMemory: Dataset | undefined =
-    storage.datasetVersion() > 0 ? undefined : await firstDataset(settings, storage, log);
+  let inMemory: Dataset | undefined;
+  const stored = async () => (await storage.datasetVersion().catch(() => 0)) > 0;
+  try {
+    // Made here once: workers starting together would race to write it.
+    deviceHashKey(settings.deviceHashKey, settings.dataDir);
+    if (!(await stored())) inMemory = await firstDataset(settings, storage, log);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   const pool = await startWorkers({
     count: settings.workers,
-    start: () => {
+    start: async () => {
       // Once an import is stored, workers read it from the database.
-      if (inMemory !== undefined && storage.datasetVersion() > 0) inMemory = undefined;
+      if (inMemory !== undefined && (await stored())) inMemory = undefined;
       return { type: 'start', settings, ...(inMemory === undefined ? {} : { dataset: inMemory }) };
     },
     log,
-  }).catch((error: unknown) => {
-    storage.close();
+  }).catch(async (error: unknown) => {
+    await storage.close();
     throw error;
   });
-  if (storage.datasetVersion() > 0) inMemory = undefined;
+  if (await stored()) inMemory = undefined;
   const feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
     limits: feedLimits(settings),
     storage,
-    news: { page: () => '[]' as Json<NewsItem[]>, refresh: () => pool.broadcast({ type: 'news' }) },
+    news: { page: () => '[]' as Json<NewsItem[]>, refresh: async () => pool.broadcast({ type: 'news' }) },
     log,
   });
   log.info(`Caseboard at ${shownUrl(pool.url)}${apiOnly(settings)}, ${settings.workers} workers`);
@@ -222,7 +281,7 @@ export async function startPrimary(
       (stopped ??= (async () => {
         await feeds.stop();
         await pool.stop();
-        storage.close();
+        await storage.close();
       })()),
   };
 }
@@ -241,8 +300,10 @@ async function runWorker(logStream?: LogStream): Promise<void> {
   );
   onPrimaryMessage({
     news: () => {
-      service.refreshNews();
-      service.app.log.info('news list reloaded');
+      service.refreshNews().then(
+        () => service.app.log.info('news list reloaded'),
+        (error: unknown) => service.app.log.warn(`news list not reloaded: ${causeOf(error)}`),
+      );
     },
     // A Ctrl-C reaches the worker as well as the primary: a second stop would end it at once.
     stop: () => {

@@ -6,6 +6,7 @@
 // | CASEBOARD_PORT             | 8100                                      | TCP port                                     |
 // | CASEBOARD_HOST             | localhost                                 | address to listen on (0.0.0.0 for all)       |
 // | CASEBOARD_DATA_DIR         | server/data                               | database file and device hash key            |
+// | CASEBOARD_DATABASE_URL     | unset: the SQLite file in the data folder | postgres://user:password@host:port/database  |
 // | CASEBOARD_WWW_DIR          | dist/caseboard/browser                    | the built app; empty serves the API only     |
 // | CASEBOARD_API_KEYS         | the app's key                             | accepted `api` values, comma-separated       |
 // | CASEBOARD_STATS_CODE       | unset: administrator statistics off       | access code of /covid/stats/<code>           |
@@ -36,6 +37,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address; undefined keeps the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
   /** Empty when the service serves the API only. */
   wwwDir: string;
   apiKeys: readonly string[];
@@ -174,6 +177,28 @@ function feeds(env: Env): readonly Feed[] {
   return result;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const value = raw(env, 'CASEBOARD_DATABASE_URL');
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // The value may hold a password: never repeat it.
+  if (
+    url === undefined ||
+    (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') ||
+    url.host === ''
+  ) {
+    throw new SettingsError(
+      'CASEBOARD_DATABASE_URL must be an address such as postgres://user:password@host:5432/database',
+    );
+  }
+  return value;
+}
+
 function apiKeys(env: Env): readonly string[] {
   const value = raw(env, 'CASEBOARD_API_KEYS');
   if (value === undefined) return [APP_API_KEY];
@@ -299,6 +324,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port: integer(env, 'CASEBOARD_PORT', 8100, 0, 65535),
     host: raw(env, 'CASEBOARD_HOST') ?? 'localhost',
     dataDir: path(env, 'CASEBOARD_DATA_DIR', resolve(serverRoot, 'data'), cwd),
+    databaseUrl: databaseUrl(env),
     wwwDir:
       wwwSetting !== undefined && wwwSetting.trim() === ''
         ? ''

@@ -61,9 +61,9 @@ async function post(
 describe('endpoints', () => {
   const { app, storage, news } = setup();
   beforeAll(async () => {
-    storage.addArticles(Array.from({ length: 30 }, (_, n) => article(n)));
-    storage.addArticles([article(100, 'Science wire')]);
-    news.refresh();
+    await storage.addArticles(Array.from({ length: 30 }, (_, n) => article(n)));
+    await storage.addArticles([article(100, 'Science wire')]);
+    await news.refresh();
     await app.ready();
   });
   afterAll(() => app.close());
@@ -505,23 +505,61 @@ describe('installations', () => {
     await app.close();
   });
 
-  it('keeps an installation whose write failed and writes it later', async () => {
+  it('keeps installations whose write failed, tells the first failure only, and writes them later', async () => {
     const storage = new MemoryStorage();
     let fail = true;
-    const record = storage.recordInstallation.bind(storage);
-    storage.recordInstallation = (...args) => {
+    const batches: number[] = [];
+    const record = storage.recordInstallations.bind(storage);
+    storage.recordInstallations = async (seen) => {
+      batches.push(seen.length);
       if (fail) throw new Error('database is locked');
-      record(...args);
+      await record(seen);
     };
     const errors: unknown[] = [];
     const installations = new Installations(Buffer.from('key'), storage, (error) => errors.push(error), 5);
     installations.record(DEVICE, 1);
-    installations.flush();
+    installations.record('b1', 0);
+    await installations.flush();
+    installations.record('c2', 0);
+    await installations.flush();
     expect(errors).toHaveLength(1);
     expect(storage.installationKeys()).toEqual([]);
     fail = false;
-    installations.flush();
-    expect(storage.installationKeys()).toEqual([`1:${installations.hash(DEVICE)}`]);
+    await installations.flush();
+    expect(batches).toEqual([2, 3, 3]);
+    expect(storage.installationKeys().sort()).toEqual(
+      [
+        `1:${installations.hash(DEVICE)}`,
+        `0:${installations.hash('b1')}`,
+        `0:${installations.hash('c2')}`,
+      ].sort(),
+    );
+  });
+
+  it('writes a batch while the next one gathers, never two at once', async () => {
+    const storage = new MemoryStorage();
+    let release: () => void = () => undefined;
+    const writes: string[][] = [];
+    let inFlight = 0;
+    storage.recordInstallations = async (seen) => {
+      inFlight += 1;
+      expect(inFlight).toBe(1);
+      writes.push(seen.map((row) => row.deviceHash));
+      await new Promise<void>((done) => (release = done));
+      inFlight -= 1;
+    };
+    const installations = new Installations(Buffer.from('key'), storage, () => undefined, 60_000);
+    installations.record('a1', 0);
+    const first = installations.flush();
+    await expect.poll(() => writes.length).toBe(1);
+    installations.record('b2', 0);
+    const second = installations.flush();
+    release();
+    await first;
+    await expect.poll(() => writes.length).toBe(2);
+    release();
+    await second;
+    expect(writes).toEqual([[installations.hash('a1')], [installations.hash('b2')]]);
   });
 
   it('hashes with a key kept in the data folder, readable by the owner only', async () => {

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Storage } from '../contract.js';
+import { type InstallationSeen, type Storage, StorageError } from '../contract.js';
+import { causeOf, ensureWritableFolder } from '../storage/faults.js';
 
 export const HASH_KEY_FILE = 'device-hash.key';
 
@@ -22,18 +23,22 @@ export function deviceHashKey(setting: string | undefined, dataDir: string): Buf
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  mkdirSync(dataDir, { recursive: true });
+  ensureWritableFolder(dataDir);
   const key = randomBytes(32);
   // Written whole under another name, then linked: a process starting at the same time sees
   // either no key or the whole key, and the link fails for the later of two.
   const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
   try {
+    writeFileSync(draft, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
     linkSync(draft, file);
     return key;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    }
+    throw new StorageError(
+      `cannot keep the device hash key in ${file}: ${causeOf(error)}; nothing was written`,
+    );
   } finally {
     rmSync(draft, { force: true });
   }
@@ -43,17 +48,21 @@ export const PLATFORM_NAMES: Record<number, string> = { 0: 'Android', 1: 'iOS an
 
 /**
  * Records installations as keyed hashes of their device UUIDs, never the UUIDs themselves. Only an
- * installation not seen since start reaches the storage, in batches a moment later: a write waits
- * while another process imports, and the answer should not wait with it.
+ * installation not seen since start reaches the storage, in one batch a second later, so that a
+ * crash loses at most the last second of them. A batch that fails (another process holds the
+ * database) stays pending and is tried again a second later; no answer waits for it.
  */
 export class Installations {
   private readonly seen = new Set<string>();
-  private readonly pending = new Map<string, { hash: string; platform: number; seenAt: string }>();
+  private pending = new Map<string, InstallationSeen>();
   private timer: NodeJS.Timeout | undefined;
+  private writing: Promise<void> | undefined;
+  private failing = false;
 
   constructor(
     private readonly key: Buffer,
     private readonly storage: Storage,
+    /** Called once when writes start to fail, and not again until one has succeeded. */
     private readonly onError: (error: unknown) => void = () => undefined,
     private readonly delayMs = 1000,
   ) {}
@@ -70,31 +79,45 @@ export class Installations {
     if (this.seen.has(known)) return;
     if (this.seen.size >= MAX_REMEMBERED) this.seen.clear();
     this.seen.add(known);
-    const hash = this.hash(device);
-    this.pending.set(`${platform}:${hash}`, { hash, platform, seenAt: now.toISOString() });
-    this.timer ??= setTimeout(() => this.flush(), this.delayMs).unref();
+    const deviceHash = this.hash(device);
+    this.pending.set(deviceHash, { deviceHash, platform, seenAt: now.toISOString() });
+    this.schedule();
   }
 
-  /** Writes what is pending; what fails stays pending for the next attempt. */
-  flush(): void {
+  private schedule(): void {
+    this.timer ??= setTimeout(() => void this.flush(), this.delayMs).unref();
+  }
+
+  /** Writes what is pending in one batch; a failed batch stays pending for the next attempt. */
+  flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    for (const [key, { hash, platform, seenAt }] of this.pending) {
-      try {
-        this.storage.recordInstallation(hash, platform, seenAt);
-        this.pending.delete(key);
-      } catch (error) {
-        this.onError(error);
-        this.timer = setTimeout(() => this.flush(), 10 * this.delayMs).unref();
-        return;
-      }
+    // One batch at a time: the next flush waits for the one being written, then writes the rest.
+    this.writing = (this.writing ?? Promise.resolve()).then(() => this.write());
+    return this.writing;
+  }
+
+  private async write(): Promise<void> {
+    if (this.pending.size === 0) return;
+    const batch = this.pending;
+    this.pending = new Map();
+    try {
+      await this.storage.recordInstallations([...batch.values()]);
+      this.failing = false;
+    } catch (error) {
+      // Newer sightings of the same hash win over the failed batch's.
+      for (const [hash, row] of batch) if (!this.pending.has(hash)) this.pending.set(hash, row);
+      if (!this.failing) this.onError(error);
+      this.failing = true;
+      this.schedule();
     }
   }
 
   /** One row per platform, both always listed. */
-  perPlatform(): { name: string; number: number }[] {
-    this.flush();
-    const counts = new Map(this.storage.installationsByPlatform().map((row) => [row.platform, row.count]));
+  async perPlatform(): Promise<{ name: string; number: number }[]> {
+    await this.flush();
+    const rows = await this.storage.installationsByPlatform();
+    const counts = new Map(rows.map((row) => [row.platform, row.count]));
     return Object.entries(PLATFORM_NAMES).map(([platform, name]) => ({
       name,
       number: counts.get(Number(platform)) ?? 0,

@@ -34,7 +34,7 @@ function digest(text: string): Buffer {
 }
 
 /** Builds the whole answer, or throws an HttpError. */
-type Respond = (form: Form, common: CommonFields) => Answer;
+type Respond = (form: Form, common: CommonFields) => Answer | Promise<Answer>;
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { settings, installations } = deps;
@@ -63,7 +63,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const form = readForm(request);
     if (!keys.has(form.get('api') ?? '')) throw forbidden('unknown API key');
     const common = commonFields(form);
-    const answer = respond(form, common);
+    const answer = await respond(form, common);
     installations.record(common.device, common.platform);
     reply.type('application/json; charset=utf-8').header('vary', 'Origin, Accept-Encoding');
     // Only answers kept in the cache are compressed, once; the others are small or change.
@@ -123,18 +123,22 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   app.post(
     '/covid/news',
     API,
-    endpoint((form) => {
+    endpoint(async (form) => {
       const number = wholeNumber(form, 'number', 1, MAX_NEWS_NUMBER);
       const page = wholeNumber(form, 'page', 0, 1_000_000);
-      return new Answer(envelope(deps.news.page(number, page)));
+      return new Answer(envelope(await deps.news.page(number, page)));
     }),
   );
 
-  const stats = endpoint(() => {
+  const stats = endpoint(async () => {
+    const [installed, perFeed] = await Promise.all([
+      installations.perPlatform(),
+      deps.storage.articlesPerFeed(),
+    ]);
     const data: AdminStatistics = {
-      installed: installations.perPlatform(),
+      installed,
       ...deps.snapshots().dataFigures(),
-      news: deps.storage.articlesPerFeed().map(({ feed, count, newest }) => ({
+      news: perFeed.map(({ feed, count, newest }) => ({
         name: feed,
         number: count,
         date: newest,

@@ -116,7 +116,7 @@ describe('ingestion', () => {
       ['Good', 3, false],
     ]);
     expect(log.lines.join('\n')).toMatch(/Broken[\s\S]*Doctype/);
-    const page = JSON.parse(news.page(250, 0));
+    const page = JSON.parse(await news.page(250, 0));
     expect(page.map((item: { title: string }) => item.title)).toEqual(['Item 2', 'Item 1', 'Item 0']);
     expect(page[0]).toEqual({
       url: 'https://news.example.org/2',
@@ -133,7 +133,9 @@ describe('ingestion', () => {
       limits,
     });
     expect(again[0].added).toBe(0);
-    expect(storage.articlesPerFeed()).toEqual([{ feed: 'Good', count: 3, newest: '2024-05-03T10:00:00Z' }]);
+    expect(await storage.articlesPerFeed()).toEqual([
+      { feed: 'Good', count: 3, newest: '2024-05-03T10:00:00Z' },
+    ]);
   });
 
   it('runs at once on schedule and stops a fetch in progress', async () => {
@@ -147,7 +149,7 @@ describe('ingestion', () => {
       60_000,
       { storage, news, log, limits: { timeoutMs: 10_000, allowPrivate: true } },
     );
-    await expect.poll(() => storage.articlesPerFeed().length).toBe(1);
+    await expect.poll(async () => (await storage.articlesPerFeed()).length).toBe(1);
     const started = Date.now();
     await schedule.stop();
     expect(Date.now() - started).toBeLessThan(2000);

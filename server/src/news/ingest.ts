@@ -33,7 +33,7 @@ export async function ingestFeeds(feeds: readonly Feed[], options: IngestOptions
     if (options.signal?.aborted) break;
     try {
       const articles = parseFeed(await fetchFeedText(feed.url, limits), feed.name);
-      const added = options.storage.addArticles(articles);
+      const added = await options.storage.addArticles(articles);
       results.push({ feed: feed.name, read: articles.length, added });
       options.log.info({ feed: feed.name, read: articles.length, added }, 'feed read');
     } catch (error) {
@@ -42,7 +42,11 @@ export async function ingestFeeds(feeds: readonly Feed[], options: IngestOptions
       options.log.warn({ feed: feed.name, url: feed.url, error: message }, 'feed skipped');
     }
   }
-  if (results.some((result) => result.added > 0)) options.news.refresh();
+  if (results.some((result) => result.added > 0)) {
+    await options.news.refresh().catch((error: unknown) => {
+      options.log.warn({ error: (error as Error).message }, 'news list not reloaded');
+    });
+  }
   return results;
 }
 

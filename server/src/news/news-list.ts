@@ -2,9 +2,10 @@ import type { Article, Json, NewsItem, Storage } from '../contract.js';
 
 /** What the news endpoint reads: pages of the newest-first list, as JSON text. */
 export interface NewsSource {
-  page(number: number, page: number): Json<NewsItem[]>;
+  /** A page held in memory, or a promise of a deeper one read from the storage. */
+  page(number: number, page: number): Json<NewsItem[]> | Promise<Json<NewsItem[]>>;
   /** Reloads the list from the storage; called after each ingestion. */
-  refresh(): void;
+  refresh(): Promise<void>;
 }
 
 /** Articles kept in memory; deeper pages are read from the storage. */
@@ -21,24 +22,29 @@ function itemJson(article: Article): string {
   return JSON.stringify(item);
 }
 
-/** The newest articles of the storage, each serialised once so that a page only joins texts. */
+/**
+ * The newest articles of the storage, each serialised once so that a page only joins texts. Empty
+ * until the first `refresh()` has resolved.
+ */
 export class NewsList implements NewsSource {
   private items: string[] = [];
+  private loads = 0;
 
-  constructor(private readonly storage: Storage) {
-    this.refresh();
+  constructor(private readonly storage: Storage) {}
+
+  async refresh(): Promise<void> {
+    // Of two reloads that overlap, the later one's list is kept whichever finishes first.
+    const load = ++this.loads;
+    const items = (await this.storage.articles(KEPT, 0)).map(itemJson);
+    if (load === this.loads) this.items = items;
   }
 
-  refresh(): void {
-    this.items = this.storage.articles(KEPT, 0).map(itemJson);
-  }
-
-  page(number: number, page: number): Json<NewsItem[]> {
+  page(number: number, page: number): Json<NewsItem[]> | Promise<Json<NewsItem[]>> {
     const start = number * page;
     if (!Number.isSafeInteger(start)) return '[]';
     if (start + number <= this.items.length || this.items.length < KEPT) {
       return `[${this.items.slice(start, start + number).join(',')}]`;
     }
-    return `[${this.storage.articles(number, start).map(itemJson).join(',')}]`;
+    return this.storage.articles(number, start).then((articles) => `[${articles.map(itemJson).join(',')}]`);
   }
 }

@@ -1,7 +1,8 @@
-import type { Article, Dataset, Storage } from '../contract.js';
+import type { Article, Dataset, InstallationSeen, ReplaceProgress, Storage } from '../contract.js';
 
 /** A Storage held in memory, for tests and for runs that need no file. */
 export class MemoryStorage implements Storage {
+  readonly where = 'memory';
   private dataset: Dataset | undefined;
   private version = 0;
   private readonly installations = new Map<
@@ -12,27 +13,31 @@ export class MemoryStorage implements Storage {
   private newestFirst: Article[] | undefined;
   closed = false;
 
-  replaceDataset(dataset: Dataset): void {
+  async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
+    await onProgress?.(dataset.daily.length, dataset.daily.length);
     this.dataset = dataset;
     this.version += 1;
   }
 
-  loadDataset(): Dataset | undefined {
+  async loadDataset(): Promise<Dataset | undefined> {
     return this.dataset;
   }
 
-  datasetVersion(): number {
+  async datasetVersion(): Promise<number> {
     return this.version;
   }
 
-  recordInstallation(deviceHash: string, platform: number, seenAt: string): void {
-    const key = `${platform}:${deviceHash}`;
-    const known = this.installations.get(key);
-    if (known) known.lastSeen = seenAt;
-    else this.installations.set(key, { platform, firstSeen: seenAt, lastSeen: seenAt });
+  async recordInstallations(seen: readonly InstallationSeen[]): Promise<void> {
+    for (const { deviceHash, platform, seenAt } of seen) {
+      const known = this.installations.get(deviceHash);
+      if (known) {
+        known.platform = platform;
+        if (seenAt > known.lastSeen) known.lastSeen = seenAt;
+      } else this.installations.set(deviceHash, { platform, firstSeen: seenAt, lastSeen: seenAt });
+    }
   }
 
-  installationsByPlatform(): { platform: number; count: number }[] {
+  async installationsByPlatform(): Promise<{ platform: number; count: number }[]> {
     const counts = new Map<number, number>();
     for (const { platform } of this.installations.values()) {
       counts.set(platform, (counts.get(platform) ?? 0) + 1);
@@ -40,12 +45,12 @@ export class MemoryStorage implements Storage {
     return [...counts].sort(([a], [b]) => a - b).map(([platform, count]) => ({ platform, count }));
   }
 
-  /** The stored hashes, so that tests can see what was kept. */
+  /** The stored hashes with their platforms, so that tests can see what was kept. */
   installationKeys(): string[] {
-    return [...this.installations.keys()];
+    return [...this.installations].map(([hash, { platform }]) => `${platform}:${hash}`);
   }
 
-  addArticles(articles: Article[]): number {
+  async addArticles(articles: readonly Article[]): Promise<number> {
     let added = 0;
     for (const article of articles) {
       if (this.byUrl.has(article.url)) continue;
@@ -56,14 +61,14 @@ export class MemoryStorage implements Storage {
     return added;
   }
 
-  articles(limit: number, offset: number): Article[] {
+  async articles(limit: number, offset: number): Promise<Article[]> {
     this.newestFirst ??= [...this.byUrl.values()].sort(
       (a, b) => b.datePublished.localeCompare(a.datePublished) || a.url.localeCompare(b.url),
     );
     return this.newestFirst.slice(offset, offset + limit).map((article) => ({ ...article }));
   }
 
-  articlesPerFeed(): { feed: string; count: number; newest: string }[] {
+  async articlesPerFeed(): Promise<{ feed: string; count: number; newest: string }[]> {
     const feeds = new Map<string, { feed: string; count: number; newest: string }>();
     for (const { feed, datePublished } of this.byUrl.values()) {
       const entry = feeds.get(feed) ?? { feed, count: 0, newest: datePublished };
@@ -74,7 +79,7 @@ export class MemoryStorage implements Storage {
     return [...feeds.values()].sort((a, b) => a.feed.localeCompare(b.feed));
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.closed = true;
   }
 }

@@ -1,113 +1,65 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Article, Dataset } from '../contract.js';
+import { StorageError } from '../contract.js';
+import { testDataset } from '../testing/storages.js';
+import { causeOf } from './faults.js';
 import { openSqliteStorage, type SqliteStorage } from './sqlite-storage.js';
 
-function dataset(source: string, days: number): Dataset {
-  return {
-    source,
-    importedAt: '2021-10-11T08:00:00.000Z',
-    daily: Array.from({ length: days }, (_, i) => ({
-      date: `2021-10-${String(i + 1).padStart(2, '0')}`,
-      country: 'Korea, South',
-      confirmed: 100 + i,
-      recovered: 0,
-      deaths: i,
-    })),
-    reference: [
-      {
-        uid: 410,
-        iso2: 'KR',
-        iso3: 'KOR',
-        code3: 410,
-        provinceState: '',
-        admin2: '',
-        countryRegion: 'Korea, South',
-        lat: 35.907757,
-        lon: 127.766922,
-        population: 51269183,
-      },
-      {
-        uid: 9999,
-        iso2: '',
-        iso3: '',
-        code3: null,
-        provinceState: '',
-        admin2: '',
-        countryRegion: 'Diamond Princess',
-        lat: null,
-        lon: null,
-        population: null,
-      },
-    ],
-  };
-}
+// What only the SQLite file does; the contract of every storage is in storage.test.ts.
 
 let folder: string;
 let file: string;
 const opened: SqliteStorage[] = [];
-const open = (): SqliteStorage => {
-  const storage = openSqliteStorage(file);
+const open = (path = file): SqliteStorage => {
+  const storage = openSqliteStorage(path);
   opened.push(storage);
   return storage;
 };
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'caseboard-storage-'));
+  folder = mkdtempSync(join(tmpdir(), 'caseboard-sqlite-'));
   file = join(folder, 'nested', 'data', 'caseboard.sqlite');
 });
-afterEach(() => {
-  for (const storage of opened.splice(0)) storage.close();
+afterEach(async () => {
+  for (const storage of opened.splice(0)) await storage.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe('the dataset', () => {
-  it('starts empty in a new file whose folder it creates, with a versioned schema', () => {
-    const storage = open();
-    expect(existsSync(file)).toBe(true);
-    expect(storage.loadDataset()).toBeUndefined();
-    expect(storage.datasetVersion()).toBe(0);
+/** Runs as a user without rights to the files (root may write anything); each test file has its own process. */
+function withoutRights<T>(run: () => T): T {
+  if (process.getuid?.() !== 0) return run();
+  process.seteuid!(65534);
+  try {
+    return run();
+  } finally {
+    process.seteuid!(0);
+  }
+}
+
+describe('the file', () => {
+  it('is created with its folders, in WAL mode, with a versioned schema', () => {
+    open();
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('user_version', { simple: true })).toBe(1);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
   });
 
-  it('is replaced whole, and the new version is seen by a second connection', () => {
+  it('keeps an open reader on the old data until it looks again', async () => {
     const writer = open();
-    const reader = open();
-    writer.replaceDataset(dataset('first', 5));
-    expect(reader.datasetVersion()).toBe(1);
-    writer.replaceDataset(dataset('second', 3));
-    expect(reader.datasetVersion()).toBe(2);
-    expect(reader.loadDataset()).toEqual(dataset('second', 3));
-  });
-
-  it('keeps an open reader on the old data until it looks again', () => {
-    const writer = open();
-    writer.replaceDataset(dataset('old', 5));
+    await writer.replaceDataset(testDataset('old', 5));
     const reader = new Database(file);
     reader.exec('BEGIN');
     const rows = reader.prepare('SELECT count(*) FROM daily').pluck();
     expect(rows.get()).toBe(5);
-    writer.replaceDataset(dataset('new', 2));
+    await writer.replaceDataset(testDataset('new', 2));
     expect(rows.get()).toBe(5);
     reader.exec('COMMIT');
     expect(rows.get()).toBe(2);
     reader.close();
-  });
-
-  it('leaves the old data whole when a replacement fails half-way', () => {
-    const storage = open();
-    storage.replaceDataset(dataset('old', 5));
-    const broken = dataset('broken', 40);
-    (broken.daily[30] as { confirmed: unknown }).confirmed = null;
-    expect(() => storage.replaceDataset(broken)).toThrow(/NOT NULL/);
-    expect(storage.datasetVersion()).toBe(1);
-    expect(open().loadDataset()).toEqual(dataset('old', 5));
   });
 
   it('refuses a file of a newer schema', () => {
@@ -115,69 +67,130 @@ describe('the dataset', () => {
     const raw = new Database(file);
     raw.pragma('user_version = 99');
     raw.close();
-    expect(() => openSqliteStorage(file)).toThrow(/newer/);
+    expect(() => openSqliteStorage(file)).toThrow(/schema 99, newer than this service/);
   });
 });
 
-describe('installations', () => {
-  it('counts each keyed hash once, on the platform it was last seen on', () => {
+describe('while another process holds the write lock', () => {
+  const lock = () => {
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    return other;
+  };
+
+  it('fails a batch of installations at once, for the caller to try again later', async () => {
     const storage = open();
-    storage.recordInstallation('a'.repeat(64), 0, '2021-10-01T00:00:00Z');
-    storage.recordInstallation('b'.repeat(64), 1, '2021-10-01T00:00:00Z');
-    storage.recordInstallation('a'.repeat(64), 0, '2021-10-02T00:00:00Z');
-    storage.recordInstallation('c'.repeat(64), 0, '2021-10-02T00:00:00Z');
-    storage.recordInstallation('b'.repeat(64), 0, '2021-10-03T00:00:00Z');
-    expect(storage.installationsByPlatform()).toEqual([{ platform: 0, count: 3 }]);
-    const raw = new Database(file, { readonly: true });
-    expect(
-      raw.prepare('SELECT first_seen, last_seen FROM installation WHERE device_hash = ?').get('a'.repeat(64)),
-    ).toEqual({ first_seen: '2021-10-01T00:00:00Z', last_seen: '2021-10-02T00:00:00Z' });
-    raw.close();
+    const other = lock();
+    const batch = [{ deviceHash: 'a'.repeat(64), platform: 0, seenAt: '2021-10-01T00:00:00.000Z' }];
+    await expect(storage.recordInstallations(batch)).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    other.exec('COMMIT');
+    other.close();
+    await storage.recordInstallations(batch);
+    expect(await storage.installationsByPlatform()).toEqual([{ platform: 0, count: 1 }]);
   });
 
-  it('never stores a device UUID in the clear', () => {
+  it('writes articles and datasets once the lock is released, without blocking meanwhile', async () => {
     const storage = open();
-    expect(() =>
-      storage.recordInstallation('3f2504e0-4f89-11d3-9a0c-0305e82c3301', 1, '2021-10-01T00:00:00Z'),
-    ).toThrow();
-    expect(storage.installationsByPlatform()).toEqual([]);
+    const other = lock();
+    const article = {
+      url: 'https://a.example/1',
+      feed: 'A',
+      datePublished: '2021-10-01T10:00:00.000Z',
+      title: 'A',
+      image: '',
+      provider: 'A',
+    };
+    const added = storage.addArticles([article]);
+    const replaced = storage.replaceDataset(testDataset('new', 3));
+    // A write that waited inside SQLite would hold this thread until its time-out, and the lock
+    // could never be released before it failed.
+    await new Promise((done) => setImmediate(done));
+    other.exec('COMMIT');
+    other.close();
+    expect(await added).toBe(1);
+    await replaced;
+    expect(await storage.datasetVersion()).toBe(1);
   });
 });
 
-describe('articles', () => {
-  const article = (url: string, feed: string, datePublished: string): Article => ({
-    url,
-    feed,
-    datePublished,
-    title: `Title of ${url}`,
-    image: '',
-    provider: feed,
-  });
-
-  it('stores each url once and lists newest first, paged, with counts per feed', () => {
-    const storage = open();
-    expect(
-      storage.addArticles([
-        article('https://a.example/1', 'A', '2021-10-01T10:00:00.000Z'),
-        article('https://a.example/2', 'A', '2021-10-03T10:00:00.000Z'),
-        article('https://b.example/1', 'B', '2021-10-02T10:00:00.000Z'),
-      ]),
-    ).toBe(3);
-    expect(
-      storage.addArticles([
-        article('https://a.example/2', 'A', '2021-10-03T10:00:00.000Z'),
-        article('https://b.example/2', 'B', '2021-10-04T10:00:00.000Z'),
-      ]),
-    ).toBe(1);
-    expect(storage.articles(2, 0).map((a) => a.url)).toEqual(['https://b.example/2', 'https://a.example/2']);
-    expect(storage.articles(2, 2).map((a) => a.url)).toEqual(['https://b.example/1', 'https://a.example/1']);
-    expect(storage.articles(2, 4)).toEqual([]);
-    expect(storage.articles(1, 0)[0]).toEqual(
-      article('https://b.example/2', 'B', '2021-10-04T10:00:00.000Z'),
+describe('faults, each told in one line', () => {
+  it('refuses a data folder that cannot be made, without looping', () => {
+    // Node's recursive mkdir never returns on /proc.
+    expect(() => openSqliteStorage('/proc/caseboard-test/caseboard.sqlite')).toThrow(
+      /^cannot use the data folder \/proc\/caseboard-test: it cannot be created there; nothing was written/,
     );
-    expect(storage.articlesPerFeed()).toEqual([
-      { feed: 'A', count: 2, newest: '2021-10-03T10:00:00.000Z' },
-      { feed: 'B', count: 2, newest: '2021-10-04T10:00:00.000Z' },
-    ]);
+    writeFileSync(join(folder, 'plain'), '');
+    expect(() => openSqliteStorage(join(folder, 'plain', 'caseboard.sqlite'))).toThrow(
+      /data folder .*plain: a part of the path is a file, not a folder/,
+    );
+  });
+
+  it('refuses a data folder or a database that it may not write', async () => {
+    const seeded = open();
+    await seeded.replaceDataset(testDataset('kept', 3));
+    await seeded.close();
+    const data = join(folder, 'nested', 'data');
+    chmodSync(folder, 0o755);
+    chmodSync(join(folder, 'nested'), 0o755);
+
+    chmodSync(data, 0o555);
+    expect(() => withoutRights(() => openSqliteStorage(file))).toThrow(
+      /^cannot use the data folder .*: permission denied; nothing was written/,
+    );
+
+    // A writable folder with a read-only file in it.
+    chmodSync(data, 0o777);
+    if (process.getuid?.() === 0) chownSync(data, 65534, 65534);
+    chmodSync(file, 0o444);
+    const error = (() => {
+      try {
+        withoutRights(() => openSqliteStorage(file).close());
+      } catch (caught) {
+        return caught;
+      }
+    })();
+    expect(error).toBeInstanceOf(StorageError);
+    expect((error as Error).message).toMatch(
+      /^cannot (write|use) the database .*caseboard\.sqlite: .*nothing was changed/,
+    );
+    chmodSync(file, 0o644);
+    expect(await open().loadDataset()).toEqual(testDataset('kept', 3));
+  });
+
+  it('notices that its file was deleted or replaced while it runs', async () => {
+    const storage = open();
+    await storage.replaceDataset(testDataset('kept', 3));
+    expect(await storage.datasetVersion()).toBe(1);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+    await expect(storage.datasetVersion()).rejects.toThrow(
+      /^the database file .*caseboard\.sqlite was deleted or replaced while the service ran$/,
+    );
+    const batch = [{ deviceHash: 'a'.repeat(64), platform: 0, seenAt: '2021-10-01T00:00:00.000Z' }];
+    await expect(storage.recordInstallations(batch)).rejects.toBeInstanceOf(StorageError);
+
+    // Replaced: another file now answers to the name.
+    const second = open();
+    await open(join(folder, 'other.sqlite')).close();
+    renameSync(join(folder, 'other.sqlite'), file);
+    await expect(second.datasetVersion()).rejects.toBeInstanceOf(StorageError);
+  });
+
+  it('names a full disk in words', () => {
+    const raw = new Database(join(folder, 'full.sqlite'));
+    raw.exec('CREATE TABLE t (x BLOB)');
+    raw.pragma(`max_page_count = ${raw.pragma('page_count', { simple: true }) as number}`);
+    const full = (() => {
+      try {
+        raw.prepare('INSERT INTO t VALUES (?)').run(Buffer.alloc(100_000));
+      } catch (error) {
+        return error;
+      }
+    })();
+    raw.close();
+    expect(full).toMatchObject({ code: 'SQLITE_FULL' });
+    expect(causeOf(full)).toBe('the disk is full');
+    expect(
+      causeOf(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+    ).toBe('the disk is full');
   });
 });

@@ -1,10 +1,23 @@
-import { mkdirSync } from 'node:fs';
+import { type Stats, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import type { Article, DailyRow, Dataset, ReferenceRow, Storage } from '../contract.js';
+import {
+  type Article,
+  type DailyRow,
+  type Dataset,
+  type InstallationSeen,
+  type ReferenceRow,
+  type ReplaceProgress,
+  type Storage,
+  StorageError,
+} from '../contract.js';
+import { causeOf, ensureWritableFolder } from './faults.js';
 
 // One SQLite file in WAL mode: readers, in this process or another, keep their snapshot while an
 // import writes, and see the new dataset only once its single transaction has committed.
+// better-sqlite3 blocks the event loop while it waits for a lock, so the busy time-out is zero: a
+// write that finds the file locked by another process fails at once and is tried again later.
 
 const SCHEMA_VERSION = 1;
 
@@ -56,7 +69,26 @@ const SCHEMA = `
 // A device UUID in the clear must never reach the file; keyed hashes look nothing like one.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export type ReplaceProgress = (stored: number, total: number) => void;
+/** How long a dataset or article write keeps retrying while another process holds the lock. */
+const WRITE_PATIENCE_MS = 120_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** Runs a synchronous write, again after growing pauses while the database is locked. */
+async function whenFree<T>(write: () => T, patienceMs: number): Promise<T> {
+  const deadline = Date.now() + patienceMs;
+  for (let pause = 5; ; pause = Math.min(2 * pause, 250)) {
+    try {
+      return write();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() + pause > deadline) throw error;
+    }
+    await sleep(pause);
+  }
+}
 
 function prepare(db: Database.Database) {
   return {
@@ -122,23 +154,42 @@ function prepare(db: Database.Database) {
 }
 
 export class SqliteStorage implements Storage {
+  readonly where: string;
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
+  /** The file as opened; a different or missing file later means it was deleted or replaced. */
+  private readonly identity: Stats | undefined;
+  private gone: StorageError | undefined;
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file, { timeout: 5000 });
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.migrate();
-    this.statements = prepare(this.db);
+  constructor(private readonly file: string) {
+    this.where = file === ':memory:' ? 'memory' : file;
+    if (file !== ':memory:') ensureWritableFolder(dirname(file));
+    let db: Database.Database | undefined;
+    try {
+      // Waiting is fine while the service starts; afterwards a write never waits (see above).
+      db = new Database(file, { timeout: 5000 });
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      this.db = db;
+      this.migrate();
+      db.pragma('busy_timeout = 0');
+      this.probeWrite();
+      this.statements = prepare(db);
+    } catch (error) {
+      db?.close();
+      if (error instanceof StorageError) throw error;
+      throw new StorageError(`cannot use the database ${file}: ${causeOf(error)}; nothing was changed`);
+    }
+    this.identity = file === ':memory:' ? undefined : statSync(file);
   }
 
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === SCHEMA_VERSION) return;
     if (version > SCHEMA_VERSION) {
-      throw new Error(`database schema ${version} is newer than this service (${SCHEMA_VERSION})`);
+      throw new StorageError(
+        `the database ${this.file} has schema ${version}, newer than this service (${SCHEMA_VERSION}); nothing was changed`,
+      );
     }
     this.db
       .transaction(() => {
@@ -151,40 +202,79 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  /** Replaces the dataset in one transaction; `onProgress` is called while rows are written. */
-  replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): void {
-    const s = this.statements;
-    const total = dataset.daily.length;
-    this.db
-      .transaction(() => {
-        s.clearDaily.run();
-        s.clearReference.run();
-        for (let i = 0; i < total; i++) {
-          const row = dataset.daily[i];
-          s.insertDaily.run(row.date, row.country, row.confirmed, row.recovered, row.deaths);
-          if (onProgress && (i + 1) % 20_000 === 0) onProgress(i + 1, total);
-        }
-        for (const row of dataset.reference) {
-          s.insertReference.run(
-            row.uid,
-            row.iso2,
-            row.iso3,
-            row.code3,
-            row.provinceState,
-            row.admin2,
-            row.countryRegion,
-            row.lat,
-            row.lon,
-            row.population,
-          );
-        }
-        s.bumpDataset.run(dataset.source, dataset.importedAt);
-        onProgress?.(total, total);
-      })
-      .immediate();
+  /** A read-only file opens without complaint and fails at the first write: fail at start instead. */
+  private probeWrite(): void {
+    try {
+      this.db
+        .transaction(() => {
+          this.db.prepare('UPDATE dataset SET version = version WHERE id = 1').run();
+          throw new ProbeDone();
+        })
+        .immediate();
+    } catch (error) {
+      if (error instanceof ProbeDone || isBusy(error)) return;
+      throw new StorageError(
+        `cannot write the database ${this.file}: ${causeOf(error)}; nothing was changed. ` +
+          'Give the service write access to it and its folder, or set CASEBOARD_DATA_DIR.',
+      );
+    }
   }
 
-  loadDataset(): Dataset | undefined {
+  /** Throws once the file that was opened is no longer at its path. */
+  private present(): void {
+    if (this.gone) throw this.gone;
+    if (this.identity === undefined) return;
+    let now: Stats | undefined;
+    try {
+      now = statSync(this.file);
+    } catch {
+      now = undefined;
+    }
+    if (now?.ino !== this.identity.ino || now.dev !== this.identity.dev) {
+      this.gone = new StorageError(
+        `the database file ${this.file} was deleted or replaced while the service ran`,
+      );
+      throw this.gone;
+    }
+  }
+
+  /**
+   * Replaces the dataset in one synchronous transaction, once no other process holds the lock.
+   * `onProgress` is called while rows are written; a promise that it returns is not waited for.
+   */
+  async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
+    this.present();
+    const s = this.statements;
+    const total = dataset.daily.length;
+    const write = this.db.transaction(() => {
+      s.clearDaily.run();
+      s.clearReference.run();
+      for (let i = 0; i < total; i++) {
+        const row = dataset.daily[i];
+        s.insertDaily.run(row.date, row.country, row.confirmed, row.recovered, row.deaths);
+        if (onProgress && (i + 1) % 20_000 === 0) void onProgress(i + 1, total);
+      }
+      for (const row of dataset.reference) {
+        s.insertReference.run(
+          row.uid,
+          row.iso2,
+          row.iso3,
+          row.code3,
+          row.provinceState,
+          row.admin2,
+          row.countryRegion,
+          row.lat,
+          row.lon,
+          row.population,
+        );
+      }
+      s.bumpDataset.run(dataset.source, dataset.importedAt);
+      void onProgress?.(total, total);
+    });
+    await whenFree(() => write.immediate(), WRITE_PATIENCE_MS);
+  }
+
+  async loadDataset(): Promise<Dataset | undefined> {
     const s = this.statements;
     // One read transaction, so that rows and reference come from the same import.
     return this.db.transaction(() => {
@@ -199,43 +289,60 @@ export class SqliteStorage implements Storage {
     })();
   }
 
-  datasetVersion(): number {
+  async datasetVersion(): Promise<number> {
+    this.present();
     return this.statements.version.get() ?? 0;
   }
 
-  recordInstallation(deviceHash: string, platform: number, seenAt: string): void {
-    if (UUID.test(deviceHash)) throw new Error('installations are recorded by keyed hash, never by UUID');
-    this.statements.recordInstallation.run(deviceHash, platform, seenAt, seenAt);
+  /** One short transaction, tried once: while another process holds the lock it rejects at once. */
+  async recordInstallations(seen: readonly InstallationSeen[]): Promise<void> {
+    if (seen.some(({ deviceHash }) => UUID.test(deviceHash))) {
+      throw new Error('installations are recorded by keyed hash, never by UUID');
+    }
+    this.present();
+    const s = this.statements;
+    this.db
+      .transaction(() => {
+        for (const { deviceHash, platform, seenAt } of seen) {
+          s.recordInstallation.run(deviceHash, platform, seenAt, seenAt);
+        }
+      })
+      .immediate();
   }
 
-  installationsByPlatform(): { platform: number; count: number }[] {
+  async installationsByPlatform(): Promise<{ platform: number; count: number }[]> {
     return this.statements.installations.all();
   }
 
-  addArticles(articles: Article[]): number {
+  async addArticles(articles: readonly Article[]): Promise<number> {
+    this.present();
     const s = this.statements;
-    return this.db.transaction(() => {
+    const write = this.db.transaction(() => {
       let added = 0;
       for (const a of articles) {
         added += s.insertArticle.run(a.url, a.feed, a.title, a.image, a.provider, a.datePublished).changes;
       }
       return added;
-    })();
+    });
+    return whenFree(() => write.immediate(), WRITE_PATIENCE_MS);
   }
 
-  articles(limit: number, offset: number): Article[] {
+  async articles(limit: number, offset: number): Promise<Article[]> {
     return this.statements.articles.all(Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset)));
   }
 
-  articlesPerFeed(): { feed: string; count: number; newest: string }[] {
+  async articlesPerFeed(): Promise<{ feed: string; count: number; newest: string }[]> {
     return this.statements.perFeed.all();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }
 
+class ProbeDone extends Error {}
+
+/** Opens (and creates when missing) the database; a folder or file it cannot write is a StorageError. */
 export function openSqliteStorage(file: string): SqliteStorage {
   return new SqliteStorage(file);
 }

@@ -1,0 +1,394 @@
+import pg from 'pg';
+import {
+  type Article,
+  type DailyRow,
+  type Dataset,
+  type InstallationSeen,
+  type ReferenceRow,
+  type ReplaceProgress,
+  type Storage,
+  StorageError,
+} from '../contract.js';
+import { causeOf } from './faults.js';
+
+// The same storage on a PostgreSQL server, for several machines that share one database. An import
+// replaces the rows in one transaction: under MVCC readers keep the old rows until it commits, and
+// a connection that dies half-way rolls it back. Rows go in as arrays through unnest, in parts.
+
+const SCHEMA_VERSION = 1;
+/** Taken while the schema is made, so that services starting together make it once. */
+const SCHEMA_LOCK = 0x6361_7365;
+/** Rows per statement of an import. */
+const PART = 20_000;
+
+const SCHEMA = `
+  CREATE TABLE dataset (
+    id integer PRIMARY KEY CHECK (id = 1),
+    version integer NOT NULL,
+    source text,
+    imported_at text
+  );
+  INSERT INTO dataset (id, version) VALUES (1, 0);
+  CREATE TABLE daily (
+    seq integer NOT NULL,
+    date text NOT NULL,
+    country text NOT NULL,
+    confirmed integer NOT NULL,
+    recovered integer NOT NULL,
+    deaths integer NOT NULL
+  );
+  CREATE TABLE reference (
+    seq integer NOT NULL,
+    uid integer NOT NULL,
+    iso2 text NOT NULL,
+    iso3 text NOT NULL,
+    code3 integer,
+    province_state text NOT NULL,
+    admin2 text NOT NULL,
+    country_region text NOT NULL,
+    lat double precision,
+    lon double precision,
+    population bigint
+  );
+  CREATE TABLE installation (
+    device_hash text PRIMARY KEY,
+    platform smallint NOT NULL,
+    first_seen text NOT NULL,
+    last_seen text NOT NULL
+  );
+  CREATE TABLE article (
+    url text PRIMARY KEY,
+    feed text NOT NULL,
+    title text NOT NULL,
+    image text NOT NULL,
+    provider text NOT NULL,
+    date_published text NOT NULL
+  );
+  CREATE INDEX article_by_date ON article (date_published DESC, url);
+  CREATE INDEX article_by_feed ON article (feed, date_published);
+`;
+
+// Prepared once per connection by name.
+const Q = {
+  version: { name: 'caseboard-version', text: 'SELECT version FROM dataset WHERE id = 1' },
+  lockDataset: {
+    name: 'caseboard-lock-dataset',
+    text: 'SELECT version FROM dataset WHERE id = 1 FOR UPDATE',
+  },
+  datasetRow: {
+    name: 'caseboard-dataset',
+    text: 'SELECT version, source, imported_at FROM dataset WHERE id = 1',
+  },
+  daily: {
+    name: 'caseboard-daily',
+    text: 'SELECT date, country, confirmed, recovered, deaths FROM daily ORDER BY seq',
+  },
+  reference: {
+    name: 'caseboard-reference',
+    text: `SELECT uid, iso2, iso3, code3, province_state AS "provinceState", admin2,
+                  country_region AS "countryRegion", lat, lon, population::float8 AS population
+           FROM reference ORDER BY seq`,
+  },
+  clearDaily: { name: 'caseboard-clear-daily', text: 'DELETE FROM daily' },
+  clearReference: { name: 'caseboard-clear-reference', text: 'DELETE FROM reference' },
+  insertDaily: {
+    name: 'caseboard-insert-daily',
+    text: `INSERT INTO daily (seq, date, country, confirmed, recovered, deaths)
+           SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::integer[], $5::integer[], $6::integer[])`,
+  },
+  insertReference: {
+    name: 'caseboard-insert-reference',
+    text: `INSERT INTO reference (seq, uid, iso2, iso3, code3, province_state, admin2, country_region, lat, lon, population)
+           SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::integer[], $6::text[],
+                                $7::text[], $8::text[], $9::float8[], $10::float8[], $11::bigint[])`,
+  },
+  bumpDataset: {
+    name: 'caseboard-bump-dataset',
+    text: 'UPDATE dataset SET version = version + 1, source = $1, imported_at = $2 WHERE id = 1',
+  },
+  recordInstallations: {
+    name: 'caseboard-record-installations',
+    text: `INSERT INTO installation (device_hash, platform, first_seen, last_seen)
+           SELECT hash, platform, seen, seen FROM unnest($1::text[], $2::smallint[], $3::text[]) AS t (hash, platform, seen)
+           ON CONFLICT (device_hash) DO UPDATE SET
+             platform = excluded.platform,
+             first_seen = least(installation.first_seen, excluded.first_seen),
+             last_seen = greatest(installation.last_seen, excluded.last_seen)`,
+  },
+  installations: {
+    name: 'caseboard-installations',
+    text: 'SELECT platform, count(*)::integer AS count FROM installation GROUP BY platform ORDER BY platform',
+  },
+  insertArticles: {
+    name: 'caseboard-insert-articles',
+    text: `INSERT INTO article (url, feed, title, image, provider, date_published)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+           ON CONFLICT (url) DO NOTHING`,
+  },
+  articles: {
+    name: 'caseboard-articles',
+    text: `SELECT url, image, provider, title, date_published AS "datePublished", feed FROM article
+           ORDER BY date_published DESC, url LIMIT $1 OFFSET $2`,
+  },
+  perFeed: {
+    name: 'caseboard-per-feed',
+    text: `SELECT feed, count(*)::integer AS count, max(date_published) AS newest FROM article
+           GROUP BY feed ORDER BY feed`,
+  },
+} as const;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The address without its password, for log lines. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    parsed.search = '';
+    return parsed.href;
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections of the pool. */
+  max?: number;
+  connectTimeoutMs?: number;
+  /** The longest that one statement may run. */
+  statementTimeoutMs?: number;
+}
+
+export class PostgresStorage implements Storage {
+  readonly where: string;
+  private readonly pool: pg.Pool;
+
+  private constructor(url: string, options: PostgresOptions) {
+    this.where = shownDatabaseUrl(url);
+    const statementTimeoutMs = options.statementTimeoutMs ?? 60_000;
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.max ?? 5,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+      idleTimeoutMillis: 30_000,
+      statement_timeout: statementTimeoutMs,
+      query_timeout: statementTimeoutMs + 5000,
+      idle_in_transaction_session_timeout: statementTimeoutMs,
+      application_name: 'caseboard',
+    });
+    // An idle connection that the server closes is dropped from the pool; the next query opens another.
+    this.pool.on('error', () => undefined);
+  }
+
+  /** Connects, makes or checks the schema, and checks that it may write; faults are StorageErrors. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const storage = new PostgresStorage(url, options);
+    try {
+      await storage.migrate();
+      await storage.probeWrite();
+      return storage;
+    } catch (error) {
+      await storage.pool.end().catch(() => undefined);
+      if (error instanceof StorageError) throw error;
+      throw new StorageError(
+        `cannot use the database ${storage.where}: ${causeOf(error)}; nothing was changed`,
+      );
+    }
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    const client = await this.connect();
+    try {
+      await client.query(begin);
+      const result = await work(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (error) {
+      // A connection that failed mid-way is not given back to the pool.
+      await client.query('ROLLBACK').then(
+        () => client.release(),
+        () => client.release(true),
+      );
+      throw error;
+    }
+  }
+
+  /** A connection of the pool; the failure of a connection in use shows as its query's error. */
+  private async connect(): Promise<pg.PoolClient> {
+    const client = await this.pool.connect();
+    if (client.listenerCount('error') === 0) client.on('error', () => undefined);
+    return client;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      // Read first: a user who may only read and write rows may not create a table.
+      const { rows: made } = await client.query<{ made: boolean }>(
+        "SELECT to_regclass('caseboard_schema') IS NOT NULL AS made",
+      );
+      if (!made[0]?.made) await client.query('CREATE TABLE caseboard_schema (version integer NOT NULL)');
+      const { rows } = await client.query<{ version: number | null }>(
+        'SELECT max(version) AS version FROM caseboard_schema',
+      );
+      const version = rows[0]?.version ?? 0;
+      if (version === SCHEMA_VERSION) return;
+      if (version > SCHEMA_VERSION) {
+        throw new StorageError(
+          `the database ${this.where} has schema ${version}, newer than this service (${SCHEMA_VERSION}); nothing was changed`,
+        );
+      }
+      await client.query(SCHEMA);
+      await client.query('INSERT INTO caseboard_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
+    });
+  }
+
+  private async probeWrite(): Promise<void> {
+    const client = await this.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query("SET LOCAL lock_timeout = '1s'");
+      await client.query('UPDATE dataset SET version = version WHERE id = 1');
+    } catch (error) {
+      // A lock held by an import still says that the table can be written.
+      if ((error as { code?: string }).code !== '55P03') {
+        throw new StorageError(
+          `cannot write the database ${this.where}: ${causeOf(error)}; nothing was changed`,
+        );
+      }
+    } finally {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+    }
+  }
+
+  async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
+    const total = dataset.daily.length;
+    await this.transaction(async (client) => {
+      // One import at a time; readers are not held up by it.
+      await client.query(Q.lockDataset);
+      await client.query(Q.clearDaily);
+      await client.query(Q.clearReference);
+      for (let from = 0; from < total; from += PART) {
+        const rows = dataset.daily.slice(from, from + PART);
+        await client.query({
+          ...Q.insertDaily,
+          values: [
+            rows.map((_, i) => from + i),
+            rows.map((row) => row.date),
+            rows.map((row) => row.country),
+            rows.map((row) => row.confirmed),
+            rows.map((row) => row.recovered),
+            rows.map((row) => row.deaths),
+          ],
+        });
+        if (from + rows.length < total) await onProgress?.(from + rows.length, total);
+      }
+      const ref = dataset.reference;
+      await client.query({
+        ...Q.insertReference,
+        values: [
+          ref.map((_, i) => i),
+          ref.map((row) => row.uid),
+          ref.map((row) => row.iso2),
+          ref.map((row) => row.iso3),
+          ref.map((row) => row.code3),
+          ref.map((row) => row.provinceState),
+          ref.map((row) => row.admin2),
+          ref.map((row) => row.countryRegion),
+          ref.map((row) => row.lat),
+          ref.map((row) => row.lon),
+          ref.map((row) => row.population),
+        ],
+      });
+      await client.query({ ...Q.bumpDataset, values: [dataset.source, dataset.importedAt] });
+      await onProgress?.(total, total);
+    });
+  }
+
+  async loadDataset(): Promise<Dataset | undefined> {
+    // One snapshot, so that rows and reference come from the same import.
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{
+        version: number;
+        source: string | null;
+        imported_at: string | null;
+      }>(Q.datasetRow);
+      const row = rows[0];
+      if (!row || row.version === 0 || row.source === null || row.imported_at === null) return undefined;
+      const daily = await client.query<DailyRow>(Q.daily);
+      const reference = await client.query<ReferenceRow>(Q.reference);
+      return {
+        source: row.source,
+        importedAt: row.imported_at,
+        daily: daily.rows,
+        reference: reference.rows,
+      };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async datasetVersion(): Promise<number> {
+    const { rows } = await this.pool.query<{ version: number }>(Q.version);
+    return rows[0]?.version ?? 0;
+  }
+
+  async recordInstallations(seen: readonly InstallationSeen[]): Promise<void> {
+    if (seen.some(({ deviceHash }) => UUID.test(deviceHash))) {
+      throw new Error('installations are recorded by keyed hash, never by UUID');
+    }
+    // One row per hash and statement: ON CONFLICT may not touch a row twice.
+    const latest = new Map<string, InstallationSeen>();
+    for (const row of seen) {
+      const known = latest.get(row.deviceHash);
+      if (!known || row.seenAt >= known.seenAt) latest.set(row.deviceHash, row);
+    }
+    if (latest.size === 0) return;
+    const rows = [...latest.values()];
+    await this.pool.query({
+      ...Q.recordInstallations,
+      values: [rows.map((r) => r.deviceHash), rows.map((r) => r.platform), rows.map((r) => r.seenAt)],
+    });
+  }
+
+  async installationsByPlatform(): Promise<{ platform: number; count: number }[]> {
+    return (await this.pool.query<{ platform: number; count: number }>(Q.installations)).rows;
+  }
+
+  async addArticles(articles: readonly Article[]): Promise<number> {
+    if (articles.length === 0) return 0;
+    const result = await this.pool.query({
+      ...Q.insertArticles,
+      values: [
+        articles.map((a) => a.url),
+        articles.map((a) => a.feed),
+        articles.map((a) => a.title),
+        articles.map((a) => a.image),
+        articles.map((a) => a.provider),
+        articles.map((a) => a.datePublished),
+      ],
+    });
+    return result.rowCount ?? 0;
+  }
+
+  async articles(limit: number, offset: number): Promise<Article[]> {
+    const values = [Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))];
+    return (await this.pool.query<Article>({ ...Q.articles, values })).rows;
+  }
+
+  async articlesPerFeed(): Promise<{ feed: string; count: number; newest: string }[]> {
+    return (await this.pool.query<{ feed: string; count: number; newest: string }>(Q.perFeed)).rows;
+  }
+
+  private ended = false;
+
+  async close(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    await this.pool.end();
+  }
+}
+
+export function openPostgresStorage(url: string, options?: PostgresOptions): Promise<PostgresStorage> {
+  return PostgresStorage.open(url, options);
+}

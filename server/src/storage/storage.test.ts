@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Article, Storage } from '../contract.js';
+import {
+  type BackEnd,
+  type Place,
+  postgresBackEnd,
+  sqliteBackEnd,
+  testDataset,
+} from '../testing/storages.js';
+
+// The contract of every storage, run against each back end on a real database.
+
+const backEnds: BackEnd[] = [sqliteBackEnd, postgresBackEnd];
+
+for (const backEnd of backEnds) {
+  const suite = backEnd.missing === undefined ? describe : describe.skip;
+  suite(`the ${backEnd.name} storage${backEnd.missing ? ` (skipped: ${backEnd.missing})` : ''}`, () => {
+    contract(backEnd);
+  });
+}
+
+function contract(backEnd: BackEnd): void {
+  let places: Place[] = [];
+  let opened: Storage[] = [];
+  /** Opens connections to one new, empty place. */
+  const fresh = async () => {
+    const place = await backEnd.place();
+    places.push(place);
+    return async () => {
+      const storage = await place.open();
+      opened.push(storage);
+      return storage;
+    };
+  };
+  afterEach(async () => {
+    for (const storage of opened) await storage.close();
+    for (const place of places) await place.remove();
+    places = [];
+    opened = [];
+  });
+
+  describe('the dataset', () => {
+    it('starts empty, also when two services open a new database at once', async () => {
+      const open = await fresh();
+      const [storage] = await Promise.all([open(), open(), open()]);
+      expect(await storage.loadDataset()).toBeUndefined();
+      expect(await storage.datasetVersion()).toBe(0);
+    });
+
+    it('is replaced whole, in order, and every import is seen by another connection', async () => {
+      const open = await fresh();
+      const writer = await open();
+      const reader = await open();
+      await writer.replaceDataset(testDataset('first', 5));
+      expect(await reader.datasetVersion()).toBe(1);
+      await writer.replaceDataset(testDataset('second', 3));
+      expect(await reader.datasetVersion()).toBe(2);
+      expect(await reader.loadDataset()).toEqual(testDataset('second', 3));
+    });
+
+    it('keeps the old data for readers until the replacement commits', async () => {
+      const open = await fresh();
+      const writer = await open();
+      const reader = await open();
+      await writer.replaceDataset(testDataset('old', 5));
+      const seen: { version: number; rows: number }[] = [];
+      const big = testDataset('new', 45_000);
+      await writer.replaceDataset(big, async (stored, total) => {
+        if (stored === total) return;
+        const [version, dataset] = await Promise.all([reader.datasetVersion(), reader.loadDataset()]);
+        seen.push({ version, rows: dataset?.daily.length ?? -1 });
+      });
+      // Rows are written in parts, and the readers looked between them.
+      expect(seen).toEqual([
+        { version: 1, rows: 5 },
+        { version: 1, rows: 5 },
+      ]);
+      expect(await reader.datasetVersion()).toBe(2);
+      expect((await reader.loadDataset())?.daily).toHaveLength(45_000);
+    });
+
+    it('leaves the old data whole when a replacement fails half-way', async () => {
+      const open = await fresh();
+      const storage = await open();
+      await storage.replaceDataset(testDataset('old', 5));
+      const broken = testDataset('broken', 30_000);
+      (broken.daily[25_000] as { confirmed: unknown }).confirmed = null;
+      await expect(storage.replaceDataset(broken)).rejects.toThrow(/null/i);
+      expect(await storage.datasetVersion()).toBe(1);
+      expect(await (await open()).loadDataset()).toEqual(testDataset('old', 5));
+    });
+  });
+
+  describe('installations', () => {
+    const seen = (hash: string, platform: number, day: number) => ({
+      deviceHash: hash.repeat(64),
+      platform,
+      seenAt: `2021-10-0${day}T00:00:00.000Z`,
+    });
+
+    it('counts each keyed hash once, on the platform it was last seen on, across batches and within one', async () => {
+      const open = await fresh();
+      const storage = await open();
+      await storage.recordInstallations([seen('a', 0, 1), seen('b', 1, 1), seen('a', 0, 2)]);
+      await storage.recordInstallations([seen('c', 0, 2), seen('b', 0, 3)]);
+      await storage.recordInstallations([]);
+      expect(await storage.installationsByPlatform()).toEqual([{ platform: 0, count: 3 }]);
+      await (await open()).recordInstallations([seen('d', 1, 4)]);
+      expect(await storage.installationsByPlatform()).toEqual([
+        { platform: 0, count: 3 },
+        { platform: 1, count: 1 },
+      ]);
+    });
+
+    it('never stores a device UUID in the clear', async () => {
+      const storage = await (await fresh())();
+      await expect(
+        storage.recordInstallations([
+          seen('a', 0, 1),
+          { deviceHash: '3f2504e0-4f89-11d3-9a0c-0305e82c3301', platform: 1, seenAt: '2021-10-01T00:00:00Z' },
+        ]),
+      ).rejects.toThrow(/never by UUID/);
+      expect(await storage.installationsByPlatform()).toEqual([]);
+    });
+  });
+
+  describe('articles', () => {
+    const article = (url: string, feed: string, datePublished: string): Article => ({
+      url,
+      feed,
+      datePublished,
+      title: `Title of ${url}`,
+      image: '',
+      provider: feed,
+    });
+
+    it('stores each url once and lists newest first, paged, with counts per feed', async () => {
+      const open = await fresh();
+      const storage = await open();
+      expect(
+        await storage.addArticles([
+          article('https://a.example/1', 'A', '2021-10-01T10:00:00.000Z'),
+          article('https://a.example/2', 'A', '2021-10-03T10:00:00.000Z'),
+          article('https://b.example/1', 'B', '2021-10-02T10:00:00.000Z'),
+          article('https://b.example/1', 'B', '2021-10-02T10:00:00.000Z'),
+        ]),
+      ).toBe(3);
+      expect(
+        await (
+          await open()
+        ).addArticles([
+          article('https://a.example/2', 'A', '2021-10-03T10:00:00.000Z'),
+          article('https://b.example/2', 'B', '2021-10-04T10:00:00.000Z'),
+        ]),
+      ).toBe(1);
+      expect(await storage.addArticles([])).toBe(0);
+      const urls = async (limit: number, offset: number) =>
+        (await storage.articles(limit, offset)).map((a) => a.url);
+      expect(await urls(2, 0)).toEqual(['https://b.example/2', 'https://a.example/2']);
+      expect(await urls(2, 2)).toEqual(['https://b.example/1', 'https://a.example/1']);
+      expect(await urls(2, 4)).toEqual([]);
+      expect((await storage.articles(1, 0))[0]).toEqual(
+        article('https://b.example/2', 'B', '2021-10-04T10:00:00.000Z'),
+      );
+      expect(await storage.articlesPerFeed()).toEqual([
+        { feed: 'A', count: 2, newest: '2021-10-03T10:00:00.000Z' },
+        { feed: 'B', count: 2, newest: '2021-10-04T10:00:00.000Z' },
+      ]);
+    });
+  });
+}

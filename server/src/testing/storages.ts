@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Dataset, Storage } from '../contract.js';
+import { openPostgresStorage } from '../storage/postgres-storage.js';
+import { openSqliteStorage } from '../storage/sqlite-storage.js';
+
+/** One place to keep data in (a file, a database), reached through as many connections as a test opens. */
+export interface Place {
+  open(): Promise<Storage>;
+  remove(): Promise<void>;
+}
+
+export interface BackEnd {
+  name: string;
+  /** Why the back end cannot be tested here; undefined when it can. */
+  missing?: string;
+  place(): Promise<Place>;
+}
+
+export const sqliteBackEnd: BackEnd = {
+  name: 'SQLite',
+  async place() {
+    const folder = mkdtempSync(join(tmpdir(), 'caseboard-storage-'));
+    const file = join(folder, 'nested', 'data', 'caseboard.sqlite');
+    return {
+      open: async () => openSqliteStorage(file),
+      remove: async () => rmSync(folder, { recursive: true, force: true }),
+    };
+  },
+};
+
+/** A superuser address of a PostgreSQL cluster for tests; npm test starts a throwaway one. */
+export const TEST_DATABASE_URL = process.env['CASEBOARD_TEST_DATABASE_URL'];
+
+/** The address of a database of the test cluster. */
+export function databaseUrl(name: string): string {
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+/** Runs statements as the cluster's superuser. */
+export async function asSuperuser<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Each place is a new database of the cluster, dropped afterwards. */
+export const postgresBackEnd: BackEnd = {
+  name: 'PostgreSQL',
+  missing:
+    TEST_DATABASE_URL === undefined
+      ? 'CASEBOARD_TEST_DATABASE_URL is not set (npm test starts a PostgreSQL cluster when PostgreSQL is installed)'
+      : undefined,
+  async place() {
+    const name = `caseboard_test_${randomBytes(6).toString('hex')}`;
+    await asSuperuser((client) => client.query(`CREATE DATABASE ${name}`));
+    return {
+      open: () => openPostgresStorage(databaseUrl(name), { max: 3 }),
+      remove: () =>
+        asSuperuser((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)).then(() => undefined),
+    };
+  },
+};
+
+/** A dataset of one country over `days` days, and a row of an entry that is no country. */
+export function testDataset(source: string, days: number): Dataset {
+  return {
+    source,
+    importedAt: '2021-10-11T08:00:00.000Z',
+    daily: Array.from({ length: days }, (_, i) => ({
+      date: new Date(Date.UTC(2020, 0, 22 + i)).toISOString().slice(0, 10),
+      country: 'Korea, South',
+      confirmed: 100 + i,
+      recovered: 0,
+      deaths: i,
+    })),
+    reference: [
+      {
+        uid: 410,
+        iso2: 'KR',
+        iso3: 'KOR',
+        code3: 410,
+        provinceState: '',
+        admin2: '',
+        countryRegion: 'Korea, South',
+        lat: 35.907757,
+        lon: 127.766922,
+        population: 51269183,
+      },
+      {
+        uid: 9999,
+        iso2: '',
+        iso3: '',
+        code3: null,
+        provinceState: '',
+        admin2: '',
+        countryRegion: 'Diamond Princess',
+        lat: null,
+        lon: null,
+        population: null,
+      },
+    ],
+  };
+}
