@@ -141,6 +141,6 @@ describe('fetching a feed from a private address', () => {
     });
     expect(results[0].error).toMatch(/localhost is at (127\.0\.0\.1|::1), which is not a public address/);
     expect(warnings).toEqual([expect.objectContaining({ feed: 'Inside', error: results[0].error })]);
-    expect(storage.articlesPerFeed()).toEqual([]);
+    expect(await storage.articlesPerFeed()).toEqual([]);
   });
 });
