@@ -84,6 +84,12 @@ function exchange(port: number, request: string | Buffer): Promise<{ answer?: An
 
 const closed = (socket: Socket) => new Promise<void>((done) => socket.once('close', () => done()));
 
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((done) => (open = done));
+  return { opened, open };
+}
+
 function post(path: string, form = requestForm(), extraHeaders = ''): Buffer {
   return Buffer.concat([
     Buffer.from(
@@ -319,8 +325,7 @@ describe('connections that cost more than they may', () => {
   });
 
   it('answers pipelined requests up to the cap and drops a connection that goes past it', async () => {
-    let release = () => undefined as void;
-    const held = new Promise<void>((done) => (release = done));
+    const { opened: held, open: release } = gate();
     const port = await fresh({ maxPipelined: 4 }, (target) =>
       target.post('/covid/held', async (_request, reply) => {
         await held;
@@ -373,10 +378,8 @@ describe('connections that cost more than they may', () => {
   });
 
   it('refuses requests with 503 while the service stops', async () => {
-    let release = () => undefined as void;
-    const held = new Promise<void>((done) => (release = done));
-    let stopping = () => undefined as void;
-    const stopped = new Promise<void>((done) => (stopping = done));
+    const { opened: held, open: release } = gate();
+    const { opened: stopped, open: stopping } = gate();
     const port = await fresh({}, (target) => {
       target.post('/covid/slow', async (_request, reply) => {
         await held;
