@@ -242,25 +242,6 @@ describe('hostile requests get the error envelope and never see themselves quote
     expect(answer!.body.toLowerCase()).not.toContain(MARK.toLowerCase());
     expect(answer!.body).not.toContain('/covid/');
   });
-
-  it('answers a chunked body over the limit with 413 while the client is still sending', async () => {
-    const socket = connect(port, '127.0.0.1');
-    const head =
-      `POST /covid/getData HTTP/1.1\r\n${host}Transfer-Encoding: chunked\r\n` +
-      `Content-Type: ${getData().headers['content-type']}\r\n\r\n`;
-    const chunk = `4000\r\n${'a'.repeat(0x4000)}\r\n`;
-    let received = Buffer.alloc(0);
-    let reset = false;
-    socket.on('error', () => (reset = true));
-    socket.on('data', (data) => (received = Buffer.concat([received, data])));
-    socket.write(head);
-    // Well past the limit, and on after the answer has come.
-    const sender = setInterval(() => socket.writable && socket.write(chunk), 1);
-    await closed(socket);
-    clearInterval(sender);
-    expect(reset).toBe(false);
-    expectEnvelope(parseAnswers(received)[0], 413);
-  });
 });
 
 describe('the access code', () => {
@@ -294,6 +275,40 @@ describe('connections that cost more than they may', () => {
     extra?.(app);
     return listen(app);
   };
+
+  it('answers a chunked body over the limit with 413 although the client sends on without reading', async () => {
+    const { opened: answered, open: answer } = gate();
+    const port = await fresh({ lingerMs: 60_000 }, (target) =>
+      target.addHook('onResponse', async () => answer()),
+    );
+    const socket = connect(port, '127.0.0.1');
+    socket.pause();
+    let failed: string | undefined;
+    socket.on('error', (error: NodeJS.ErrnoException) => (failed = error.code));
+    socket.write(
+      `POST /covid/getData HTTP/1.1\r\nHost: localhost\r\nTransfer-Encoding: chunked\r\n` +
+        `Content-Type: ${getData().headers['content-type']}\r\n\r\n`,
+    );
+    const chunk = `4000\r\n${'a'.repeat(0x4000)}\r\n`;
+    const send = async (chunks: number) => {
+      for (let sent = 0; sent < chunks && failed === undefined && socket.writable; sent++) {
+        if (!socket.write(chunk)) await Promise.race([once(socket, 'drain'), closed(socket)]);
+      }
+    };
+    // Past the limit; then more after the answer has gone out, as a client does that reads last.
+    await send(4);
+    await answered;
+    await send(64);
+    expect(failed).toBeUndefined();
+    let received = Buffer.alloc(0);
+    socket.on('data', (data) => {
+      received = Buffer.concat([received, data]);
+      if (parseAnswers(received).length > 0) socket.destroy();
+    });
+    socket.resume();
+    await closed(socket);
+    expectEnvelope(parseAnswers(received)[0], 413);
+  });
 
   it('ends a request whose body comes a byte at a time when its time is up', async () => {
     const port = await fresh({ requestMs: 400, headersMs: 400 });
