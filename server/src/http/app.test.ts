@@ -257,7 +257,7 @@ describe('bad input gets a clear answer and changes nothing', () => {
           ['country', 'cz'],
         ]),
       404,
-      'unknown type "some"',
+      'unknown type, expected "all" or "my"',
     ],
     [
       'an unknown area',

@@ -10,10 +10,11 @@ import type { Snapshots, Storage } from '../contract.js';
 import { type Locator, loadLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import type { Settings } from '../settings.js';
-import { errorHandler } from './errors.js';
+import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits } from './connections.js';
+import { envelopeRefusals, errorHandler, frameworkErrors } from './errors.js';
 import { MAX_BODY_BYTES, parseForm } from './form.js';
 import { Installations, deviceHashKey } from './installations.js';
-import { apiRoutes } from './routes.js';
+import { MAX_STATS_CODE_LENGTH, apiRoutes } from './routes.js';
 import { serveBuiltApp } from './static-files.js';
 
 export interface AppDeps {
@@ -26,10 +27,9 @@ export interface AppDeps {
   logger?: FastifyBaseLogger | FastifyServerOptions['logger'];
   /** Defaults to the Natural Earth 1:50m shapes. */
   locator?: Locator;
+  /** What one connection may take; the defaults are those of the service. */
+  limits?: ConnectionLimits;
 }
-
-/** Time limits of a request and of an idle connection. */
-export const TIMEOUTS = { requestMs: 15_000, connectionMs: 30_000, keepAliveMs: 10_000 } as const;
 
 // The app is an Angular, Ionic and Leaflet build: its scripts are files of its own, its components
 // set inline styles, and pictures come from news sites and the tile server.
@@ -87,12 +87,17 @@ function isLogger(value: AppDeps['logger']): value is FastifyBaseLogger {
 /** The service, ready for `inject` or `listen`. */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { settings } = deps;
+  const securityHeaders: Record<string, string> = {};
+  const guard = new ConnectionGuard(securityHeaders, deps.limits ?? CONNECTION_LIMITS);
   const app = Fastify({
     ...(isLogger(deps.logger) ? { loggerInstance: deps.logger } : { logger: deps.logger ?? false }),
-    requestTimeout: TIMEOUTS.requestMs,
-    connectionTimeout: TIMEOUTS.connectionMs,
-    keepAliveTimeout: TIMEOUTS.keepAliveMs,
-    return503OnClosing: true,
+    // The server, its time limits and Node's own refusals are the guard's.
+    serverFactory: guard.serverFactory,
+    clientErrorHandler: guard.clientError,
+    frameworkErrors: frameworkErrors(securityHeaders),
+    return503OnClosing: false,
+    // Every access code that the settings accept fits.
+    routerOptions: { maxParamLength: MAX_STATS_CODE_LENGTH },
     // A line per request only when asked for; errors are logged either way.
     logController: new LogController({
       disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
@@ -110,6 +115,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     (error) => app.log.warn({ err: error }, 'installations not recorded yet; trying again later'),
   );
   app.addHook('onClose', async () => installations.flush());
+  app.addHook('preClose', async () => guard.stop());
+  app.addHook('onSend', envelopeRefusals);
   // Only multipart forms are read, whole, up to the limit; any other body is refused with 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -131,7 +138,6 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
   app.setErrorHandler(errorHandler);
   serveBuiltApp(app, settings.wwwDir);
-  const securityHeaders: Record<string, string> = {};
   app.addHook('onReady', async () => {
     Object.assign(securityHeaders, await helmetHeaders());
   });

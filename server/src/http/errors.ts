@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+const ENVELOPE_TYPE = 'application/json; charset=utf-8';
+
 /** A refusal with the status and the text that the client gets. */
 export class HttpError extends Error {
   constructor(
@@ -19,7 +21,7 @@ export const tooLarge = (message: string) => new HttpError(413, message);
 export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return reply
     .code(statusCode)
-    .type('application/json; charset=utf-8')
+    .type(ENVELOPE_TYPE)
     .send(JSON.stringify({ ok: false, error: message }));
 }
 
@@ -49,7 +51,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   if (status >= 400 && status < 500) {
     if (status === 429) reply.header('retry-after', reply.getHeader('retry-after') ?? '60');
-    const message = (error.code && CLIENT_MESSAGES[error.code]) ?? clientMessage(error, status);
+    const message = (error.code && CLIENT_MESSAGES[error.code]) || messageFor(status);
     // Busboy reports a broken form as a plain error; the code says it is the client's.
     sendError(reply, status === 406 ? 400 : status, message);
     return;
@@ -62,11 +64,56 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   sendError(reply, 500, 'internal error');
 }
 
-function clientMessage(error: FastifyError, status: number): string {
-  if (status === 429) return 'too many requests, try again later';
-  if (status === 413) return 'the request is too large';
-  if (status === 408) return 'the request took too long';
-  return error.message.length <= 200 ? error.message : 'bad request';
+/** Errors that Fastify meets before routing: a bad or too long address. */
+export function frameworkErrors(securityHeaders: Readonly<Record<string, string>>) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const status = error.statusCode === 414 ? 414 : 400;
+    sendError(reply.headers(securityHeaders), status, messageFor(status));
+  };
+}
+
+/**
+ * A refusal under /covid/ that a plugin wrote in its own form (CORS answers a bad preflight in
+ * plain text) becomes the envelope.
+ */
+export function envelopeRefusals(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (error: null, payload: unknown) => void,
+): void {
+  if (
+    reply.statusCode < 400 ||
+    !request.url.startsWith('/covid/') ||
+    reply.getHeader('content-type') === ENVELOPE_TYPE
+  ) {
+    done(null, payload);
+    return;
+  }
+  reply.header('content-type', ENVELOPE_TYPE).removeHeader('content-length');
+  done(null, JSON.stringify({ ok: false, error: messageFor(reply.statusCode) }));
+}
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: 'bad request',
+  403: 'forbidden',
+  404: 'not found',
+  405: 'method not allowed',
+  408: 'the request took too long',
+  411: 'the request length is missing',
+  413: 'the request is too large',
+  414: 'the address is too long',
+  415: 'the request must be a multipart form',
+  417: 'the expectation cannot be met',
+  429: 'too many requests, try again later',
+  431: 'the request headers are too large',
+  500: 'internal error',
+  503: 'the service is not available, try again later',
+};
+
+/** The text of a refusal by status alone: the errors of libraries may quote the request. */
+export function messageFor(status: number): string {
+  return STATUS_MESSAGES[status] ?? (status >= 500 ? 'internal error' : 'bad request');
 }
 
 /** Busboy's own parse errors carry no status code. */

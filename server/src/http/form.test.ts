@@ -163,7 +163,21 @@ describe('reading a whole form', () => {
       400,
       /1 to 70/,
     ],
-    ['a field sent twice', body(field('a', '1'), field('a', '2')), TYPE, 400, 'field "a" is sent twice'],
+    [
+      'a field sent twice',
+      body(field('page', '1'), field('page', '2')),
+      TYPE,
+      400,
+      'field "page" is sent twice',
+    ],
+    // A name that the client made up is not repeated.
+    [
+      'another field sent twice',
+      body(field('<b>', '1'), field('<b>', '2')),
+      TYPE,
+      400,
+      'a field is sent twice',
+    ],
     ['an empty name', body(field('', '1')), TYPE, 400, 'a part has no name'],
     [
       'a part without disposition',
@@ -190,10 +204,10 @@ describe('reading a whole form', () => {
     ),
     [
       'a latin1 value',
-      body(field('a', 'x', 'Content-Type: text/plain; charset=latin1\r\n')),
+      body(field('page', 'x', 'Content-Type: text/plain; charset=latin1\r\n')),
       TYPE,
       400,
-      'field "a" must be UTF-8 text',
+      'field "page" must be UTF-8 text',
     ],
     [
       'bytes that are not UTF-8',
@@ -204,7 +218,7 @@ describe('reading a whole form', () => {
       ]),
       TYPE,
       400,
-      'field "a" must be UTF-8 text',
+      'a field must be UTF-8 text',
     ],
     [
       'a file, even with an empty file name',

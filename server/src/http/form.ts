@@ -29,6 +29,22 @@ export interface CommonFields {
   longitude: number;
 }
 
+/** The fields of the API; a refusal names no other, since its name came from the client. */
+const FIELD_NAMES = new Set([
+  'api',
+  'lang_ui',
+  'device',
+  'platform',
+  'latitude',
+  'longitude',
+  'type',
+  'country',
+  'number',
+  'page',
+  'type_count',
+]);
+const field = (name: string) => (FIELD_NAMES.has(name) ? `field "${name}"` : 'a field');
+
 const malformed = (why: string) => badRequest(`the form is malformed: ${why}`);
 
 // Parameters of a header value: `; name=token` or `; name="quoted \" text"`.
@@ -139,9 +155,9 @@ function fieldName(headerText: string): string {
   const name = checkedName(parsed.parameters.get('name'));
   const charset = type?.parameters.get('charset')?.toLowerCase();
   if (contentType !== undefined && type === undefined)
-    throw malformed(`field "${name}" has a bad content type`);
+    throw malformed(`${field(name)} has a bad content type`);
   if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8' && charset !== 'us-ascii') {
-    throw badRequest(`field "${name}" must be UTF-8 text`);
+    throw badRequest(`${field(name)} must be UTF-8 text`);
   }
   return name;
 }
@@ -168,7 +184,7 @@ export function parseForm(body: Buffer, contentType: string | undefined): Map<st
   while (next !== 'close') {
     if (++parts > FORM_LIMITS.parts) throw tooLarge('the form has too many parts');
     const part = readPart(body, next, delimiter);
-    if (fields.has(part.name)) throw badRequest(`field "${part.name}" is sent twice`);
+    if (fields.has(part.name)) throw badRequest(`${field(part.name)} is sent twice`);
     fields.set(part.name, part.value);
     next = part.next;
   }
@@ -216,7 +232,7 @@ function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next
     throw tooLarge(`a part is longer than ${FORM_LIMITS.fieldSize} bytes`);
   }
   const value = utf8(body, valueStart, valueEnd);
-  if (value === undefined) throw badRequest(`field "${name}" must be UTF-8 text`);
+  if (value === undefined) throw badRequest(`${field(name)} must be UTF-8 text`);
   return { name, value, next: delimiterEnd(body, end)! };
 }
 

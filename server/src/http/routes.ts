@@ -24,6 +24,9 @@ export interface ApiDeps {
 /** The largest `number` of news articles that one request may ask for. */
 export const MAX_NEWS_NUMBER = 250;
 
+/** The longest access code that the settings accept. */
+export const MAX_STATS_CODE_LENGTH = 200;
+
 /** Route options of the API: the security headers come from the hook below. */
 const API = { helmet: false } as const;
 
@@ -91,7 +94,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     endpoint((form, { lang }) => {
       const type = required(form, 'type');
       const country = required(form, 'country');
-      if (type !== 'all' && type !== 'my') throw notFound(`unknown type "${type.slice(0, 20)}"`);
+      if (type !== 'all' && type !== 'my') throw notFound('unknown type, expected "all" or "my"');
       const unknown = () => notFound(type === 'my' ? 'unknown country' : 'unknown area');
       if (!AREA_ID.test(country)) throw unknown();
       return cached(`getData ${type} ${country} ${lang}`, (s) => s.getData(type, country, lang), unknown);
@@ -150,7 +153,11 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   app.post<{ Params: { code: string } }>('/covid/stats/:code', API, async (request, reply) => {
     const code = request.params.code;
     // Equal-length digests, so that the comparison takes the same time whatever was sent.
-    if (statsDigest === undefined || code.length > 200 || !timingSafeEqual(digest(code), statsDigest)) {
+    if (
+      statsDigest === undefined ||
+      code.length > MAX_STATS_CODE_LENGTH ||
+      !timingSafeEqual(digest(code), statsDigest)
+    ) {
       throw notFound('not found');
     }
     await stats(request, reply);
