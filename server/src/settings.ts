@@ -213,12 +213,15 @@ function apiKeys(env: Env): readonly string[] {
   return keys;
 }
 
+/** The longest access code accepted; the route serves codes up to this length. */
+export const MAX_STATS_CODE_LENGTH = 200;
+
 function statsCode(env: Env): string | undefined {
   const value = raw(env, 'CASEBOARD_STATS_CODE');
   if (value === undefined) return undefined;
-  if (!/^[A-Za-z0-9_-]{16,200}$/.test(value)) {
+  if (!new RegExp(`^[A-Za-z0-9_-]{16,${MAX_STATS_CODE_LENGTH}}$`).test(value)) {
     throw new SettingsError(
-      'CASEBOARD_STATS_CODE must be 16 to 200 letters, digits, "-" or "_" (the app uses 32 hex digits)',
+      `CASEBOARD_STATS_CODE must be 16 to ${MAX_STATS_CODE_LENGTH} letters, digits, "-" or "_" (the app uses 32 hex digits)`,
     );
   }
   return value;

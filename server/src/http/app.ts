@@ -9,12 +9,12 @@ import Fastify, {
 import type { Snapshots, Storage } from '../contract.js';
 import { type Locator, loadLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
-import type { Settings } from '../settings.js';
+import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
 import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits } from './connections.js';
 import { envelopeRefusals, errorHandler, frameworkErrors } from './errors.js';
 import { MAX_BODY_BYTES, parseForm } from './form.js';
 import { Installations, deviceHashKey } from './installations.js';
-import { MAX_STATS_CODE_LENGTH, apiRoutes } from './routes.js';
+import { apiRoutes } from './routes.js';
 import { serveBuiltApp } from './static-files.js';
 
 export interface AppDeps {

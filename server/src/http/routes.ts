@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminStatistics, MapCountType, Snapshots, Storage } from '../contract.js';
 import type { Locator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
-import type { Settings } from '../settings.js';
+import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
 import { Answer, AnswerCache, acceptsGzip, envelope } from './answers.js';
 import { forbidden, notFound } from './errors.js';
 import { type CommonFields, type Form, commonFields, readForm, required, wholeNumber } from './form.js';
@@ -23,9 +23,6 @@ export interface ApiDeps {
 
 /** The largest `number` of news articles that one request may ask for. */
 export const MAX_NEWS_NUMBER = 250;
-
-/** The longest access code that the settings accept. */
-export const MAX_STATS_CODE_LENGTH = 200;
 
 /** Route options of the API: the security headers come from the hook below. */
 const API = { helmet: false } as const;
