@@ -28,6 +28,19 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
       // Angular components and pages are classes by design, even when empty.
       '@typescript-eslint/no-extraneous-class': ['error', { allowWithDecorator: true }],
+      // The shared shapes are types only: nothing of them exists at run time.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@caseboard/shapes', allowTypeImports: true, message: 'Use import type.' }],
+          patterns: [
+            {
+              group: ['**/server/src/**'],
+              message: 'Shapes shared with the service are in @caseboard/shapes.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,5 +1,5 @@
 // Small answers of the statistics service for the end-to-end tests.
-import type { TimelinePoint } from '../../src/app/services/models';
+import type { SuccessAnswer, TimelinePoint } from '@caseboard/shapes';
 
 /** The parts every request starts with, in order. */
 export const COMMON_PARTS = ['api', 'lang_ui', 'device', 'platform', 'latitude', 'longitude'];
@@ -73,4 +73,4 @@ export function record(overrides: Record<string, unknown> = {}): Record<string, 
   };
 }
 
-export const ok = (data: unknown): { body: { ok: true; data: unknown } } => ({ body: { ok: true, data } });
+export const ok = (data: unknown): { body: SuccessAnswer<unknown> } => ({ body: { ok: true, data } });

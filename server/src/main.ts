@@ -4,14 +4,8 @@ import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
-import {
-  type Dataset,
-  type Json,
-  type NewsItem,
-  type Snapshots,
-  type Storage,
-  StorageError,
-} from './contract.js';
+import type { NewsItem } from '@caseboard/shapes';
+import { type Dataset, type Json, type Snapshots, type Storage, StorageError } from './contract.js';
 import { importDataset } from './data/import.js';
 import { importShippedData } from './data/shipped.js';
 import { buildSnapshots } from './data/snapshots.js';

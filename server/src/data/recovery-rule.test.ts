@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DailyRow, Dataset, StatisticsData } from '../contract.js';
+import type { StatisticsData } from '@caseboard/shapes';
+import type { DailyRow, Dataset } from '../contract.js';
 import { buildSnapshots } from './snapshots.js';
 
 // Four European countries over 20 days: Austria reports recoveries throughout, Belgium (an early

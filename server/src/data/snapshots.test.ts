@@ -1,14 +1,7 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  LANGUAGES,
-  languageOf,
-  type CountryEntry,
-  type MapArea,
-  type Snapshots,
-  type StatisticsData,
-  type TimelinePoint,
-} from '../contract.js';
+import type { CountryEntry, MapArea, StatisticsData, TimelinePoint } from '@caseboard/shapes';
+import { LANGUAGES, languageOf, type Snapshots } from '../contract.js';
 import { DEMO_SOURCE, demoDataset } from './demo.js';
 import { PUBLIC_SOURCE, importDataset } from './import.js';
 import { buildSnapshots, markerOf } from './snapshots.js';

@@ -1,14 +1,11 @@
+import type { AdminStatistics, CountryEntry, MapArea, StatisticsData } from '@caseboard/shapes';
 import {
   LANGUAGES,
-  type AdminStatistics,
-  type CountryEntry,
   type Dataset,
   type Json,
   type Language,
-  type MapArea,
   type MapCountType,
   type Snapshots,
-  type StatisticsData,
   type StatisticsType,
 } from '../contract.js';
 import { NOT_AVAILABLE, formatterOf, type Formatter } from './format.js';

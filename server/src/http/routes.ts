@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AdminStatistics, MapCountType, Snapshots, Storage } from '../contract.js';
+import type { AdminStatistics } from '@caseboard/shapes';
+import type { MapCountType, Snapshots, Storage } from '../contract.js';
 import type { Locator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';

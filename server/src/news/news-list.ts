@@ -1,4 +1,5 @@
-import type { Article, Json, NewsItem, Storage } from '../contract.js';
+import type { NewsItem } from '@caseboard/shapes';
+import type { Article, Json, Storage } from '../contract.js';
 
 /** What the news endpoint reads: pages of the newest-first list, as JSON text. */
 export interface NewsSource {

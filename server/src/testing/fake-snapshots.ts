@@ -1,14 +1,5 @@
-import type {
-  AdminStatistics,
-  CountryEntry,
-  Json,
-  Language,
-  MapArea,
-  MapCountType,
-  Snapshots,
-  StatisticsData,
-  StatisticsType,
-} from '../contract.js';
+import type { AdminStatistics, CountryEntry, MapArea, StatisticsData } from '@caseboard/shapes';
+import type { Json, Language, MapCountType, Snapshots, StatisticsType } from '../contract.js';
 
 // A small hand-made Snapshots: three countries, one continent and the world, named in English and
 // Czech (other languages fall back to English), so that HTTP tests do not depend on the data side.

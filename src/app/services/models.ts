@@ -1,7 +1,7 @@
-// The answers' shapes are written once, beside the service that sends them. The app reads the
-// map areas and the operators' figures more leniently than the service writes them.
-export type { CountryEntry, NewsItem, Proportion, TimelinePoint } from '../../../server/src/contract';
-import type { StatisticsData as StatisticsAnswer, TimelinePoint } from '../../../server/src/contract';
+// The answers' shapes are written once, in @caseboard/shapes, for the app and the service. The app
+// reads the map areas and the operators' figures more leniently than the service writes them.
+export type { CountryEntry, NewsItem, Proportion, TimelinePoint } from '@caseboard/shapes';
+import type { StatisticsData as StatisticsAnswer, TimelinePoint } from '@caseboard/shapes';
 
 /** Points by label in the order of the answer; an object would put integer-like labels first. */
 export type Timeline = ReadonlyMap<string, TimelinePoint>;
