@@ -3,7 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { type IncomingHttpHeaders, connect as http2Connect } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
-import { type AddressInfo, connect as netConnect } from 'node:net';
+import { type AddressInfo, type Socket, connect as netConnect } from 'node:net';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
@@ -279,5 +279,84 @@ describe('the TLS handshake', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('connections over TLS that cost more than they may', () => {
+  const huge = Buffer.alloc(48 * 1024 * 1024, ' ');
+  let app: FastifyInstance | undefined;
+  afterAll(() => app?.close());
+
+  const fresh = async (limits: Partial<ConnectionLimits>) => {
+    await app?.close();
+    app = start(limits);
+    app.post('/covid/huge', (_request, reply) => reply.type('application/json').send(huge));
+    const { port } = await listen(app);
+    const server = app.server;
+    const closedByServer = new Promise<void>((done) =>
+      server.once('connection', (socket: Socket) => socket.once('close', () => done())),
+    );
+    return { port, closedByServer };
+  };
+
+  /** Asks for the huge answer and reads none of it. */
+  const nonReaders: Record<string, (port: number) => () => void> = {
+    'HTTP/1.1': (port) => {
+      const socket = tlsConnect({ host: '127.0.0.1', port, ca: certificate.cert, servername: 'localhost' });
+      socket.on('error', () => undefined);
+      socket.pause();
+      socket.write('POST /covid/huge HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\n\r\n');
+      return () => socket.destroy();
+    },
+    'HTTP/2': (port) => {
+      const session = http2Connect(`https://127.0.0.1:${port}`, { ca: certificate.cert });
+      session.on('error', () => undefined);
+      const stream = session.request({ ':method': 'POST', ':path': '/covid/huge' });
+      stream.on('error', () => undefined);
+      stream.end();
+      return () => session.destroy();
+    },
+  };
+
+  it.each([
+    ['HTTP/1.1', 'does not drain', { drainMs: 300 }],
+    ['HTTP/2', 'does not drain', { drainMs: 300 }],
+    ['HTTP/1.1', 'passes the budget of unsent bytes', { drainMs: 600_000, maxUnsentBytes: 1024 * 1024 }],
+  ])('drops a %s connection whose answer %s', async (protocol, _, limits) => {
+    const { port, closedByServer } = await fresh(limits);
+    const release = nonReaders[protocol](port);
+    await closedByServer;
+    release();
+  });
+
+  it('lets the HTTP/2 requests under way finish when the service stops, and then ends', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    await app?.close();
+    const target = start();
+    app = undefined;
+    target.post('/covid/slow', async (_request, reply) => {
+      await held;
+      return reply.type('application/json; charset=utf-8').send('{"ok":true,"data":1}');
+    });
+    const { port } = await listen(target);
+    const session = http2Connect(`https://127.0.0.1:${port}`, { ca: certificate.cert });
+    const goaway = once(session, 'goaway');
+    const stream = session.request({ ':method': 'POST', ':path': '/covid/slow' });
+    stream.end();
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const answered = once(stream, 'response');
+    await once(target.server, 'request');
+    const closing = target.close();
+    // New requests go to a new connection from here on.
+    await goaway;
+    release();
+    const [head] = (await answered) as [IncomingHttpHeaders];
+    await once(stream, 'end');
+    await closing;
+    expect(head[':status']).toBe(200);
+    expect(Buffer.concat(chunks).toString('utf8')).toBe('{"ok":true,"data":1}');
+    session.destroy();
   });
 });
