@@ -330,7 +330,7 @@ describe('connections over TLS that cost more than they may', () => {
   });
 
   it('lets the HTTP/2 requests under way finish when the service stops, and then ends', async () => {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     const held = new Promise<void>((done) => (release = done));
     await app?.close();
     const target = start();
