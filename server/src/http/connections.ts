@@ -154,10 +154,11 @@ export class ConnectionGuard {
         },
         (request, response) => this.onRequest(request, response, handler),
       );
-      // The HTTP/1.1 connections of this server follow these; Node takes no options for them here.
+      // The HTTP/1.1 connections of this server follow these; Node takes no options for them here,
+      // nor checks, as createServer does, that the headers' limit is within the request's.
       Object.assign(server, {
         requestTimeout: limits.requestMs,
-        headersTimeout: limits.headersMs,
+        headersTimeout: Math.min(limits.headersMs, limits.requestMs),
         keepAliveTimeout: limits.keepAliveMs,
         connectionsCheckingInterval: Math.min(1000, limits.requestMs / 4),
       });

@@ -176,7 +176,7 @@ describe('the service with TLS on', () => {
   let url: string;
 
   beforeAll(async () => {
-    app = start({ requestMs: 400 });
+    app = start({ requestMs: 400, headersMs: 300 });
     ({ port, url } = await listen(app));
   });
 
@@ -245,6 +245,20 @@ describe('the service with TLS on', () => {
     expect(text).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
     expect(text).toContain(`strict-transport-security: ${HSTS}\r\n`);
     expect(text).toMatch(/\r\n\r\n\{"ok":false,"error":"[^"]+"\}$/);
+  });
+
+  it('ends an HTTP/1.1 request whose body does not arrive in time with the 408 envelope', async () => {
+    const socket = tlsConnect({ host: '127.0.0.1', port, ca: certificate.cert, servername: 'localhost' });
+    await once(socket, 'secureConnect');
+    socket.write(
+      'POST /covid/countryAll HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100\r\n\r\n--',
+    );
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await once(socket, 'close');
+    const text = Buffer.concat(chunks).toString('utf8');
+    expect(text).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(text).toContain(`strict-transport-security: ${HSTS}\r\n`);
   });
 
   it('refuses plain HTTP on its port', async () => {
