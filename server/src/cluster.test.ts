@@ -1,4 +1,5 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import {
   existsSync,
   mkdirSync,
@@ -9,6 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { type Server, createServer } from 'node:http';
+import { type IncomingHttpHeaders, connect as http2Connect } from 'node:http2';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backoff } from './cluster.js';
 import { HASH_KEY_FILE } from './http/installations.js';
+import { makeCertificate } from './testing/certificate.js';
 import { commonParts, multipartBody } from './testing/multipart.js';
 
 describe('the back-off before a dead worker is replaced', () => {
@@ -39,6 +42,7 @@ const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const build = join(serverRoot, 'node_modules', '.cache', 'caseboard-cluster-test', 'dist');
 const PORT = 8216;
 const FEED_PORT = 8217;
+const TLS_PORT = 8281;
 const STATS_CODE = '0123456789abcdef0123456789abcdef';
 
 interface LogLine {
@@ -47,7 +51,12 @@ interface LogLine {
 }
 
 /** The service with its primary and workers, and its log lines as they come. */
-function startCluster(dataDir: string, importFrom = join(dataDir, 'nowhere'), feeds = '') {
+function startCluster(
+  dataDir: string,
+  importFrom = join(dataDir, 'nowhere'),
+  feeds = '',
+  env: Record<string, string> = {},
+) {
   const lines: LogLine[] = [];
   const waiting: { test: (line: LogLine) => boolean; done: (line: LogLine) => void }[] = [];
   const child: ChildProcess = spawn(process.execPath, [join(build, 'main.js')], {
@@ -66,6 +75,7 @@ function startCluster(dataDir: string, importFrom = join(dataDir, 'nowhere'), fe
       CASEBOARD_IMPORT_TIMEOUT: '5',
       CASEBOARD_DEVICE_HASH_KEY: '',
       CASEBOARD_LOG_LEVEL: 'info',
+      ...env,
     },
   });
   let rest = '';
@@ -295,5 +305,67 @@ describe.skipIf(process.platform !== 'linux')('the service on several processes'
     expect(workers.filter(isAlive)).toEqual([]);
     expect(service.lines.map((line) => line.msg)).toContain('stopping the workers on SIGTERM');
     expect(service.lines.some((line) => line.msg.includes('did not stop in time'))).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a cluster with TLS on', () => {
+  const certificate = makeCertificate(mkdtempSync(join(root, 'tls-')));
+  const tlsEnv = {
+    CASEBOARD_PORT: String(TLS_PORT),
+    CASEBOARD_TLS_CERT: certificate.certFile,
+    CASEBOARD_TLS_KEY: certificate.keyFile,
+  };
+
+  it('serves HTTP/2 with HSTS from every worker', async () => {
+    const service = startCluster(join(root, 'tls-data'), undefined, '', tlsEnv);
+    try {
+      const started = await service.line((line) => line.msg.startsWith('Caseboard at'));
+      expect(started.msg).toMatch(`Caseboard at https://localhost:${TLS_PORT}`);
+      const workers = service.workerPids();
+      expect(workers).toHaveLength(2);
+      // The primary hands each new connection to the next worker: both answer.
+      const answers = await Promise.all(
+        workers.map(async () => {
+          const session = http2Connect(`https://127.0.0.1:${TLS_PORT}`, { ca: certificate.cert });
+          try {
+            const { payload, headers } = multipartBody(commonParts());
+            const stream = session.request({ ':method': 'POST', ':path': '/covid/countryAll', ...headers });
+            stream.end(payload);
+            const chunks: Buffer[] = [];
+            stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+            const [head] = (await once(stream, 'response')) as [IncomingHttpHeaders];
+            await once(stream, 'end');
+            return { head, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ok: boolean } };
+          } finally {
+            session.close();
+          }
+        }),
+      );
+      for (const { head, body } of answers) {
+        expect(head[':status']).toBe(200);
+        expect(head['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+        expect(body.ok).toBe(true);
+      }
+    } finally {
+      await stopped(service);
+    }
+  });
+
+  it('refuses to start on a key file that holds no key, with one line that does not show it', async () => {
+    const garbage = join(certificate.dir, 'garbage-key.pem');
+    writeFileSync(garbage, 'c2VjcmV0LXRleHQ=\n');
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        [join(build, 'main.js')],
+        { env: { ...process.env, ...tlsEnv, CASEBOARD_TLS_KEY: garbage, CASEBOARD_WORKERS: '2' } },
+        (error, _stdout, stderr) => done({ code: error === null ? 0 : child.exitCode, stderr }),
+      );
+    });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(
+      /^caseboard: bad setting: CASEBOARD_TLS_KEY: \S+garbage-key\.pem holds no PEM private key \(.+\)\n$/,
+    );
+    expect(stderr).not.toContain('c2VjcmV0LXRleHQ');
   });
 });

@@ -77,6 +77,8 @@ export interface PoolOptions {
   backoff?: Backoff;
   /** How long a stopping worker may take before it is killed. */
   stopLimitMs?: number;
+  /** Whether the workers serve HTTPS; only for the address told. */
+  https?: boolean;
 }
 
 function isReady(message: unknown): message is Ready {
@@ -172,7 +174,7 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
       worker.once('listening', (address) => {
         if (url === '') {
           const host = address.addressType === 6 ? `[${address.address}]` : address.address;
-          url = `http://${host ?? 'localhost'}:${address.port}`;
+          url = `${options.https === true ? 'https' : 'http'}://${host ?? 'localhost'}:${address.port}`;
         }
         if (++listening === count) {
           started = true;

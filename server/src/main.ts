@@ -11,6 +11,7 @@ import { importShippedData } from './data/shipped.js';
 import { buildSnapshots } from './data/snapshots.js';
 import { buildApp } from './http/app.js';
 import { deviceHashKey } from './http/installations.js';
+import { readTls } from './http/tls.js';
 import { causeOf } from './storage/faults.js';
 import { startFeedSchedule } from './news/ingest.js';
 import { NewsList } from './news/news-list.js';
@@ -126,6 +127,8 @@ export async function startService(
   logStream?: LogStream,
   worker?: WorkerRole,
 ): Promise<Service> {
+  // Each worker reads the files itself: the key never travels between processes.
+  const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
   const storage = await openStorage(settings);
   let snapshots: Snapshots | undefined;
   const news = new NewsList(storage);
@@ -135,6 +138,7 @@ export async function startService(
     storage,
     news,
     logger: { level: settings.logLevel, ...(logStream ? { stream: logStream } : {}) },
+    ...(tls === undefined ? {} : { tls }),
   });
   const log = app.log;
 
@@ -236,6 +240,8 @@ export async function startPrimary(
   logStream?: LogStream,
 ): Promise<{ log: FastifyBaseLogger; stop(): Promise<void> }> {
   const log = pino({ level: settings.logLevel }, logStream ?? process.stdout);
+  // Checked here once, so that bad files stop the start instead of every worker in turn.
+  if (settings.tls !== undefined) readTls(settings.tls);
   const storage = await openStorage(settings);
   // With a stored dataset the workers read it themselves; the primary need not hold it.
   let inMemory: Dataset | undefined;
@@ -256,6 +262,7 @@ export async function startPrimary(
       return { type: 'start', settings, ...(inMemory === undefined ? {} : { dataset: inMemory }) };
     },
     log,
+    https: settings.tls !== undefined,
   }).catch(async (error: unknown) => {
     await storage.close();
     throw error;
@@ -342,7 +349,9 @@ async function run(): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   run().catch((error: unknown) => {
-    console.error(`caseboard: ${(error as Error).message}`);
+    // Certificate and key files are checked at the start, after the settings are read.
+    const bad = error instanceof SettingsError ? 'bad setting: ' : '';
+    console.error(`caseboard: ${bad}${(error as Error).message}`);
     process.exit(1);
   });
 }

@@ -22,6 +22,8 @@
 // | CASEBOARD_DATASET_POLL     | 5                                         | seconds between checks for a newer import    |
 // | CASEBOARD_LOG_LEVEL        | info                                      | fatal, error, warn, info, debug, trace, silent |
 // | CASEBOARD_WORKERS          | half the cores, at most 4                 | processes serving requests; 1 = no cluster   |
+// | CASEBOARD_TLS_CERT         | unset: plain HTTP                         | PEM certificate (chain) file: HTTPS, HTTP/2  |
+// | CASEBOARD_TLS_KEY          | unset: plain HTTP                         | PEM private key file of the certificate      |
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -62,6 +64,13 @@ export interface Settings {
   logLevel: string;
   /** Processes that serve requests on the one port; 1 serves them in this process. */
   workers: number;
+  /** PEM files of the certificate and its key; undefined serves plain HTTP. */
+  tls: TlsPaths | undefined;
+}
+
+export interface TlsPaths {
+  certFile: string;
+  keyFile: string;
 }
 
 export const APP_API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
@@ -288,6 +297,16 @@ function trustProxy(env: Env): boolean | number | string {
   return entries.join(',');
 }
 
+function tls(env: Env, cwd: string): TlsPaths | undefined {
+  const cert = raw(env, 'CASEBOARD_TLS_CERT');
+  const key = raw(env, 'CASEBOARD_TLS_KEY');
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined) throw new SettingsError('CASEBOARD_TLS_KEY is set without CASEBOARD_TLS_CERT');
+  if (key === undefined) throw new SettingsError('CASEBOARD_TLS_CERT is set without CASEBOARD_TLS_KEY');
+  const absolute = (file: string) => (isAbsolute(file) ? file : resolve(cwd, file));
+  return { certFile: absolute(cert), keyFile: absolute(key) };
+}
+
 function logLevel(env: Env): string {
   const value = raw(env, 'CASEBOARD_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(value)) {
@@ -346,5 +365,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     datasetPollMs: integer(env, 'CASEBOARD_DATASET_POLL', 5, 1, 3600) * 1000,
     logLevel: logLevel(env),
     workers: integer(env, 'CASEBOARD_WORKERS', defaultWorkers(), 1, MAX_WORKERS),
+    tls: tls(env, cwd),
   };
 }

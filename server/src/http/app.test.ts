@@ -637,14 +637,16 @@ describe('the built app', () => {
       'cross-origin-opener-policy',
       'cross-origin-resource-policy',
       'referrer-policy',
-      'strict-transport-security',
       'x-content-type-options',
       'x-frame-options',
     ];
     const security = (headers: Record<string, unknown>) =>
       Object.fromEntries(names.map((n) => [n, headers[n]]));
-    const page = security((await app.inject({ method: 'GET', url: '/tabs/tab1' })).headers);
+    const pageHeaders = (await app.inject({ method: 'GET', url: '/tabs/tab1' })).headers;
+    const page = security(pageHeaders);
     expect(Object.values(page).every((value) => typeof value === 'string')).toBe(true);
+    // Over plain HTTP browsers ignore it, and on localhost it would bind every local service.
+    expect(pageHeaders['strict-transport-security']).toBeUndefined();
     for (const [own, common] of [
       [[], {}],
       [[], { api: 'nope' }],
@@ -652,6 +654,7 @@ describe('the built app', () => {
     ] as [Fields, Record<string, string>][]) {
       const { response } = await post(app, '/covid/getData', own, common);
       expect(security(response.headers)).toEqual(page);
+      expect(response.headers['strict-transport-security']).toBeUndefined();
     }
   });
 });

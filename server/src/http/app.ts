@@ -16,6 +16,7 @@ import { MAX_BODY_BYTES, parseForm } from './form.js';
 import { Installations, deviceHashKey } from './installations.js';
 import { apiRoutes } from './routes.js';
 import { serveBuiltApp } from './static-files.js';
+import type { TlsFiles } from './tls.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -29,6 +30,8 @@ export interface AppDeps {
   locator?: Locator;
   /** What one connection may take; the defaults are those of the service. */
   limits?: ConnectionLimits;
+  /** Serves HTTPS, and HTTP/2 to the clients that offer it; plain HTTP when left out. */
+  tls?: TlsFiles;
 }
 
 // The app is an Angular, Ionic and Leaflet build: its scripts are files of its own, its components
@@ -54,7 +57,17 @@ export const HELMET_OPTIONS = {
   frameguard: { action: 'deny' },
   // Tile servers ask for the referring origin; no more than the origin leaves the app.
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  // Browsers ignore it over plain HTTP, and on localhost it would bind every other local service.
+  strictTransportSecurity: false,
 } as const;
+
+/** The helmet options of a service that serves HTTPS itself, or not. */
+export function helmetOptions(tls: boolean) {
+  return {
+    ...HELMET_OPTIONS,
+    strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+  } as const;
+}
 
 const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 
@@ -63,9 +76,9 @@ const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 
  * anew for every request, which costs the API more than half its rate; its answers get the same
  * headers from this copy.
  */
-async function helmetHeaders(): Promise<Record<string, string>> {
+async function helmetHeaders(tls: boolean): Promise<Record<string, string>> {
   const probe = Fastify();
-  await probe.register(helmet, HELMET_OPTIONS);
+  await probe.register(helmet, helmetOptions(tls));
   probe.get('/', async () => '');
   const response = await probe.inject({ method: 'GET', url: '/' });
   await probe.close();
@@ -89,10 +102,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const { settings } = deps;
   const securityHeaders: Record<string, string> = {};
   const guard = new ConnectionGuard(securityHeaders, deps.limits ?? CONNECTION_LIMITS);
+  const tls = deps.tls;
   const app = Fastify({
     ...(isLogger(deps.logger) ? { loggerInstance: deps.logger } : { logger: deps.logger ?? false }),
     // The server, its time limits and Node's own refusals are the guard's.
-    serverFactory: guard.serverFactory,
+    serverFactory: tls === undefined ? guard.serverFactory : guard.secureServerFactory(tls),
+    // Only for the address that listen() tells; the guard's server is the TLS one.
+    ...(tls === undefined ? {} : { https: { allowHTTP1: true } }),
     clientErrorHandler: guard.clientError,
     frameworkErrors: frameworkErrors(securityHeaders),
     return503OnClosing: false,
@@ -130,7 +146,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       }
     },
   );
-  app.register(helmet, HELMET_OPTIONS);
+  app.register(helmet, helmetOptions(tls !== undefined));
   app.register(cors, {
     origin: [...settings.corsOrigins],
     methods: ['GET', 'HEAD', 'POST'],
@@ -139,7 +155,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.setErrorHandler(errorHandler);
   serveBuiltApp(app, settings.wwwDir);
   app.addHook('onReady', async () => {
-    Object.assign(securityHeaders, await helmetHeaders());
+    Object.assign(securityHeaders, await helmetHeaders(tls !== undefined));
   });
   app.register(apiRoutes, { ...deps, locator, installations, securityHeaders });
   return app;

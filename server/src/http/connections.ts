@@ -5,9 +5,17 @@ import {
   STATUS_CODES,
   createServer,
 } from 'node:http';
+import {
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type Http2Session,
+  createSecureServer,
+} from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
 import { messageFor } from './errors.js';
+import type { TlsFiles } from './tls.js';
 
 /** What one connection may take of a worker. */
 export interface ConnectionLimits {
@@ -25,6 +33,10 @@ export interface ConnectionLimits {
   maxUnsentBytes: number;
   /** How long a refused request's remaining body is read before the connection is dropped. */
   lingerMs: number;
+  /** The TLS handshake, from the connection's first byte. */
+  handshakeMs: number;
+  /** HTTP/2 requests at the same time on one connection. */
+  maxStreams: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -36,6 +48,16 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   maxPipelined: 8,
   maxUnsentBytes: 64 * 1024 * 1024,
   lingerMs: 2_000,
+  handshakeMs: 10_000,
+  // The least that RFC 9113 advises; a page of the app asks for about 30 files at once.
+  maxStreams: 100,
+};
+
+/** HTTP/2 settings of the TLS server; the header list is bounded as Node bounds HTTP/1.1 headers. */
+const HTTP2_OPTIONS = {
+  maxHeaderListSize: 16 * 1024,
+  /** MiB that one connection may hold in HTTP/2 state and queued frames. */
+  maxSessionMemory: 4,
 };
 
 /** Node's parser and time-out errors, by the status that tells the client what was wrong. */
@@ -46,17 +68,27 @@ const CLIENT_ERROR_STATUS: Record<string, number> = {
 };
 
 interface Connection {
-  /** Answers not finished yet, the one being written first. */
-  readonly answers: Set<ServerResponse>;
+  /** Answers not finished yet, the one being written first (HTTP/1.1), or of every stream (HTTP/2). */
+  readonly answers: Set<AnyResponse>;
   /** Bytes that the system took from the connection, at the last check. */
   flushed: number;
   /** Since when unsent bytes have waited without any leaving. */
   stalledSince: number | undefined;
   /** A refusal was written straight to the socket; nothing more goes out. */
   refused: boolean;
+  /** The HTTP/2 session on the connection, if its client chose HTTP/2. */
+  session?: Http2Session;
 }
 
+/** Set on each TLS connection: an HTTP/2 session shows its socket only through a proxy. */
+const CONNECTION = Symbol('connection');
+type Tracked = Socket & { [CONNECTION]?: Connection };
+
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+type AnyRequest = IncomingMessage | Http2ServerRequest;
+type AnyResponse = ServerResponse | Http2ServerResponse;
+
+const isHttp2 = (request: AnyRequest): request is Http2ServerRequest => request.httpVersionMajor === 2;
 
 /**
  * The HTTP server of a worker with the limits that Fastify's options do not reach: a time limit on
@@ -94,11 +126,76 @@ export class ConnectionGuard {
     server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) =>
       this.answer(response, 417),
     );
-    const sweep = setInterval(() => this.sweep(), Math.min(1000, limits.drainMs / 4));
-    sweep.unref();
-    server.once('close', () => clearInterval(sweep));
+    this.sweepWhileOpen(server);
     return server;
   };
+
+  /**
+   * For Fastify's `serverFactory` with TLS on: HTTP/2 for clients that offer it (ALPN), HTTP/1.1
+   * for the others, with the limits above. HTTP/2 has its own flow control and multiplexing: the
+   * pipelining cap and the lingering after a refusal are HTTP/1.1's; its streams get the request
+   * time limit, and the drain limit counts what waits in their buffers.
+   */
+  secureServerFactory(tls: TlsFiles): (handler: Handler) => Server {
+    return (handler) => {
+      const { limits } = this;
+      const server = createSecureServer(
+        {
+          cert: tls.cert,
+          key: tls.key,
+          allowHTTP1: true,
+          minVersion: 'TLSv1.2',
+          handshakeTimeout: limits.handshakeMs,
+          maxSessionMemory: HTTP2_OPTIONS.maxSessionMemory,
+          settings: {
+            maxConcurrentStreams: limits.maxStreams,
+            maxHeaderListSize: HTTP2_OPTIONS.maxHeaderListSize,
+          },
+        },
+        (request, response) => this.onRequest(request, response, handler),
+      );
+      // The HTTP/1.1 connections of this server follow these; Node takes no options for them here,
+      // nor checks, as createServer does, that the headers' limit is within the request's.
+      Object.assign(server, {
+        requestTimeout: limits.requestMs,
+        headersTimeout: Math.min(limits.headersMs, limits.requestMs),
+        keepAliveTimeout: limits.keepAliveMs,
+        connectionsCheckingInterval: Math.min(1000, limits.requestMs / 4),
+      });
+      // Connections and HTTP/2 sessions alike.
+      server.setTimeout(limits.idleMs);
+      // Before Node's own listener, which starts the HTTP/2 session.
+      server.prependListener('secureConnection', (socket: TLSSocket) => {
+        (socket as Tracked)[CONNECTION] = this.track(socket);
+      });
+      server.on('session', (session: Http2Session) => {
+        const connection = connectionOf(session);
+        if (connection !== undefined) connection.session = session;
+      });
+      server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) =>
+        this.answer(response, 417),
+      );
+      // Fastify closes them on close: GOAWAY lets the streams under way finish.
+      Object.assign(server, { closeHttp2Sessions: () => this.closeIdle() });
+      this.sweepWhileOpen(server);
+      // Fastify is typed for the HTTP/1.1 server; HTTP/2's request and response are its compatible kin.
+      return server as unknown as Server;
+    };
+  }
+
+  private sweepWhileOpen(server: { once(event: 'close', listener: () => void): unknown }): void {
+    const sweep = setInterval(() => this.sweep(), Math.min(1000, this.limits.drainMs / 4));
+    sweep.unref();
+    server.once('close', () => clearInterval(sweep));
+  }
+
+  /** HTTP/2 sessions end after their streams; HTTP/1.1 connections between requests end now. */
+  private closeIdle(): void {
+    for (const [socket, connection] of this.connections) {
+      if (connection.session !== undefined) connection.session.close();
+      else if (connection.answers.size === 0) socket.destroy();
+    }
+  }
 
   /** From now on requests are refused with 503: the worker is stopping. */
   stop(): void {
@@ -127,12 +224,24 @@ export class ConnectionGuard {
     this.linger(socket as Socket);
   };
 
-  private track(socket: Socket): void {
-    this.connections.set(socket, { answers: new Set(), flushed: 0, stalledSince: undefined, refused: false });
+  private track(socket: Socket): Connection {
+    const connection: Connection = {
+      answers: new Set(),
+      flushed: 0,
+      stalledSince: undefined,
+      refused: false,
+    };
+    this.connections.set(socket, connection);
     socket.once('close', () => this.connections.delete(socket));
+    return connection;
   }
 
-  private onRequest(request: IncomingMessage, response: ServerResponse, handler: Handler): void {
+  private onRequest(request: AnyRequest, answer: AnyResponse, handler: Handler): void {
+    if (isHttp2(request)) {
+      this.onStream(request, answer as Http2ServerResponse, handler);
+      return;
+    }
+    const response = answer as ServerResponse;
     const socket = request.socket;
     const connection = this.connections.get(socket);
     if (connection === undefined || socket.destroyed) return;
@@ -159,14 +268,48 @@ export class ConnectionGuard {
     handler(request, response);
   }
 
-  private answer(response: ServerResponse, status: number): void {
+  /** An HTTP/2 request: its stream has the request time limit; its answer counts for the drain limit. */
+  private onStream(request: Http2ServerRequest, response: Http2ServerResponse, handler: Handler): void {
+    const connection =
+      request.stream.session === undefined ? undefined : connectionOf(request.stream.session);
+    if (connection === undefined) {
+      request.stream.close();
+      return;
+    }
+    connection.answers.add(response);
+    const limit = setTimeout(() => {
+      if (request.complete) return;
+      // The client may send no more of the body: the stream is reset once the answer is out.
+      if (!response.headersSent) {
+        request.stream.once('finish', () => request.stream.close());
+        this.answer(response, 408);
+      } else request.stream.close();
+    }, this.limits.requestMs);
+    limit.unref();
+    response.once('close', () => {
+      clearTimeout(limit);
+      connection.answers.delete(response);
+    });
+    if (this.stopping) {
+      this.answer(response, 503);
+      return;
+    }
+    handler(request as unknown as IncomingMessage, response as unknown as ServerResponse);
+  }
+
+  private answer(response: AnyResponse, status: number): void {
     const body = envelope(status);
-    response.writeHead(status, {
+    const headers = {
       ...this.securityHeaders,
       'content-type': 'application/json; charset=utf-8',
       'content-length': body.length,
-      ...(status === 503 ? { connection: 'close' } : {}),
-    });
+    };
+    if ('stream' in response) {
+      // HTTP/2 forbids connection headers; a stopping server sends GOAWAY instead.
+      response.writeHead(status, headers);
+    } else {
+      response.writeHead(status, { ...headers, ...(status === 503 ? { connection: 'close' } : {}) });
+    }
     response.end(body);
   }
 
@@ -187,34 +330,52 @@ export class ConnectionGuard {
     const at = this.now();
     const waiting: [Socket, Connection][] = [];
     let unsent = 0;
+    const pending = new Map<Socket, number>();
     for (const [socket, connection] of this.connections) {
-      const flushed = socket.bytesWritten - socket.writableLength;
-      if (socket.writableLength === 0 || flushed !== connection.flushed) {
+      const queued = unsentOf(socket, connection);
+      pending.set(socket, queued);
+      const flushed = socket.bytesWritten - queued;
+      if (queued === 0 || flushed !== connection.flushed) {
         connection.flushed = flushed;
-        connection.stalledSince = socket.writableLength === 0 ? undefined : at;
-        if (socket.writableLength === 0) continue;
+        connection.stalledSince = queued === 0 ? undefined : at;
+        if (queued === 0) continue;
       }
       connection.stalledSince ??= at;
       if (at - connection.stalledSince >= this.limits.drainMs) {
         drop(socket);
         continue;
       }
-      unsent += socket.writableLength;
+      unsent += queued;
       waiting.push([socket, connection]);
     }
     if (unsent <= this.limits.maxUnsentBytes) return;
     waiting.sort(([, a], [, b]) => (a.stalledSince ?? at) - (b.stalledSince ?? at));
     for (const [socket] of waiting) {
       if (unsent <= this.limits.maxUnsentBytes) break;
-      unsent -= socket.writableLength;
+      unsent -= pending.get(socket) ?? 0;
       drop(socket);
     }
   }
 }
 
+function connectionOf(session: Http2Session): Connection | undefined {
+  return (session.socket as Tracked | null)?.[CONNECTION];
+}
+
+/** Bytes written and not yet taken by the system, those in HTTP/2 streams' buffers included. */
+function unsentOf(socket: Socket, connection: Connection): number {
+  let queued = socket.writableLength;
+  for (const answer of connection.answers) {
+    if ('stream' in answer) queued += answer.stream.writableLength;
+  }
+  return queued;
+}
+
 /** A reset: what the system still holds for a client that does not read is discarded too. */
 function drop(socket: Socket): void {
-  socket.resetAndDestroy();
+  // A TLS socket has no TCP handle of its own to reset.
+  if ('encrypted' in socket) socket.destroy();
+  else socket.resetAndDestroy();
 }
 
 function envelope(status: number): string {
