@@ -18,6 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { startBenchService } from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -158,34 +159,6 @@ async function startCeiling(count) {
   return child;
 }
 
-async function startService(count, dataDir) {
-  const child = spawn(process.execPath, [join(values.dist, 'main.js')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      CASEBOARD_PORT: values['service-port'],
-      CASEBOARD_HOST: '127.0.0.1',
-      CASEBOARD_DATA_DIR: dataDir,
-      CASEBOARD_WWW_DIR: '',
-      CASEBOARD_FEEDS: '',
-      CASEBOARD_RATE_LIMIT: '0',
-      CASEBOARD_WORKERS: String(count),
-      CASEBOARD_DEVICE_HASH_KEY: 'benchmark key of the device hashes',
-      CASEBOARD_LOG_LEVEL: 'info',
-    },
-  });
-  let output = '';
-  await new Promise((done, fail) => {
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('Caseboard at')) done();
-    });
-    child.once('exit', () => fail(new Error(`the service did not start:\n${output}`)));
-  });
-  child.stdout.resume();
-  return child;
-}
-
 const median = (numbers) => {
   const sorted = [...numbers].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -251,7 +224,12 @@ async function bench() {
         record(count, 'trivial, 7 KiB', await measure(`http://127.0.0.1:${values['ceiling-port']}/list`));
         record(count, 'trivial, 140 KiB', await measure(`http://127.0.0.1:${values['ceiling-port']}/big`));
         await stop(ceiling);
-        const child = await startService(count, dataDir);
+        const child = await startBenchService({
+          dist: values.dist,
+          port: values['service-port'],
+          dataDir,
+          workers: count,
+        });
         for (const [name, path, request] of targets)
           record(count, name, await measure(`${service}${path}`, request));
         memory[count] = processTreeRss(child.pid);
