@@ -72,7 +72,7 @@ suite(
       await client.query('INSERT INTO caseboard_schema (version) VALUES (99)');
       await client.end();
       await expect(open()).rejects.toThrow(
-        /has schema 99, newer than this service \(1\); nothing was changed$/,
+        /has schema 99, newer than this service \(2\); nothing was changed$/,
       );
     });
 

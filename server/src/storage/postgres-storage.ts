@@ -15,13 +15,14 @@ import { causeOf } from './faults.js';
 // replaces the rows in one transaction: under MVCC readers keep the old rows until it commits, and
 // a connection that dies half-way rolls it back. Rows go in as arrays through unnest, in parts.
 
-const SCHEMA_VERSION = 1;
 /** Taken while the schema is made, so that services starting together make it once. */
 const SCHEMA_LOCK = 0x6361_7365;
 /** Rows per statement of an import. */
 const PART = 20_000;
 
-const SCHEMA = `
+/** The schema's steps in order; a database at version N gets the steps after the Nth. */
+const MIGRATIONS: readonly string[] = [
+  `
   CREATE TABLE dataset (
     id integer PRIMARY KEY CHECK (id = 1),
     version integer NOT NULL,
@@ -66,7 +67,24 @@ const SCHEMA = `
   );
   CREATE INDEX article_by_date ON article (date_published DESC, url);
   CREATE INDEX article_by_feed ON article (feed, date_published);
-`;
+  `,
+  `
+  -- When the feeds were last fetched, by any instance.
+  CREATE TABLE feed_run (
+    id integer PRIMARY KEY CHECK (id = 1),
+    started_at timestamptz
+  );
+  INSERT INTO feed_run (id) VALUES (1);
+  -- Requests per client and time window, counted by every instance; lost on a crash, which is harmless.
+  CREATE UNLOGGED TABLE request_count (
+    client text NOT NULL,
+    time_window bigint NOT NULL,
+    count integer NOT NULL,
+    PRIMARY KEY (client, time_window)
+  );
+  `,
+];
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 // Prepared once per connection by name.
 const Q = {
@@ -239,7 +257,7 @@ export class PostgresStorage implements Storage {
           `the database ${this.where} has schema ${version}, newer than this service (${SCHEMA_VERSION}); nothing was changed`,
         );
       }
-      await client.query(SCHEMA);
+      for (const step of MIGRATIONS.slice(version)) await client.query(step);
       await client.query('INSERT INTO caseboard_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
     });
   }
