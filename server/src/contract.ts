@@ -74,6 +74,9 @@ export interface Dataset {
 /** Called while an import writes its rows; the import waits for a returned promise. */
 export type ReplaceProgress = (stored: number, total: number) => void | Promise<void>;
 
+/** What another process changed: a committed import, or new articles. */
+export type StorageChange = 'dataset' | 'news';
+
 /** An installation (a keyed hash of its device UUID) seen on a platform. */
 export interface InstallationSeen {
   deviceHash: string;
@@ -109,10 +112,29 @@ export interface Storage {
   articles(limit: number, offset: number): Promise<Article[]>;
   articlesPerFeed(): Promise<{ feed: string; count: number; newest: string }[]>;
 
+  /**
+   * Tells `listener` at once of imports and articles that other processes commit, where the
+   * database can (PostgreSQL); elsewhere it is never called and the poll finds them. Returns the stop.
+   */
+  watchChanges(listener: (change: StorageChange) => void): () => void;
+  /**
+   * Runs `fetch` unless another process is fetching the feeds or started to within `everyMs`, so
+   * that many instances on one database fetch them once; resolves to whether it ran.
+   */
+  feedTurn(everyMs: number, fetch: () => Promise<unknown>): Promise<boolean>;
+
   close(): Promise<void>;
 }
 
 /** A fault of the storage itself (a folder or database that cannot be used), in one clear line. */
 export class StorageError extends Error {
   override name = 'StorageError';
+}
+
+/**
+ * The database server cannot be reached for now. The storage logs the outage once and its end once;
+ * the caller keeps what it could not write and tries again later, without a log line of its own.
+ */
+export class StorageUnavailable extends Error {
+  override name = 'StorageUnavailable';
 }

@@ -146,7 +146,7 @@ const onPostgres = postgresBackEnd.missing === undefined ? describe : describe.s
 onPostgres(
   `start-up on PostgreSQL${postgresBackEnd.missing ? ` (skipped: ${postgresBackEnd.missing})` : ''}`,
   () => {
-    it('imports into an empty database, serves it, and takes over an import made elsewhere', async () => {
+    it('imports into an empty database, serves it, and takes over at once an import made elsewhere', async () => {
       const name = `caseboard_test_${randomBytes(6).toString('hex')}`;
       await asSuperuser((client) => client.query(`CREATE DATABASE ${name}`));
       try {
@@ -157,7 +157,8 @@ onPostgres(
             databaseUrl: databaseUrl(name),
             port: 0,
             host: '127.0.0.1',
-            datasetPollMs: 100,
+            // Only the notification can bring the other import within the test.
+            datasetPollMs: 3_600_000,
             importFrom: fixtureFolder(),
           }),
           log.stream,
@@ -169,7 +170,7 @@ onPostgres(
           await other.replaceDataset({ ...demoDataset(), source: 'Imported elsewhere' });
           await other.close();
           await expect
-            .poll(async () => (await getData(service)).source, { timeout: 5000 })
+            .poll(async () => (await getData(service)).source, { timeout: 30_000 })
             .toBe('Imported elsewhere');
         } finally {
           await service.stop();

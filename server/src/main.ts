@@ -5,7 +5,14 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
 import type { NewsItem } from '@caseboard/shapes';
-import { type Dataset, type Json, type Snapshots, type Storage, StorageError } from './contract.js';
+import {
+  type Dataset,
+  type Json,
+  type Snapshots,
+  type Storage,
+  StorageError,
+  StorageUnavailable,
+} from './contract.js';
 import { importDataset } from './data/import.js';
 import { importShippedData } from './data/shipped.js';
 import { buildSnapshots } from './data/snapshots.js';
@@ -129,7 +136,11 @@ export async function startService(
 ): Promise<Service> {
   // Each worker reads the files itself: the key never travels between processes.
   const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
-  const storage = await openStorage(settings);
+  // The app's logger is made after the storage that it needs; an outage can only come later.
+  const storage = await openStorage(settings, {
+    warn: (message) => app.log.warn(message),
+    info: (message) => app.log.info(message),
+  });
   let snapshots: Snapshots | undefined;
   const news = new NewsList(storage);
   const app = buildApp({
@@ -140,14 +151,15 @@ export async function startService(
     logger: { level: settings.logLevel, ...(logStream ? { stream: logStream } : {}) },
     ...(tls === undefined ? {} : { tls }),
   });
-  const log = app.log;
 
-  let watch: NodeJS.Timeout | undefined;
+  let watch: DatasetWatch | undefined;
+  let unwatch: () => void = () => undefined;
   let feeds: { stop(): Promise<void> } = { stop: async () => undefined };
   let stopped: Promise<void> | undefined;
   const stop = () =>
     (stopped ??= (async () => {
-      clearInterval(watch);
+      unwatch();
+      watch?.stop();
       await feeds.stop();
       await app.close();
       await storage.close();
@@ -155,20 +167,37 @@ export async function startService(
 
   try {
     await news.refresh();
-    snapshots = buildSnapshots(worker?.dataset ?? (await firstDataset(settings, storage, log)));
-    watch = watchDataset(storage, await storage.datasetVersion(), settings.datasetPollMs, log, (dataset) => {
-      snapshots = buildSnapshots(dataset);
+    snapshots = buildSnapshots(worker?.dataset ?? (await firstDataset(settings, storage, app.log)));
+    const datasets = watchDataset(
+      storage,
+      await storage.datasetVersion(),
+      settings.datasetPollMs,
+      app.log,
+      (dataset) => {
+        snapshots = buildSnapshots(dataset);
+      },
+    );
+    watch = datasets;
+    // Other instances on the same database tell of their imports and articles at once.
+    unwatch = storage.watchChanges((change) => {
+      if (change === 'dataset') datasets.check();
+      else {
+        news.refresh().catch((error: unknown) => {
+          if (!(error instanceof StorageUnavailable))
+            app.log.warn(`news list not reloaded: ${causeOf(error)}`);
+        });
+      }
     });
     if (worker === undefined) {
       feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
         storage,
         news,
-        log,
+        log: app.log,
         limits: feedLimits(settings),
       });
     }
     const address = await app.listen({ port: settings.port, host: settings.host });
-    if (worker === undefined) log.info(`Caseboard at ${shownUrl(address)}${apiOnly(settings)}`);
+    if (worker === undefined) app.log.info(`Caseboard at ${shownUrl(address)}${apiOnly(settings)}`);
     return { app, url: address, refreshNews: () => news.refresh(), stop };
   } catch (error) {
     await stop();
@@ -176,9 +205,16 @@ export async function startService(
   }
 }
 
+interface DatasetWatch {
+  /** Looks now, as when another process says that it imported; once more after a look in progress. */
+  check(): void;
+  stop(): void;
+}
+
 /**
- * Polls the storage for an import made by another process (npm run import) and hands the new
- * dataset over. A vanished database is told once; the figures in memory go on being served.
+ * Looks for an import made by another process (npm run import) at every notification and every
+ * `everyMs`, and hands the new dataset over; the old one is served until the new one is built. A
+ * vanished database is told once; the figures in memory go on being served.
  */
 function watchDataset(
   storage: Storage,
@@ -186,10 +222,11 @@ function watchDataset(
   everyMs: number,
   log: FastifyBaseLogger,
   serve: (dataset: Dataset) => void,
-): NodeJS.Timeout {
+): DatasetWatch {
   let busy = false;
+  let again = false;
   let failing = false;
-  const check = async () => {
+  const look = async () => {
     const now = await storage.datasetVersion();
     failing = false;
     if (now === version) return;
@@ -203,10 +240,13 @@ function watchDataset(
       log.error({ err: error }, 'the newly imported data could not be prepared; serving the previous data');
     }
   };
-  const timer = setInterval(() => {
-    if (busy) return;
+  const check = () => {
+    if (busy) {
+      again = true;
+      return;
+    }
     busy = true;
-    check()
+    look()
       .catch((error: unknown) => {
         if (error instanceof StorageError) {
           clearInterval(timer);
@@ -214,17 +254,23 @@ function watchDataset(
             `${error.message}: serving the figures held in memory; installations and articles are no ` +
               'longer stored. Restart the service to open a new database.',
           );
-        } else if (!failing) {
+        } else if (!failing && !(error instanceof StorageUnavailable)) {
+          // An outage of the database server is told by the storage itself.
           failing = true;
           log.warn(`cannot check the database for newer data (${causeOf(error)}); trying again`);
         }
       })
       .finally(() => {
         busy = false;
+        if (again) {
+          again = false;
+          check();
+        }
       });
-  }, everyMs);
+  };
+  const timer = setInterval(check, everyMs);
   timer.unref();
-  return timer;
+  return { check, stop: () => clearInterval(timer) };
 }
 
 const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
@@ -242,7 +288,7 @@ export async function startPrimary(
   const log = pino({ level: settings.logLevel }, logStream ?? process.stdout);
   // Checked here once, so that bad files stop the start instead of every worker in turn.
   if (settings.tls !== undefined) readTls(settings.tls);
-  const storage = await openStorage(settings);
+  const storage = await openStorage(settings, log);
   // With a stored dataset the workers read it themselves; the primary need not hold it.
   let inMemory: Dataset | undefined;
   const stored = async () => (await storage.datasetVersion().catch(() => 0)) > 0;

@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import type { Snapshots, Storage } from '../contract.js';
+import { type Snapshots, type Storage, StorageUnavailable } from '../contract.js';
 import { type Locator, loadLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
@@ -128,7 +128,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const installations = new Installations(
     deviceHashKey(settings.deviceHashKey, settings.dataDir),
     deps.storage,
-    (error) => app.log.warn({ err: error }, 'installations not recorded yet; trying again later'),
+    (error) => {
+      // An outage of the database server is told once by the storage.
+      if (!(error instanceof StorageUnavailable)) {
+        app.log.warn({ err: error }, 'installations not recorded yet; trying again later');
+      }
+    },
   );
   app.addHook('onClose', async () => installations.flush());
   app.addHook('preClose', async () => guard.stop());

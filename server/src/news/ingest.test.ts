@@ -1,6 +1,6 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../storage/memory-storage.js';
 import { fetchFeedText } from './fetch.js';
 import { ingestFeeds, startFeedSchedule } from './ingest.js';
@@ -153,5 +153,34 @@ describe('ingestion', () => {
     const started = Date.now();
     await schedule.stop();
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('leaves the feeds alone when another instance has the turn, and goes on after a failed turn', async () => {
+    const turns: number[] = [];
+    const storage = new (class extends MemoryStorage {
+      override async feedTurn(everyMs: number): Promise<boolean> {
+        turns.push(everyMs);
+        if (turns.length === 1) throw new Error('the lock table is full');
+        return false;
+      }
+    })();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      log.lines = [];
+      const schedule = startFeedSchedule([{ name: 'Good', url: `${base}/good.xml` }], 60_000, {
+        storage,
+        news: new NewsList(storage),
+        log,
+        limits,
+      });
+      await vi.waitFor(() => expect(log.lines).toHaveLength(1));
+      expect(log.lines[0]).toContain('the lock table is full');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(turns).toEqual([60_000, 60_000]);
+      await schedule.stop();
+      expect(await storage.articlesPerFeed()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { Storage } from '../contract.js';
+import { type Storage, StorageUnavailable } from '../contract.js';
 import type { Feed } from '../settings.js';
 import { FEED_LIMITS, type FetchLimits, fetchFeedText } from './fetch.js';
 import type { NewsSource } from './news-list.js';
@@ -51,8 +51,9 @@ export async function ingestFeeds(feeds: readonly Feed[], options: IngestOptions
 }
 
 /**
- * Reads the feeds now and then every `intervalMs`, one run at a time. The returned function stops
- * the schedule and cuts off a fetch in progress.
+ * Reads the feeds now and then every `intervalMs`, one run at a time, and only when no other
+ * instance on the same database has its turn. The returned function stops the schedule and cuts
+ * off a fetch in progress.
  */
 export function startFeedSchedule(
   feeds: readonly Feed[],
@@ -63,9 +64,17 @@ export function startFeedSchedule(
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
-    running = ingestFeeds(feeds, { ...options, signal: controller.signal }).finally(() => {
-      if (!controller.signal.aborted && intervalMs > 0) timer = setTimeout(run, intervalMs);
-    });
+    running = options.storage
+      .feedTurn(intervalMs, () => ingestFeeds(feeds, { ...options, signal: controller.signal }))
+      .catch((error: unknown) => {
+        // An outage of the database server is told by the storage; the next turn tries again.
+        if (!(error instanceof StorageUnavailable)) {
+          options.log.warn({ error: (error as Error).message }, 'feeds not read');
+        }
+      })
+      .finally(() => {
+        if (!controller.signal.aborted && intervalMs > 0) timer = setTimeout(run, intervalMs);
+      });
   };
   if (feeds.length > 0 && intervalMs > 0) run();
   return {

@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { StorageError } from '../contract.js';
+import { StorageError, StorageUnavailable } from '../contract.js';
 
 // Causes of storage faults in words, so that a start-up or an import ends with one line and no trace.
 
@@ -36,6 +36,7 @@ const CAUSES: Record<string, string> = {
 /** The cause of a storage error in a few words, without a stack trace. */
 export function causeOf(error: unknown): string {
   if (error instanceof StorageError) return error.message;
+  if (error instanceof StorageUnavailable) return causeOf(error.cause);
   const code = (error as { code?: unknown } | undefined)?.code;
   if (typeof code === 'string') {
     const known = CAUSES[code] ?? CAUSES[code.replace(/_[A-Z_]+$/, '')];

@@ -79,6 +79,15 @@ export class MemoryStorage implements Storage {
     return [...feeds.values()].sort((a, b) => a.feed.localeCompare(b.feed));
   }
 
+  watchChanges(): () => void {
+    return () => undefined;
+  }
+
+  async feedTurn(_everyMs: number, fetch: () => Promise<unknown>): Promise<boolean> {
+    await fetch();
+    return true;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
   }

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StorageError } from '../contract.js';
+import { type StorageChange, StorageError, StorageUnavailable } from '../contract.js';
+import { Installations } from '../http/installations.js';
+import { startTcpProxy } from '../testing/tcp-proxy.js';
 import {
   TEST_DATABASE_URL,
   asSuperuser,
@@ -9,9 +11,64 @@ import {
   testDataset,
   type Place,
 } from '../testing/storages.js';
-import { openPostgresStorage, type PostgresStorage } from './postgres-storage.js';
+import { isConnectionFault, openPostgresStorage, type PostgresStorage } from './postgres-storage.js';
 
 // What only PostgreSQL does; the contract of every storage is in storage.test.ts.
+
+describe('a fault of the connection rather than of a statement', () => {
+  it.each([
+    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), true],
+    [Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), true],
+    [new Error('Connection terminated unexpectedly'), true],
+    [new Error('timeout exceeded when trying to connect'), true],
+    [
+      Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+      true,
+    ],
+    [Object.assign(new Error('the database system is starting up'), { code: '57P03' }), true],
+    [Object.assign(new Error('connection failure'), { code: '08006' }), true],
+    [Object.assign(new Error('duplicate key'), { code: '23505' }), false],
+    [Object.assign(new Error('permission denied'), { code: '42501' }), false],
+    [Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }), false],
+    [new Error('Query read timeout'), false],
+    ['Connection terminated', false],
+  ])('%s: %s', (error, expected) => {
+    expect(isConnectionFault(error)).toBe(expected);
+  });
+});
+
+/** The changes that a storage is told of, to wait for by count. */
+function watched(storage: PostgresStorage) {
+  const seen: StorageChange[] = [];
+  let wake: () => void = () => undefined;
+  const stop = storage.watchChanges((change) => {
+    seen.push(change);
+    wake();
+  });
+  const until = async (count: number) => {
+    while (seen.length < count) await new Promise<void>((done) => (wake = done));
+    return seen.slice(0, count);
+  };
+  return { seen, until, stop };
+}
+
+/** Waits until the database has this many connections that LISTEN for the service. */
+async function listeners(database: string, count: number): Promise<void> {
+  for (;;) {
+    const found = await asSuperuser(async (client) => {
+      const { rows } = await client.query<{ n: number }>(
+        `SELECT count(*)::integer AS n FROM pg_stat_activity
+         WHERE datname = $1 AND application_name = 'caseboard-listen' AND query LIKE 'LISTEN%'`,
+        [database],
+      );
+      return rows[0]!.n;
+    });
+    if (found === count) return;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+const nameOf = (storage: PostgresStorage) => new URL(storage.where).pathname.slice(1);
 
 const suite = TEST_DATABASE_URL === undefined ? describe.skip : describe;
 
@@ -63,6 +120,21 @@ suite(
       expect(await other.datasetVersion()).toBe(2);
     });
 
+    it('brings a database of the first schema up to date and keeps its data', async () => {
+      const open = await fresh();
+      const storage = await open();
+      await storage.replaceDataset(testDataset('kept', 4));
+      const client = new (await import('pg')).default.Client({
+        connectionString: databaseUrl(nameOf(storage)),
+      });
+      await client.connect();
+      await client.query('DROP TABLE feed_run, request_count; UPDATE caseboard_schema SET version = 1');
+      await client.end();
+      const again = await open();
+      expect(await again.loadDataset()).toEqual(testDataset('kept', 4));
+      expect(await again.feedTurn(0, async () => undefined)).toBe(true);
+    });
+
     it('refuses a database of a newer schema', async () => {
       const open = await fresh();
       const storage = await open();
@@ -105,6 +177,156 @@ suite(
       ).rejects.toThrow(
         /^cannot use the database postgresql:\/\/caseboard@127\.0\.0\.1:1\/caseboard: no database server answers there; nothing was changed$/,
       );
+    });
+
+    it('tells another instance of each committed import and of new articles, and of nothing rolled back', async () => {
+      const open = await fresh();
+      const writer = await open();
+      const reader = await open();
+      const changes = watched(reader);
+      await listeners(nameOf(reader), 1);
+
+      await writer.replaceDataset(testDataset('first', 3));
+      expect(await changes.until(1)).toEqual(['dataset']);
+      const article = {
+        url: 'https://news.example/a',
+        feed: 'Example',
+        title: 'A',
+        image: '',
+        provider: 'Example',
+        datePublished: '2021-10-11T08:00:00.000Z',
+      };
+      expect(await writer.addArticles([article])).toBe(1);
+      expect(await changes.until(2)).toEqual(['dataset', 'news']);
+      // Nothing new, and an import that fails half-way: neither is told.
+      expect(await writer.addArticles([article])).toBe(0);
+      await expect(
+        writer.replaceDataset(testDataset('broken', 3), () => {
+          throw new Error('stop here');
+        }),
+      ).rejects.toThrow('stop here');
+      await writer.replaceDataset(testDataset('second', 3));
+      expect(await changes.until(3)).toEqual(['dataset', 'news', 'dataset']);
+      expect((await reader.loadDataset())?.source).toBe('second');
+      changes.stop();
+      await listeners(nameOf(reader), 0);
+    });
+
+    it('listens again after its connection is cut, and then tells of every kind of change once', async () => {
+      const open = await fresh();
+      const writer = await open();
+      const place = nameOf(writer);
+      const reader = await openPostgresStorage(databaseUrl(place), { relistenMs: 10 });
+      opened.push(reader);
+      const changes = watched(reader);
+      await listeners(place, 1);
+      await asSuperuser((client) =>
+        client.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = $1 AND application_name = 'caseboard-listen'`,
+          [place],
+        ),
+      );
+      // An import may have been missed while it was away.
+      expect(new Set(await changes.until(2))).toEqual(new Set(['dataset', 'news']));
+      await listeners(place, 1);
+      await writer.replaceDataset(testDataset('after the cut', 2));
+      expect((await changes.until(3))[2]).toBe('dataset');
+    });
+
+    it('lets one instance fetch the feeds at a time, once per interval, and frees the turn of one that died', async () => {
+      const open = await fresh();
+      const one = await open();
+      const two = await open();
+      let finish: () => void = () => undefined;
+      const fetching = new Promise<void>((done) => (finish = done));
+      const fetches: string[] = [];
+      const first = one.feedTurn(60_000, async () => {
+        fetches.push('one');
+        await fetching;
+      });
+      while (fetches.length === 0) await new Promise((done) => setImmediate(done));
+      expect(await two.feedTurn(0, async () => fetches.push('two, while one fetches'))).toBe(false);
+      finish();
+      expect(await first).toBe(true);
+      expect(await two.feedTurn(60_000, async () => fetches.push('two, too soon'))).toBe(false);
+      expect(await two.feedTurn(0, async () => fetches.push('two, when due'))).toBe(true);
+      expect(fetches).toEqual(['one', 'two, when due']);
+
+      // The server frees the lock of a connection that ends, as when its process is killed.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((done) => (release = done));
+      let started = false;
+      const dying = one.feedTurn(0, async () => {
+        started = true;
+        await held;
+      });
+      while (!started) await new Promise((done) => setImmediate(done));
+      expect(await two.feedTurn(0, async () => undefined)).toBe(false);
+      await asSuperuser((client) =>
+        client.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_locks
+           WHERE locktype = 'advisory' AND objid = $1 AND database = (SELECT oid FROM pg_database WHERE datname = $2)`,
+          [0x6361_7366, nameOf(one)],
+        ),
+      );
+      expect(await two.feedTurn(0, async () => undefined)).toBe(true);
+      release();
+      await dying;
+      expect(await one.feedTurn(0, async () => undefined)).toBe(true);
+    });
+
+    it('tells an outage once and its end once, keeps the installations seen meanwhile, and listens again', async () => {
+      const open = await fresh();
+      const direct = await open();
+      const place = nameOf(direct);
+      const target = new URL(databaseUrl(place));
+      const proxy = await startTcpProxy(target.hostname, Number(target.port));
+      cleanUps.push(() => proxy.close());
+      const through = new URL(target.href);
+      through.port = String(proxy.port);
+      const lines: string[] = [];
+      const log = {
+        warn: (line: string) => lines.push(`WARN ${line}`),
+        info: (line: string) => lines.push(`INFO ${line}`),
+      };
+      const storage = await openPostgresStorage(through.href, {
+        log,
+        relistenMs: 10,
+        connectTimeoutMs: 2000,
+      });
+      opened.push(storage);
+      const changes = watched(storage);
+      await listeners(place, 1);
+      const errors: unknown[] = [];
+      const installations = new Installations(Buffer.alloc(32, 7), storage, (error) => errors.push(error));
+      installations.record('device-before', 0);
+      await installations.flush();
+
+      await proxy.cut();
+      installations.record('device-during', 1);
+      await installations.flush();
+      await installations.flush();
+      await expect(storage.datasetVersion()).rejects.toBeInstanceOf(StorageUnavailable);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toBeInstanceOf(StorageUnavailable);
+      expect(await direct.installationsByPlatform()).toEqual([{ platform: 0, count: 1 }]);
+
+      await proxy.restore();
+      await installations.flush();
+      expect(await direct.installationsByPlatform()).toEqual([
+        { platform: 0, count: 1 },
+        { platform: 1, count: 1 },
+      ]);
+      expect(new Set(await changes.until(2))).toEqual(new Set(['dataset', 'news']));
+      await listeners(place, 1);
+      await direct.replaceDataset(testDataset('after the outage', 2));
+      expect((await changes.until(3))[2]).toBe('dataset');
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(
+        /^WARN the database postgresql:\/\/postgres@127\.0\.0\.1:\d+\/\w+ cannot be reached \(/,
+      );
+      expect(lines[1]).toMatch(/^INFO the database .* is reachable again$/);
     });
   },
 );

@@ -7,7 +7,9 @@ import {
   type ReferenceRow,
   type ReplaceProgress,
   type Storage,
+  type StorageChange,
   StorageError,
+  StorageUnavailable,
 } from '../contract.js';
 import { causeOf } from './faults.js';
 
@@ -17,6 +19,15 @@ import { causeOf } from './faults.js';
 
 /** Taken while the schema is made, so that services starting together make it once. */
 const SCHEMA_LOCK = 0x6361_7365;
+/** Held by the instance that fetches the feeds, for as long as it fetches. */
+const FEEDS_LOCK = 0x6361_7366;
+/** The channel of the notifications: payload "dataset" or "news". */
+const CHANNEL = 'caseboard';
+/**
+ * A turn of the feeds is due this share of the interval after the last one started: the instances'
+ * timers drift, and one that comes a little early should not wait a whole further interval.
+ */
+const FEED_TURN_SLACK = 0.9;
 /** Rows per statement of an import. */
 const PART = 20_000;
 
@@ -124,6 +135,16 @@ const Q = {
     name: 'caseboard-bump-dataset',
     text: 'UPDATE dataset SET version = version + 1, source = $1, imported_at = $2 WHERE id = 1',
   },
+  // Sent at the commit of the transaction it is made in, and not at all on a rollback.
+  notifyDataset: { name: 'caseboard-notify-dataset', text: `SELECT pg_notify('${CHANNEL}', 'dataset')` },
+  notifyNews: { name: 'caseboard-notify-news', text: `SELECT pg_notify('${CHANNEL}', 'news')` },
+  feedsLock: { name: 'caseboard-feeds-lock', text: 'SELECT pg_try_advisory_lock($1) AS locked' },
+  feedsUnlock: { name: 'caseboard-feeds-unlock', text: 'SELECT pg_advisory_unlock($1)' },
+  feedsDue: {
+    name: 'caseboard-feeds-due',
+    text: `UPDATE feed_run SET started_at = now()
+           WHERE id = 1 AND (started_at IS NULL OR started_at <= now() - $1 * interval '1 millisecond')`,
+  },
   recordInstallations: {
     name: 'caseboard-record-installations',
     text: `INSERT INTO installation (device_hash, platform, first_seen, last_seen)
@@ -169,20 +190,53 @@ export function shownDatabaseUrl(url: string): string {
   }
 }
 
+/** Where an outage of the database and its end are told, once each. */
+export interface OutageLog {
+  warn(message: string): void;
+  info(message: string): void;
+}
+
 export interface PostgresOptions {
   /** Connections of the pool. */
   max?: number;
   connectTimeoutMs?: number;
   /** The longest that one statement may run. */
   statementTimeoutMs?: number;
+  log?: OutageLog;
+  /** The first wait before the notification connection is opened again; it doubles up to 30 s. */
+  relistenMs?: number;
+}
+
+const LOST_CONNECTION =
+  /^(Connection terminated|timeout exceeded when trying to connect|Connection ended unexpectedly|Client has encountered a connection error)/;
+
+/** Whether the error says that the server cannot be reached now, rather than that a statement failed. */
+export function isConnectionFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string') {
+    // Class 08 is a connection exception; 57P01-03: the server is stopping, crashed or starting.
+    if (code.startsWith('08') || ['57P01', '57P02', '57P03'].includes(code)) return true;
+    if (/^E(CONNREFUSED|CONNRESET|TIMEDOUT|PIPE|HOSTUNREACH|NETUNREACH|AI_AGAIN|NOTFOUND)$/.test(code)) {
+      return true;
+    }
+  }
+  return error instanceof Error && LOST_CONNECTION.test(error.message);
 }
 
 export class PostgresStorage implements Storage {
   readonly where: string;
   private readonly pool: pg.Pool;
+  private readonly log: OutageLog | undefined;
+  private unreachable = false;
+  private readonly listeners = new Set<(change: StorageChange) => void>();
+  private listening: { stop(): void } | undefined;
 
-  private constructor(url: string, options: PostgresOptions) {
+  private constructor(
+    private readonly url: string,
+    private readonly options: PostgresOptions,
+  ) {
     this.where = shownDatabaseUrl(url);
+    this.log = options.log;
     const statementTimeoutMs = options.statementTimeoutMs ?? 60_000;
     this.pool = new pg.Pool({
       connectionString: url,
@@ -239,6 +293,43 @@ export class PostgresStorage implements Storage {
     return client;
   }
 
+  /**
+   * Runs work against the server. A server that cannot be reached is told once, and its return
+   * once, and rejects as StorageUnavailable so that callers keep their writes without a log line.
+   */
+  private async guard<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      const result = await work();
+      this.reachable();
+      return result;
+    } catch (error) {
+      if (!isConnectionFault(error)) {
+        // It answered, if only with an error.
+        this.reachable();
+        throw error;
+      }
+      this.lost(error);
+      throw new StorageUnavailable(`the database ${this.where} cannot be reached (${causeOf(error)})`, {
+        cause: error,
+      });
+    }
+  }
+
+  private lost(error: unknown): void {
+    if (this.unreachable || this.ended) return;
+    this.unreachable = true;
+    this.log?.warn(
+      `the database ${this.where} cannot be reached (${causeOf(error)}): answering from the data held ` +
+        'in memory and keeping new installations until they can be stored; reconnecting by itself',
+    );
+  }
+
+  private reachable(): void {
+    if (!this.unreachable) return;
+    this.unreachable = false;
+    this.log?.info(`the database ${this.where} is reachable again`);
+  }
+
   private async migrate(): Promise<void> {
     await this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
@@ -282,120 +373,247 @@ export class PostgresStorage implements Storage {
   }
 
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
-    const total = dataset.daily.length;
-    await this.transaction(async (client) => {
-      // One import at a time; readers are not held up by it.
-      await client.query(Q.lockDataset);
-      await client.query(Q.clearDaily);
-      await client.query(Q.clearReference);
-      for (let from = 0; from < total; from += PART) {
-        const rows = dataset.daily.slice(from, from + PART);
+    return this.guard(async () => {
+      const total = dataset.daily.length;
+      await this.transaction(async (client) => {
+        // One import at a time; readers are not held up by it.
+        await client.query(Q.lockDataset);
+        await client.query(Q.clearDaily);
+        await client.query(Q.clearReference);
+        for (let from = 0; from < total; from += PART) {
+          const rows = dataset.daily.slice(from, from + PART);
+          await client.query({
+            ...Q.insertDaily,
+            values: [
+              rows.map((_, i) => from + i),
+              rows.map((row) => row.date),
+              rows.map((row) => row.country),
+              rows.map((row) => row.confirmed),
+              rows.map((row) => row.recovered),
+              rows.map((row) => row.deaths),
+            ],
+          });
+          if (from + rows.length < total) await onProgress?.(from + rows.length, total);
+        }
+        const ref = dataset.reference;
         await client.query({
-          ...Q.insertDaily,
+          ...Q.insertReference,
           values: [
-            rows.map((_, i) => from + i),
-            rows.map((row) => row.date),
-            rows.map((row) => row.country),
-            rows.map((row) => row.confirmed),
-            rows.map((row) => row.recovered),
-            rows.map((row) => row.deaths),
+            ref.map((_, i) => i),
+            ref.map((row) => row.uid),
+            ref.map((row) => row.iso2),
+            ref.map((row) => row.iso3),
+            ref.map((row) => row.code3),
+            ref.map((row) => row.provinceState),
+            ref.map((row) => row.admin2),
+            ref.map((row) => row.countryRegion),
+            ref.map((row) => row.lat),
+            ref.map((row) => row.lon),
+            ref.map((row) => row.population),
           ],
         });
-        if (from + rows.length < total) await onProgress?.(from + rows.length, total);
-      }
-      const ref = dataset.reference;
-      await client.query({
-        ...Q.insertReference,
-        values: [
-          ref.map((_, i) => i),
-          ref.map((row) => row.uid),
-          ref.map((row) => row.iso2),
-          ref.map((row) => row.iso3),
-          ref.map((row) => row.code3),
-          ref.map((row) => row.provinceState),
-          ref.map((row) => row.admin2),
-          ref.map((row) => row.countryRegion),
-          ref.map((row) => row.lat),
-          ref.map((row) => row.lon),
-          ref.map((row) => row.population),
-        ],
+        await client.query({ ...Q.bumpDataset, values: [dataset.source, dataset.importedAt] });
+        await client.query(Q.notifyDataset);
+        await onProgress?.(total, total);
       });
-      await client.query({ ...Q.bumpDataset, values: [dataset.source, dataset.importedAt] });
-      await onProgress?.(total, total);
     });
   }
 
   async loadDataset(): Promise<Dataset | undefined> {
     // One snapshot, so that rows and reference come from the same import.
-    return this.transaction(async (client) => {
-      const { rows } = await client.query<{
-        version: number;
-        source: string | null;
-        imported_at: string | null;
-      }>(Q.datasetRow);
-      const row = rows[0];
-      if (!row || row.version === 0 || row.source === null || row.imported_at === null) return undefined;
-      const daily = await client.query<DailyRow>(Q.daily);
-      const reference = await client.query<ReferenceRow>(Q.reference);
-      return {
-        source: row.source,
-        importedAt: row.imported_at,
-        daily: daily.rows,
-        reference: reference.rows,
-      };
-    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    return this.guard(() =>
+      this.transaction(async (client) => {
+        const { rows } = await client.query<{
+          version: number;
+          source: string | null;
+          imported_at: string | null;
+        }>(Q.datasetRow);
+        const row = rows[0];
+        if (!row || row.version === 0 || row.source === null || row.imported_at === null) return undefined;
+        const daily = await client.query<DailyRow>(Q.daily);
+        const reference = await client.query<ReferenceRow>(Q.reference);
+        return {
+          source: row.source,
+          importedAt: row.imported_at,
+          daily: daily.rows,
+          reference: reference.rows,
+        };
+      }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
+    );
   }
 
   async datasetVersion(): Promise<number> {
-    const { rows } = await this.pool.query<{ version: number }>(Q.version);
-    return rows[0]?.version ?? 0;
+    return this.guard(async () => {
+      const { rows } = await this.pool.query<{ version: number }>(Q.version);
+      return rows[0]?.version ?? 0;
+    });
   }
 
   async recordInstallations(seen: readonly InstallationSeen[]): Promise<void> {
-    if (seen.some(({ deviceHash }) => UUID.test(deviceHash))) {
-      throw new Error('installations are recorded by keyed hash, never by UUID');
-    }
-    // One row per hash and statement: ON CONFLICT may not touch a row twice.
-    const latest = new Map<string, InstallationSeen>();
-    for (const row of seen) {
-      const known = latest.get(row.deviceHash);
-      if (!known || row.seenAt >= known.seenAt) latest.set(row.deviceHash, row);
-    }
-    if (latest.size === 0) return;
-    const rows = [...latest.values()];
-    await this.pool.query({
-      ...Q.recordInstallations,
-      values: [rows.map((r) => r.deviceHash), rows.map((r) => r.platform), rows.map((r) => r.seenAt)],
+    return this.guard(async () => {
+      if (seen.some(({ deviceHash }) => UUID.test(deviceHash))) {
+        throw new Error('installations are recorded by keyed hash, never by UUID');
+      }
+      // One row per hash and statement: ON CONFLICT may not touch a row twice.
+      const latest = new Map<string, InstallationSeen>();
+      for (const row of seen) {
+        const known = latest.get(row.deviceHash);
+        if (!known || row.seenAt >= known.seenAt) latest.set(row.deviceHash, row);
+      }
+      if (latest.size === 0) return;
+      const rows = [...latest.values()];
+      await this.pool.query({
+        ...Q.recordInstallations,
+        values: [rows.map((r) => r.deviceHash), rows.map((r) => r.platform), rows.map((r) => r.seenAt)],
+      });
     });
   }
 
   async installationsByPlatform(): Promise<{ platform: number; count: number }[]> {
-    return (await this.pool.query<{ platform: number; count: number }>(Q.installations)).rows;
+    return this.guard(
+      async () => (await this.pool.query<{ platform: number; count: number }>(Q.installations)).rows,
+    );
   }
 
   async addArticles(articles: readonly Article[]): Promise<number> {
-    if (articles.length === 0) return 0;
-    const result = await this.pool.query({
-      ...Q.insertArticles,
-      values: [
-        articles.map((a) => a.url),
-        articles.map((a) => a.feed),
-        articles.map((a) => a.title),
-        articles.map((a) => a.image),
-        articles.map((a) => a.provider),
-        articles.map((a) => a.datePublished),
-      ],
+    return this.guard(async () => {
+      if (articles.length === 0) return 0;
+      const result = await this.pool.query({
+        ...Q.insertArticles,
+        values: [
+          articles.map((a) => a.url),
+          articles.map((a) => a.feed),
+          articles.map((a) => a.title),
+          articles.map((a) => a.image),
+          articles.map((a) => a.provider),
+          articles.map((a) => a.datePublished),
+        ],
+      });
+      const added = result.rowCount ?? 0;
+      if (added > 0) await this.pool.query(Q.notifyNews);
+      return added;
     });
-    return result.rowCount ?? 0;
   }
 
   async articles(limit: number, offset: number): Promise<Article[]> {
-    const values = [Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))];
-    return (await this.pool.query<Article>({ ...Q.articles, values })).rows;
+    return this.guard(async () => {
+      const values = [Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))];
+      return (await this.pool.query<Article>({ ...Q.articles, values })).rows;
+    });
   }
 
   async articlesPerFeed(): Promise<{ feed: string; count: number; newest: string }[]> {
-    return (await this.pool.query<{ feed: string; count: number; newest: string }>(Q.perFeed)).rows;
+    return this.guard(
+      async () => (await this.pool.query<{ feed: string; count: number; newest: string }>(Q.perFeed)).rows,
+    );
+  }
+
+  async feedTurn(everyMs: number, fetch: () => Promise<unknown>): Promise<boolean> {
+    const client = await this.guard(() => this.connect());
+    let locked = false;
+    let broken = false;
+    try {
+      // A session lock: the server lets it go if this process dies while it fetches.
+      locked = await this.guard(
+        async () =>
+          (await client.query<{ locked: boolean }>({ ...Q.feedsLock, values: [FEEDS_LOCK] })).rows[0]
+            ?.locked === true,
+      );
+      if (!locked) return false;
+      const due = await this.guard(() =>
+        client.query({ ...Q.feedsDue, values: [Math.floor(everyMs * FEED_TURN_SLACK)] }),
+      );
+      if ((due.rowCount ?? 0) === 0) return false;
+      await fetch();
+      return true;
+    } catch (error) {
+      broken = error instanceof StorageUnavailable;
+      throw error;
+    } finally {
+      if (locked && !broken) {
+        await client.query({ ...Q.feedsUnlock, values: [FEEDS_LOCK] }).then(
+          () => client.release(),
+          () => client.release(true),
+        );
+      } else {
+        // A connection that failed, or that holds the lock still, is closed rather than reused.
+        client.release(broken || locked);
+      }
+    }
+  }
+
+  watchChanges(listener: (change: StorageChange) => void): () => void {
+    this.listeners.add(listener);
+    this.listening ??= this.listen();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size > 0) return;
+      this.listening?.stop();
+      this.listening = undefined;
+    };
+  }
+
+  /**
+   * LISTENs on a connection of its own, opened again after a loss with a growing wait. After a gap
+   * every kind of change is told once, since a notification may have been missed.
+   */
+  private listen(): { stop(): void } {
+    const first = this.options.relistenMs ?? 500;
+    let wait = first;
+    let stopped = false;
+    let gap = false;
+    let client: pg.Client | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const tell = (change: StorageChange) => {
+      for (const listener of [...this.listeners]) listener(change);
+    };
+    const open = () => {
+      const next = new pg.Client({
+        connectionString: this.url,
+        connectionTimeoutMillis: this.options.connectTimeoutMs ?? 10_000,
+        keepAlive: true,
+        application_name: 'caseboard-listen',
+      });
+      client = next;
+      let lost = false;
+      const lose = (error: unknown) => {
+        if (lost) return;
+        lost = true;
+        next.removeAllListeners('notification');
+        void next.end().catch(() => undefined);
+        if (stopped) return;
+        this.lost(error);
+        gap = true;
+        timer = setTimeout(open, wait).unref();
+        wait = Math.min(30_000, wait * 2);
+      };
+      next.on('error', lose);
+      next.on('end', () => lose(new Error('Connection terminated unexpectedly')));
+      next.on('notification', ({ channel, payload }) => {
+        if (channel === CHANNEL && (payload === 'dataset' || payload === 'news')) tell(payload);
+      });
+      next
+        .connect()
+        .then(() => next.query(`LISTEN ${CHANNEL}`))
+        .then(() => {
+          if (stopped || lost) return;
+          wait = first;
+          this.reachable();
+          if (gap) {
+            gap = false;
+            tell('dataset');
+            tell('news');
+          }
+        }, lose);
+    };
+    open();
+    return {
+      stop: () => {
+        stopped = true;
+        clearTimeout(timer);
+        void client?.end().catch(() => undefined);
+      },
+    };
   }
 
   private ended = false;
@@ -403,6 +621,9 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    this.listening?.stop();
+    this.listening = undefined;
+    this.listeners.clear();
     await this.pool.end();
   }
 }

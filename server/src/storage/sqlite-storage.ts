@@ -335,6 +335,17 @@ export class SqliteStorage implements Storage {
     return this.statements.perFeed.all();
   }
 
+  /** Other processes' imports are found by the poll. */
+  watchChanges(): () => void {
+    return () => undefined;
+  }
+
+  /** One machine, where only the primary fetches. */
+  async feedTurn(_everyMs: number, fetch: () => Promise<unknown>): Promise<boolean> {
+    await fetch();
+    return true;
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
