@@ -15,7 +15,7 @@ import {
 } from './contract.js';
 import { importDataset } from './data/import.js';
 import { importShippedData } from './data/shipped.js';
-import { buildSnapshots } from './data/snapshots.js';
+import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
 import { buildApp } from './http/app.js';
 import { deviceHashKey } from './http/installations.js';
 import { readTls } from './http/tls.js';
@@ -173,8 +173,8 @@ export async function startService(
       await storage.datasetVersion(),
       settings.datasetPollMs,
       app.log,
-      (dataset) => {
-        snapshots = buildSnapshots(dataset);
+      async (dataset) => {
+        snapshots = await buildSnapshotsInTurns(dataset);
       },
     );
     watch = datasets;
@@ -221,7 +221,7 @@ function watchDataset(
   version: number,
   everyMs: number,
   log: FastifyBaseLogger,
-  serve: (dataset: Dataset) => void,
+  serve: (dataset: Dataset) => Promise<void>,
 ): DatasetWatch {
   let busy = false;
   let again = false;
@@ -234,7 +234,7 @@ function watchDataset(
     version = now;
     if (dataset === undefined) return;
     try {
-      serve(dataset);
+      await serve(dataset);
       log.info(`Serving newly imported data: ${dataset.source} (${describeDataset(dataset)})`);
     } catch (error) {
       log.error({ err: error }, 'the newly imported data could not be prepared; serving the previous data');
