@@ -58,6 +58,21 @@ async function firstDataset(settings: Settings, storage: Storage, log: FastifyBa
     log.info(`Serving imported data from the database: ${stored.source} (${describeDataset(stored)})`);
     return stored;
   }
+  // Instances that start together on an empty database: one imports, the others serve what it stored.
+  return storage.exclusively(async () => {
+    const meanwhile = await storage.loadDataset();
+    if (meanwhile !== undefined) {
+      log.info(
+        `Serving data that another instance imported: ${meanwhile.source} (${describeDataset(meanwhile)})`,
+      );
+      return meanwhile;
+    }
+    return importFirst(settings, storage, log);
+  });
+}
+
+/** The first start's import, stored; else the shipped copy, held in memory. */
+async function importFirst(settings: Settings, storage: Storage, log: FastifyBaseLogger): Promise<Dataset> {
   log.info(`No data stored yet: importing from ${settings.importFrom}`);
   try {
     const { dataset, summary } = await importDataset(settings.importFrom, {
