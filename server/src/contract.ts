@@ -122,6 +122,11 @@ export interface Storage {
    * that many instances on one database fetch them once; resolves to whether it ran.
    */
   feedTurn(everyMs: number, fetch: () => Promise<unknown>): Promise<boolean>;
+  /**
+   * Runs `work` while no other process on the same database runs the work it gave here, so that
+   * instances that start together on an empty database import once.
+   */
+  exclusively<T>(work: () => Promise<T>): Promise<T>;
 
   close(): Promise<void>;
 }

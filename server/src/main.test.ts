@@ -179,5 +179,36 @@ onPostgres(
         await asSuperuser((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
       }
     });
+
+    it('imports once when two instances start together on an empty database', async () => {
+      const name = `caseboard_test_${randomBytes(6).toString('hex')}`;
+      await asSuperuser((client) => client.query(`CREATE DATABASE ${name}`));
+      try {
+        const logs = [logLines(), logLines()];
+        const settings = testSettings({
+          dataDir: join(root, 'unused'),
+          databaseUrl: databaseUrl(name),
+          port: 0,
+          host: '127.0.0.1',
+          importFrom: fixtureFolder(),
+        });
+        const services = await Promise.all(logs.map((log) => startService(settings, log.stream)));
+        try {
+          const lines = logs.flatMap((log) => log.lines);
+          expect(lines.filter((line) => line.startsWith('No data stored yet'))).toHaveLength(1);
+          expect(
+            lines.filter((line) => line.startsWith('Serving data that another instance imported')),
+          ).toHaveLength(1);
+          const other = await openPostgresStorage(databaseUrl(name));
+          expect(await other.datasetVersion()).toBe(1);
+          await other.close();
+          for (const service of services) expect((await getData(service)).confirmed).toBe('120');
+        } finally {
+          await Promise.all(services.map((service) => service.stop()));
+        }
+      } finally {
+        await asSuperuser((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
+      }
+    });
   },
 );

@@ -15,7 +15,7 @@ import {
 } from './contract.js';
 import { importDataset } from './data/import.js';
 import { importShippedData } from './data/shipped.js';
-import { buildSnapshots } from './data/snapshots.js';
+import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
 import { buildApp } from './http/app.js';
 import { deviceHashKey } from './http/installations.js';
 import { readTls } from './http/tls.js';
@@ -58,6 +58,21 @@ async function firstDataset(settings: Settings, storage: Storage, log: FastifyBa
     log.info(`Serving imported data from the database: ${stored.source} (${describeDataset(stored)})`);
     return stored;
   }
+  // Instances that start together on an empty database: one imports, the others serve what it stored.
+  return storage.exclusively(async () => {
+    const meanwhile = await storage.loadDataset();
+    if (meanwhile !== undefined) {
+      log.info(
+        `Serving data that another instance imported: ${meanwhile.source} (${describeDataset(meanwhile)})`,
+      );
+      return meanwhile;
+    }
+    return importFirst(settings, storage, log);
+  });
+}
+
+/** The first start's import, stored; else the shipped copy, held in memory. */
+async function importFirst(settings: Settings, storage: Storage, log: FastifyBaseLogger): Promise<Dataset> {
   log.info(`No data stored yet: importing from ${settings.importFrom}`);
   try {
     const { dataset, summary } = await importDataset(settings.importFrom, {
@@ -173,8 +188,8 @@ export async function startService(
       await storage.datasetVersion(),
       settings.datasetPollMs,
       app.log,
-      (dataset) => {
-        snapshots = buildSnapshots(dataset);
+      async (dataset) => {
+        snapshots = await buildSnapshotsInTurns(dataset);
       },
     );
     watch = datasets;
@@ -221,7 +236,7 @@ function watchDataset(
   version: number,
   everyMs: number,
   log: FastifyBaseLogger,
-  serve: (dataset: Dataset) => void,
+  serve: (dataset: Dataset) => Promise<void>,
 ): DatasetWatch {
   let busy = false;
   let again = false;
@@ -234,7 +249,7 @@ function watchDataset(
     version = now;
     if (dataset === undefined) return;
     try {
-      serve(dataset);
+      await serve(dataset);
       log.info(`Serving newly imported data: ${dataset.source} (${describeDataset(dataset)})`);
     } catch (error) {
       log.error({ err: error }, 'the newly imported data could not be prepared; serving the previous data');

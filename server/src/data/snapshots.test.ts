@@ -4,7 +4,7 @@ import type { CountryEntry, MapArea, StatisticsData, TimelinePoint } from '@case
 import { LANGUAGES, languageOf, type Snapshots } from '../contract.js';
 import { DEMO_SOURCE, demoDataset } from './demo.js';
 import { PUBLIC_SOURCE, importDataset } from './import.js';
-import { buildSnapshots, markerOf } from './snapshots.js';
+import { buildSnapshots, buildSnapshotsInTurns, markerOf } from './snapshots.js';
 
 const QUIRKS = join(import.meta.dirname, '..', '..', 'test-fixtures', 'quirks');
 
@@ -245,6 +245,29 @@ it('answers empty lists for a dataset without rows', () => {
   expect([empty.countryAll('en'), empty.country('en'), empty.maps(0, 'en')]).toEqual(['[]', '[]', '[]']);
   expect(empty.getData('all', 'global', 'en')).toBeUndefined();
   expect(empty.dataFigures()).toEqual({ historic: 0, historic_alternative: 0, countries: [] });
+});
+
+describe('a build in turns', () => {
+  it('lets other work run between its steps and gives the same answers as a build at once', async () => {
+    const dataset = (await importDataset(QUIRKS)).dataset;
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const built = await buildSnapshotsInTurns(dataset);
+    counting = false;
+    // Derivation, timelines, then one step per language.
+    expect(turns).toBeGreaterThanOrEqual(2 + LANGUAGES.length);
+    const atOnce = buildSnapshots(dataset);
+    for (const lang of LANGUAGES) {
+      expect(built.countryAll(lang)).toBe(atOnce.countryAll(lang));
+      expect(built.maps(1, lang)).toBe(atOnce.maps(1, lang));
+      expect(built.getData('all', 'europe', lang)).toBe(atOnce.getData('all', 'europe', lang));
+    }
+  });
 });
 
 describe('the demo dataset', () => {

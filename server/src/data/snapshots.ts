@@ -195,8 +195,32 @@ export function territoryOwners(dataset: Dataset, countries: ReadonlySet<string>
   return owners;
 }
 
+/** Builds the snapshots at once. */
 export function buildSnapshots(dataset: Dataset): Snapshots {
+  const steps = snapshotSteps(dataset);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Builds the snapshots a step at a time, letting requests be answered between the steps: a
+ * service that takes over a new import goes on serving the old figures meanwhile.
+ */
+export async function buildSnapshotsInTurns(dataset: Dataset): Promise<Snapshots> {
+  const steps = snapshotSteps(dataset);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise((done) => setImmediate(done));
+  }
+}
+
+/** The build, paused after each piece of some tens of milliseconds with the full data. */
+function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
   const derived = derive(dataset);
+  yield;
   const { days } = derived;
   const countries = [...derived.countries.values()].filter((series) => series.end >= 0);
   const continents = [...derived.continents.values()];
@@ -206,6 +230,7 @@ export function buildSnapshots(dataset: Dataset): Snapshots {
 
   const timelines = new Map<string, string>();
   for (const [id, series] of areas) timelines.set(id, timelineJson(series, days));
+  yield;
 
   const withCentre = countries.filter(
     (series) => series.members[0].lat !== null && series.members[0].lon !== null,
@@ -264,6 +289,7 @@ export function buildSnapshots(dataset: Dataset): Snapshots {
       heads,
       entries: new Map(sortedCountries.map((series) => [series.id, entry(series)])),
     });
+    yield;
   }
 
   const adminFormat = formatterOf(ADMIN_LANGUAGE);

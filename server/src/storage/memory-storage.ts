@@ -83,6 +83,10 @@ export class MemoryStorage implements Storage {
     return () => undefined;
   }
 
+  exclusively<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
   async feedTurn(_everyMs: number, fetch: () => Promise<unknown>): Promise<boolean> {
     await fetch();
     return true;

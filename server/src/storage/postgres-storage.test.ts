@@ -328,5 +328,43 @@ suite(
       );
       expect(lines[1]).toMatch(/^INFO the database .* is reachable again$/);
     });
+
+    it('runs the work given to exclusively in one process at a time, whichever ends first', async () => {
+      const open = await fresh();
+      const one = await open();
+      const two = await open();
+      const order: string[] = [];
+      let finish: () => void = () => undefined;
+      const first = one.exclusively(async () => {
+        order.push('one starts');
+        await new Promise<void>((done) => (finish = done));
+        order.push('one ends');
+        throw new Error('the import failed');
+      });
+      while (order.length === 0) await new Promise((done) => setImmediate(done));
+      const second = two.exclusively(async () => {
+        order.push('two starts');
+        return 'two';
+      });
+      // The second waits on the server for the lock; its query is seen there.
+      await expect
+        .poll(() =>
+          asSuperuser(
+            async (client) =>
+              (
+                await client.query(
+                  `SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'`,
+                  [nameOf(one)],
+                )
+              ).rowCount,
+          ),
+        )
+        .toBe(1);
+      expect(order).toEqual(['one starts']);
+      finish();
+      await expect(first).rejects.toThrow('the import failed');
+      expect(await second).toBe('two');
+      expect(order).toEqual(['one starts', 'one ends', 'two starts']);
+    });
   },
 );

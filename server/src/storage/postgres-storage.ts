@@ -21,6 +21,8 @@ import { causeOf } from './faults.js';
 const SCHEMA_LOCK = 0x6361_7365;
 /** Held by the instance that fetches the feeds, for as long as it fetches. */
 const FEEDS_LOCK = 0x6361_7366;
+/** Held while the first start imports into an empty database. */
+const FIRST_START_LOCK = 0x6361_7369;
 /** The channel of the notifications: payload "dataset" or "news". */
 const CHANNEL = 'caseboard';
 /**
@@ -539,6 +541,21 @@ export class PostgresStorage implements Storage {
         // A connection that failed, or that holds the lock still, is closed rather than reused.
         client.release(broken || locked);
       }
+    }
+  }
+
+  async exclusively<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.guard(() => this.connect());
+    try {
+      // Waits as long as the other's import takes; the connection is closed afterwards, and the
+      // lock and the setting with it.
+      await this.guard(async () => {
+        await client.query('SET statement_timeout = 0');
+        await client.query('SELECT pg_advisory_lock($1)', [FIRST_START_LOCK]);
+      });
+      return await work();
+    } finally {
+      client.release(true);
     }
   }
 

@@ -341,6 +341,11 @@ export class SqliteStorage implements Storage {
   }
 
   /** One machine, where only the primary fetches. */
+  /** On one machine only the primary makes the first start. */
+  exclusively<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
   async feedTurn(_everyMs: number, fetch: () => Promise<unknown>): Promise<boolean> {
     await fetch();
     return true;
