@@ -192,7 +192,9 @@ test.describe('two instances of the service on one PostgreSQL database', () => {
     await postgres.restart();
     expect(await bothAnswer()).toEqual(everywhere(served));
     // An import notified before the instances listen again would be theirs to catch up on.
-    await expect.poll(listening, { message: 'the instances listen again' }).toBeGreaterThanOrEqual(paths);
+    await expect
+      .poll(listening, { message: 'the instances listen again', timeout: NOTIFIED_WITHIN_MS })
+      .toBeGreaterThanOrEqual(paths);
     await importAndWait('import after the restart served');
   });
 
