@@ -54,8 +54,9 @@ function clusterUser() {
 }
 
 /**
- * Starts a cluster; resolves with its address (superuser postgres, no password, on 127.0.0.1) and a
- * stop() that ends it and removes its folder. Undefined when PostgreSQL is not installed.
+ * Starts a cluster; resolves with its address (superuser postgres, no password, on 127.0.0.1), a
+ * stop() that ends it and removes its folder, and a restart() on the same port and data folder.
+ * Undefined when PostgreSQL is not installed.
  */
 export async function startPostgres({ port } = {}) {
   const bin = postgresBinaries();
@@ -77,6 +78,21 @@ export async function startPostgres({ port } = {}) {
   };
   const chosen = port ?? (await freePort());
   let started = false;
+  const start = () => {
+    as('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(folder, 'server.log'),
+      '-o',
+      `-p ${chosen} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
+    started = true;
+  };
   const stop = () => {
     if (started) {
       started = false;
@@ -99,24 +115,22 @@ export async function startPostgres({ port } = {}) {
       '--no-locale',
       '--no-sync',
     ]);
-    as('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      join(folder, 'server.log'),
-      '-o',
-      `-p ${chosen} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-      '-w',
-      '-t',
-      '60',
-      'start',
-    ]);
-    started = true;
+    start();
   } catch (error) {
     stop();
     throw error;
   }
-  return { url: `postgresql://postgres@127.0.0.1:${chosen}/postgres`, stop };
+  /** Stops the cluster as an administrator would (clients are disconnected), runs `whileDown`, starts it again. */
+  const restart = async (whileDown = async () => undefined) => {
+    as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    started = false;
+    try {
+      await whileDown();
+    } finally {
+      start();
+    }
+  };
+  return { url: `postgresql://postgres@127.0.0.1:${chosen}/postgres`, stop, restart };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
