@@ -81,6 +81,13 @@ export interface InstallationSeen {
   seenAt: string; // ISO 8601
 }
 
+/** Requests of a client in a time window (`floor(ms since the epoch / window length)`). */
+export interface RequestCount {
+  client: string;
+  timeWindow: number;
+  count: number;
+}
+
 /**
  * The service's storage: an SQLite file by default, or a PostgreSQL database. Every operation is
  * asynchronous and none is made per request for data answers, which come from the snapshots; a
@@ -108,6 +115,12 @@ export interface Storage {
   /** Newest first. */
   articles(limit: number, offset: number): Promise<Article[]>;
   articlesPerFeed(): Promise<{ feed: string; count: number; newest: string }[]>;
+
+  /**
+   * Adds requests counted by one process to those of every process sharing the storage; resolves
+   * to the totals of the same clients and windows. Only a storage that several machines share has it.
+   */
+  countRequests?(counts: readonly RequestCount[]): Promise<RequestCount[]>;
 
   close(): Promise<void>;
 }
