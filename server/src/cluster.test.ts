@@ -43,6 +43,7 @@ const build = join(serverRoot, 'node_modules', '.cache', 'caseboard-cluster-test
 const PORT = 8216;
 const FEED_PORT = 8217;
 const TLS_PORT = 8281;
+const RATE_PORT = 8320;
 const STATS_CODE = '0123456789abcdef0123456789abcdef';
 
 interface LogLine {
@@ -99,9 +100,9 @@ function startCluster(
     child,
     lines,
     exited,
-    /** The first line, past or to come, that passes the test. */
-    line(test: (line: LogLine) => boolean): Promise<LogLine> {
-      const seen = lines.find(test);
+    /** The first line, past (from the index given) or to come, that passes the test. */
+    line(test: (line: LogLine) => boolean, from = 0): Promise<LogLine> {
+      const seen = lines.slice(from).find(test);
       if (seen !== undefined) return Promise.resolve(seen);
       const ended = exited.then((code) => {
         throw new Error(`the service ended (${code}) first:\n${lines.map((l) => l.msg).join('\n')}`);
@@ -305,6 +306,52 @@ describe.skipIf(process.platform !== 'linux')('the service on several processes'
     expect(workers.filter(isAlive)).toEqual([]);
     expect(service.lines.map((line) => line.msg)).toContain('stopping the workers on SIGTERM');
     expect(service.lines.some((line) => line.msg.includes('did not stop in time'))).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the rate limit of a cluster', () => {
+  it('refuses a client past about the limit across both workers, not past twice the limit', async () => {
+    const limit = 5;
+    const service = startCluster(join(root, 'rate'), undefined, '', {
+      CASEBOARD_PORT: String(RATE_PORT),
+      CASEBOARD_RATE_LIMIT: String(limit),
+      CASEBOARD_TRUST_PROXY: 'loopback',
+      CASEBOARD_LOG_LEVEL: 'debug',
+    });
+    const request = async (client: string) => {
+      const { payload, headers } = multipartBody(commonParts());
+      const response = await fetch(`http://127.0.0.1:${RATE_PORT}/covid/countryAll`, {
+        method: 'POST',
+        body: new Uint8Array(payload),
+        // A new connection each time: the primary hands them to the two workers in turn.
+        headers: { ...headers, connection: 'close', 'x-forwarded-for': client },
+      });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    try {
+      await service.line((line) => line.msg.startsWith('Caseboard at'));
+      // Windows are fixed: an attempt that crosses a window's end starts again with a new client.
+      for (let attempt = 1; ; attempt++) {
+        const window = Math.floor(Date.now() / 60_000);
+        const statuses: number[] = [];
+        for (let n = 0; n < 3 * limit; n++) {
+          const from = service.lines.length;
+          statuses.push(await request(`203.0.113.${attempt}`));
+          // Counted by the worker that answered, and shared at its next sync.
+          await service.line((line) => line.msg.startsWith('rate limit: counts shared'), from);
+        }
+        if (Math.floor(Date.now() / 60_000) !== window && attempt < 3) continue;
+        const admitted = statuses.filter((status) => status === 200).length;
+        // A worker learns the other's last request at its own sync: one late at most.
+        expect(admitted).toBeGreaterThanOrEqual(limit);
+        expect(admitted).toBeLessThanOrEqual(limit + 1);
+        expect(statuses.slice(admitted)).toEqual(Array(3 * limit - admitted).fill(429));
+        break;
+      }
+    } finally {
+      await stopped(service);
+    }
   });
 });
 

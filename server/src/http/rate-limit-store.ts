@@ -176,7 +176,7 @@ export class RequestCounter {
           this.failing = false;
           this.log.info(`rate limit: ${backend.name} answers again; the counts are shared again`);
         }
-        this.log.debug(`rate limit: ${batch.length} counts shared`);
+        this.log.debug(`rate limit: counts shared (${batch.length} clients and windows)`);
       },
       (error: unknown) => {
         this.sentAt = undefined;
