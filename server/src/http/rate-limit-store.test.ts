@@ -14,7 +14,11 @@ const WINDOW = 60_000;
 const START = Date.UTC(2026, 0, 5, 10, 0, 0);
 
 function quietLog() {
-  return { warn: vi.fn<(message: string) => void>(), info: vi.fn<(message: string) => void>(), debug() {} };
+  return {
+    warn: vi.fn<(message: string) => void>(),
+    info: vi.fn<(message: string) => void>(),
+    debug: vi.fn<(message: string) => void>(),
+  };
 }
 
 const counters: RequestCounter[] = [];
