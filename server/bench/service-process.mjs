@@ -1,10 +1,10 @@
 // The compiled service as the service benchmarks run it: on loopback, no app, no feeds, no rate
-// limit, a fixed device hash key, the case data already imported into `dataDir`.
+// limit unless one is given, a fixed device hash key, the case data already imported into `dataDir`.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 /** Starts it and resolves once it listens; a start that takes over two minutes fails. */
-export async function startBenchService({ dist, port, dataDir, workers }) {
+export async function startBenchService({ dist, port, dataDir, workers, rateLimit = 0 }) {
   const child = spawn(process.execPath, [join(dist, 'main.js')], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -14,7 +14,7 @@ export async function startBenchService({ dist, port, dataDir, workers }) {
       CASEBOARD_DATA_DIR: dataDir,
       CASEBOARD_WWW_DIR: '',
       CASEBOARD_FEEDS: '',
-      CASEBOARD_RATE_LIMIT: '0',
+      CASEBOARD_RATE_LIMIT: String(rateLimit),
       CASEBOARD_WORKERS: String(workers),
       CASEBOARD_DEVICE_HASH_KEY: 'benchmark key of the device hashes',
       CASEBOARD_LOG_LEVEL: 'info',

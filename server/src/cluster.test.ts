@@ -1,4 +1,5 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import {
   existsSync,
@@ -20,6 +21,7 @@ import { Backoff } from './cluster.js';
 import { HASH_KEY_FILE } from './http/installations.js';
 import { makeCertificate } from './testing/certificate.js';
 import { commonParts, multipartBody } from './testing/multipart.js';
+import { TEST_DATABASE_URL, asSuperuser, databaseUrl } from './testing/storages.js';
 
 describe('the back-off before a dead worker is replaced', () => {
   it('doubles with each death in a row, up to its cap, and starts over after a calm spell', () => {
@@ -43,6 +45,7 @@ const build = join(serverRoot, 'node_modules', '.cache', 'caseboard-cluster-test
 const PORT = 8216;
 const FEED_PORT = 8217;
 const TLS_PORT = 8281;
+const RATE_PORT = 8320;
 const STATS_CODE = '0123456789abcdef0123456789abcdef';
 
 interface LogLine {
@@ -99,9 +102,9 @@ function startCluster(
     child,
     lines,
     exited,
-    /** The first line, past or to come, that passes the test. */
-    line(test: (line: LogLine) => boolean): Promise<LogLine> {
-      const seen = lines.find(test);
+    /** The first line, past (from the index given) or to come, that passes the test. */
+    line(test: (line: LogLine) => boolean, from = 0): Promise<LogLine> {
+      const seen = lines.slice(from).find(test);
       if (seen !== undefined) return Promise.resolve(seen);
       const ended = exited.then((code) => {
         throw new Error(`the service ended (${code}) first:\n${lines.map((l) => l.msg).join('\n')}`);
@@ -306,6 +309,93 @@ describe.skipIf(process.platform !== 'linux')('the service on several processes'
     expect(service.lines.map((line) => line.msg)).toContain('stopping the workers on SIGTERM');
     expect(service.lines.some((line) => line.msg.includes('did not stop in time'))).toBe(false);
   });
+});
+
+/** A request of the client on a new connection, which the primary hands to the next worker. */
+async function rateRequest(port: number, client: string): Promise<number> {
+  const { payload, headers } = multipartBody(commonParts());
+  const response = await fetch(`http://127.0.0.1:${port}/covid/countryAll`, {
+    method: 'POST',
+    body: new Uint8Array(payload),
+    headers: { ...headers, connection: 'close', 'x-forwarded-for': client },
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/**
+ * The statuses of 3 × limit requests of one client, sent to the services in turn, each once the
+ * count of the one before has been shared.
+ */
+async function statusesOverLimit(limit: number, services: { port: number; service: Service }[]) {
+  // Windows are fixed: an attempt that crosses a window's end starts again with a new client.
+  for (let attempt = 1; ; attempt++) {
+    const window = Math.floor(Date.now() / 60_000);
+    const statuses: number[] = [];
+    for (let n = 0; n < 3 * limit; n++) {
+      const { port, service } = services[n % services.length]!;
+      const from = service.lines.length;
+      statuses.push(await rateRequest(port, `203.0.113.${attempt}`));
+      // Counted by the process that answered, and shared at its next sync.
+      await service.line((line) => line.msg.startsWith('rate limit: counts shared'), from);
+    }
+    if (Math.floor(Date.now() / 60_000) === window || attempt === 3) return statuses;
+  }
+}
+
+/** A process learns the others' last request at its own sync: one late at most. */
+function expectAboutTheLimit(statuses: number[], limit: number) {
+  const admitted = statuses.filter((status) => status === 200).length;
+  expect(admitted).toBeGreaterThanOrEqual(limit);
+  expect(admitted).toBeLessThanOrEqual(limit + 1);
+  expect(statuses.slice(admitted)).toEqual(Array(statuses.length - admitted).fill(429));
+}
+
+const rateEnv = (port: number, limit: number) => ({
+  CASEBOARD_PORT: String(port),
+  CASEBOARD_RATE_LIMIT: String(limit),
+  CASEBOARD_TRUST_PROXY: 'loopback',
+  // Tells each sync, which the test waits for.
+  CASEBOARD_LOG_LEVEL: 'debug',
+});
+
+type Service = ReturnType<typeof startCluster>;
+
+describe.skipIf(process.platform !== 'linux')('the rate limit of a cluster', () => {
+  it('refuses a client past about the limit across both workers, not past twice the limit', async () => {
+    const service = startCluster(join(root, 'rate'), undefined, '', rateEnv(RATE_PORT, 5));
+    try {
+      await service.line((line) => line.msg.startsWith('Caseboard at'));
+      expectAboutTheLimit(await statusesOverLimit(5, [{ port: RATE_PORT, service }]), 5);
+    } finally {
+      await stopped(service);
+    }
+  });
+
+  it.skipIf(TEST_DATABASE_URL === undefined)(
+    'counts a client across instances that share the database, with the setting on',
+    async () => {
+      const database = `caseboard_test_${randomBytes(6).toString('hex')}`;
+      await asSuperuser((client) => client.query(`CREATE DATABASE ${database}`));
+      const shared = { CASEBOARD_DATABASE_URL: databaseUrl(database), CASEBOARD_RATE_LIMIT_SHARED: 'true' };
+      const instances = [RATE_PORT + 1, RATE_PORT + 2].map((port, n) => ({
+        port,
+        service: startCluster(join(root, `rate-shared-${n}`), undefined, '', {
+          ...rateEnv(port, 5),
+          ...shared,
+          CASEBOARD_WORKERS: '1',
+        }),
+      }));
+      try {
+        for (const { service } of instances)
+          await service.line((line) => line.msg.startsWith('Caseboard at'));
+        expectAboutTheLimit(await statusesOverLimit(5, instances), 5);
+      } finally {
+        for (const { service } of instances) await stopped(service);
+        await asSuperuser((client) => client.query(`DROP DATABASE ${database} WITH (FORCE)`));
+      }
+    },
+  );
 });
 
 describe.skipIf(process.platform !== 'linux')('a cluster with TLS on', () => {

@@ -1,11 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
-import type { Dataset } from './contract.js';
+import type { Dataset, RequestCount } from './contract.js';
+import { type RequestCountBackend, RequestTally } from './http/rate-limit-store.js';
 import type { Settings } from './settings.js';
 
 // The primary forks the workers, which share its port; it answers no request itself. Messages:
 // a worker asks for its start ("ready") once it listens for messages, since a message sent before
 // that would be lost; the primary answers with the settings and, when the database holds no
-// dataset, the one that it serves from memory.
+// dataset, the one that it serves from memory. A worker sends the requests that it counted for
+// the rate limit ("request-counts"); the primary adds them up for all and answers with the totals.
 
 export interface WorkerStart {
   type: 'start';
@@ -23,10 +25,23 @@ export interface StopWorker {
   type: 'stop';
 }
 
-export type ToWorker = WorkerStart | NewsChanged | StopWorker;
+/** The totals of the clients of a worker's "request-counts" with the same id. */
+export interface RequestTotals {
+  type: 'request-totals';
+  id: number;
+  totals: RequestCount[];
+}
+
+export type ToWorker = WorkerStart | NewsChanged | StopWorker | RequestTotals;
 
 interface Ready {
   type: 'ready';
+}
+
+interface RequestCounts {
+  type: 'request-counts';
+  id: number;
+  counts: RequestCount[];
 }
 
 export interface ClusterLog {
@@ -81,8 +96,8 @@ export interface PoolOptions {
   https?: boolean;
 }
 
-function isReady(message: unknown): message is Ready {
-  return typeof message === 'object' && message !== null && (message as Ready).type === 'ready';
+function isMessage<T extends { type: string }>(message: unknown, type: T['type']): message is T {
+  return typeof message === 'object' && message !== null && (message as T).type === type;
 }
 
 /** Forks the workers; resolves once every one of them listens. */
@@ -97,12 +112,23 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
   const pending = new Set<NodeJS.Timeout>();
   let stopping = false;
   let url = '';
+  let tally: RequestTally | undefined;
 
   const fork = (): Worker => {
     const worker = cluster.fork();
     live.add(worker);
     worker.on('message', (message: unknown) => {
-      if (!isReady(message)) return;
+      if (isMessage<RequestCounts>(message, 'request-counts')) {
+        tally ??= new RequestTally();
+        const answer: RequestTotals = {
+          type: 'request-totals',
+          id: message.id,
+          totals: tally.addNow(message.counts),
+        };
+        if (worker.isConnected()) worker.send(answer);
+        return;
+      }
+      if (!isMessage<Ready>(message, 'ready')) return;
       Promise.resolve(options.start()).then(
         (start) => {
           if (worker.isConnected()) worker.send(start);
@@ -211,4 +237,42 @@ export function onPrimaryMessage(handlers: { news(): void; stop(): void }): void
     if (message.type === 'news') handlers.news();
     else if (message.type === 'stop') handlers.stop();
   });
+}
+
+/** In a worker: the rate limit's counts, added up by the primary for all its workers. */
+export function countThroughPrimary(timeoutMs = 5000): RequestCountBackend {
+  let last = 0;
+  const waiting = new Map<number, { done(totals: RequestCount[]): void; timer: NodeJS.Timeout }>();
+  process.on('message', (message: ToWorker) => {
+    if (message.type !== 'request-totals') return;
+    const wait = waiting.get(message.id);
+    if (wait === undefined) return;
+    waiting.delete(message.id);
+    clearTimeout(wait.timer);
+    wait.done(message.totals);
+  });
+  return {
+    name: 'the primary process',
+    add: (counts) =>
+      new Promise((done, fail) => {
+        if (process.send === undefined || !process.connected) {
+          fail(new Error('no channel to the primary'));
+          return;
+        }
+        const id = ++last;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          fail(new Error('no answer'));
+        }, timeoutMs);
+        timer.unref();
+        waiting.set(id, { done, timer });
+        const message: RequestCounts = { type: 'request-counts', id, counts: [...counts] };
+        process.send(message, undefined, {}, (error: Error | null) => {
+          if (error === null) return;
+          waiting.delete(id);
+          clearTimeout(timer);
+          fail(error);
+        });
+      }),
+  };
 }

@@ -84,6 +84,13 @@ export interface InstallationSeen {
   seenAt: string; // ISO 8601
 }
 
+/** Requests of a client in a time window (`floor(ms since the epoch / window length)`). */
+export interface RequestCount {
+  client: string;
+  timeWindow: number;
+  count: number;
+}
+
 /**
  * The service's storage: an SQLite file by default, or a PostgreSQL database. Every operation is
  * asynchronous and none is made per request for data answers, which come from the snapshots; a
@@ -127,6 +134,11 @@ export interface Storage {
    * instances that start together on an empty database import once.
    */
   exclusively<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Adds requests counted by one process to those of every process sharing the storage; resolves
+   * to the totals of the same clients and windows. Only a storage that several machines share has it.
+   */
+  countRequests?(counts: readonly RequestCount[]): Promise<RequestCount[]>;
 
   close(): Promise<void>;
 }

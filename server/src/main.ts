@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
-import { onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
+import { countThroughPrimary, onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
 import type { NewsItem } from '@caseboard/shapes';
 import {
   type Dataset,
@@ -18,6 +18,7 @@ import { importShippedData } from './data/shipped.js';
 import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
 import { buildApp } from './http/app.js';
 import { deviceHashKey } from './http/installations.js';
+import { storageBackend } from './http/rate-limit-store.js';
 import { readTls } from './http/tls.js';
 import { causeOf } from './storage/faults.js';
 import { startFeedSchedule } from './news/ingest.js';
@@ -163,6 +164,12 @@ export async function startService(
     snapshots: () => snapshots!,
     storage,
     news,
+    // Counted across instances in the database, else across the workers of this one.
+    requestCounts: settings.rateLimitShared
+      ? storageBackend(storage)
+      : worker === undefined
+        ? undefined
+        : countThroughPrimary(),
     logger: { level: settings.logLevel, ...(logStream ? { stream: logStream } : {}) },
     ...(tls === undefined ? {} : { tls }),
   });

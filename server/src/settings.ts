@@ -17,6 +17,7 @@
 // | CASEBOARD_FEED_INTERVAL    | 30                                        | minutes between feed fetches; 0 = never      |
 // | CASEBOARD_PRIVATE_FEEDS    | false                                     | true: feeds may reach private addresses      |
 // | CASEBOARD_RATE_LIMIT       | 300                                       | API requests per minute per client; 0 = off  |
+// | CASEBOARD_RATE_LIMIT_SHARED | false                                    | true: counted across instances in PostgreSQL |
 // | CASEBOARD_CORS_ORIGINS     | (none)                                    | origins allowed besides the app's own        |
 // | CASEBOARD_TRUST_PROXY      | false                                     | true, a hop count or addresses of proxies    |
 // | CASEBOARD_DATASET_POLL     | 5                                         | seconds between checks for a newer import    |
@@ -57,6 +58,11 @@ export interface Settings {
   feedsAllowPrivate: boolean;
   /** Requests per minute per client address; 0 turns the limit off. */
   rateLimit: number;
+  /**
+   * Whether the instances sharing the database count the limit together; else the workers of one
+   * instance count it together through their primary.
+   */
+  rateLimitShared: boolean;
   /** Origins allowed by CORS: the app's native origins and those of the setting. */
   corsOrigins: readonly string[];
   trustProxy: boolean | number | string;
@@ -208,6 +214,17 @@ function databaseUrl(env: Env): string | undefined {
   return value;
 }
 
+function rateLimitShared(env: Env, database: string | undefined): boolean {
+  const shared = flag(env, 'CASEBOARD_RATE_LIMIT_SHARED', false);
+  if (shared && database === undefined) {
+    throw new SettingsError(
+      'CASEBOARD_RATE_LIMIT_SHARED=true counts the rate limit in the shared PostgreSQL database: ' +
+        'set CASEBOARD_DATABASE_URL too, or leave it false',
+    );
+  }
+  return shared;
+}
+
 function apiKeys(env: Env): readonly string[] {
   const value = raw(env, 'CASEBOARD_API_KEYS');
   if (value === undefined) return [APP_API_KEY];
@@ -342,11 +359,12 @@ export function apiOnlyNote(wwwDir: string): string {
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const wwwSetting = env['CASEBOARD_WWW_DIR'];
   const importFrom = raw(env, 'CASEBOARD_IMPORT_FROM') ?? PUBLIC_DATA_ADDRESS;
+  const database = databaseUrl(env);
   return {
     port: integer(env, 'CASEBOARD_PORT', 8100, 0, 65535),
     host: raw(env, 'CASEBOARD_HOST') ?? 'localhost',
     dataDir: path(env, 'CASEBOARD_DATA_DIR', resolve(serverRoot, 'data'), cwd),
-    databaseUrl: databaseUrl(env),
+    databaseUrl: database,
     wwwDir:
       wwwSetting !== undefined && wwwSetting.trim() === ''
         ? ''
@@ -360,6 +378,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     feedIntervalMs: integer(env, 'CASEBOARD_FEED_INTERVAL', 30, 0, 7 * 24 * 60) * 60_000,
     feedsAllowPrivate: flag(env, 'CASEBOARD_PRIVATE_FEEDS', false),
     rateLimit: integer(env, 'CASEBOARD_RATE_LIMIT', 300, 0, 1_000_000),
+    rateLimitShared: rateLimitShared(env, database),
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
     datasetPollMs: integer(env, 'CASEBOARD_DATASET_POLL', 5, 1, 3600) * 1000,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Article } from '../contract.js';
 import { NewsList } from '../news/news-list.js';
 import type { Settings } from '../settings.js';
@@ -13,6 +13,7 @@ import { BOUNDARY, type Fields, commonParts, multipartBody, requestForm } from '
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
 import { HASH_KEY_FILE, Installations } from './installations.js';
+import { type RequestCountBackend, RequestTally, SYNC_MS } from './rate-limit-store.js';
 
 const STATS_CODE = '0123456789abcdef0123456789abcdef';
 const DEVICE = '4f7d2c1e-9b3a-4c55-8e21-0d6a7b9c3f10';
@@ -29,7 +30,7 @@ function article(n: number, feed = 'Health desk'): Article {
   };
 }
 
-function setup(overrides: Partial<Settings> = {}) {
+function setup(overrides: Partial<Settings> = {}, requestCounts?: RequestCountBackend) {
   const storage = new MemoryStorage();
   const snapshots = fakeSnapshots();
   const news = new NewsList(storage);
@@ -38,6 +39,7 @@ function setup(overrides: Partial<Settings> = {}) {
     snapshots: () => snapshots,
     storage,
     news,
+    requestCounts,
   });
   return { app, storage, snapshots, news };
 }
@@ -605,6 +607,34 @@ describe('rate limit', () => {
     });
     expect(elsewhere.statusCode).toBe(200);
     await app.close();
+  });
+
+  it('refuses past the limit counted by two processes over one backend, until the window ends', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const windowStart = Date.UTC(2026, 0, 5, 10, 0, 0);
+    vi.setSystemTime(windowStart + 45_000);
+    const tally = new RequestTally();
+    const apps = [setup({ rateLimit: 4 }, tally).app, setup({ rateLimit: 4 }, tally).app];
+    try {
+      const answers = [];
+      for (let n = 0; n < 8; n++) {
+        answers.push(
+          await apps[n % 2]!.inject({ method: 'POST', url: '/covid/countryAll', ...requestForm() }),
+        );
+        await vi.advanceTimersByTimeAsync(SYNC_MS);
+      }
+      // Each process learns the other's requests at its sync: one request late at most.
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+      const last = answers.at(-1)!;
+      expect(last.headers['retry-after']).toBe(String(Math.ceil((60_000 - 45_000 - 7 * SYNC_MS) / 1000)));
+      expect(last.json()).toEqual({ ok: false, error: 'too many requests, try again later' });
+      vi.setSystemTime(windowStart + 60_000);
+      const next = await apps[1]!.inject({ method: 'POST', url: '/covid/countryAll', ...requestForm() });
+      expect(next.statusCode).toBe(200);
+    } finally {
+      for (const app of apps) await app.close();
+      vi.useRealTimers();
+    }
   });
 });
 

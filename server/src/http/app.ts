@@ -14,6 +14,7 @@ import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits } from './con
 import { envelopeRefusals, errorHandler, frameworkErrors } from './errors.js';
 import { MAX_BODY_BYTES, parseForm } from './form.js';
 import { Installations, deviceHashKey } from './installations.js';
+import type { RequestCountBackend } from './rate-limit-store.js';
 import { apiRoutes } from './routes.js';
 import { serveBuiltApp } from './static-files.js';
 import type { TlsFiles } from './tls.js';
@@ -32,6 +33,8 @@ export interface AppDeps {
   limits?: ConnectionLimits;
   /** Serves HTTPS, and HTTP/2 to the clients that offer it; plain HTTP when left out. */
   tls?: TlsFiles;
+  /** Where the rate limit's counts meet those of other processes; left out, this one counts alone. */
+  requestCounts?: RequestCountBackend | undefined;
 }
 
 // The app is an Angular, Ionic and Leaflet build: its scripts are files of its own, its components

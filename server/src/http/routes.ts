@@ -10,6 +10,7 @@ import { Answer, AnswerCache, acceptsGzip, envelope } from './answers.js';
 import { forbidden, notFound } from './errors.js';
 import { type CommonFields, type Form, commonFields, readForm, required, wholeNumber } from './form.js';
 import type { Installations } from './installations.js';
+import { type RequestCountBackend, RequestCounter, counterStore } from './rate-limit-store.js';
 
 export interface ApiDeps {
   settings: Settings;
@@ -20,7 +21,11 @@ export interface ApiDeps {
   installations: Installations;
   /** Set on every answer of the API, which @fastify/helmet skips. */
   securityHeaders: Readonly<Record<string, string>>;
+  requestCounts?: RequestCountBackend | undefined;
 }
+
+/** The rate limit's window. */
+export const RATE_WINDOW_MS = 60_000;
 
 /** The largest `number` of news articles that one request may ask for. */
 export const MAX_NEWS_NUMBER = 250;
@@ -56,7 +61,17 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     done();
   });
   if (settings.rateLimit > 0) {
-    await app.register(rateLimit, { max: settings.rateLimit, timeWindow: 60_000 });
+    const counter = new RequestCounter({
+      windowMs: RATE_WINDOW_MS,
+      backend: deps.requestCounts,
+      log: app.log,
+    });
+    app.addHook('onClose', async () => counter.stop());
+    await app.register(rateLimit, {
+      max: settings.rateLimit,
+      timeWindow: RATE_WINDOW_MS,
+      store: counterStore(counter),
+    });
   }
 
   /** Reads and checks the form, answers, and only then records the installation. */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type StorageChange, StorageError, StorageUnavailable } from '../contract.js';
 import { Installations } from '../http/installations.js';
@@ -12,6 +13,7 @@ import {
   type Place,
 } from '../testing/storages.js';
 import { isConnectionFault, openPostgresStorage, type PostgresStorage } from './postgres-storage.js';
+import { RequestCounter, storageBackend } from '../http/rate-limit-store.js';
 
 // What only PostgreSQL does; the contract of every storage is in storage.test.ts.
 
@@ -365,6 +367,77 @@ suite(
       await expect(first).rejects.toThrow('the import failed');
       expect(await second).toBe('two');
       expect(order).toEqual(['one starts', 'one ends', 'two starts']);
+    });
+
+    it('adds the request counts of every connection up, per client and window, and drops old windows', async () => {
+      const open = await fresh();
+      const [one, two] = [await open(), await open()];
+      const sorted = (counts: { client: string; timeWindow: number; count: number }[]) =>
+        [...counts].sort((a, b) => a.timeWindow - b.timeWindow || a.client.localeCompare(b.client));
+      expect(
+        sorted(
+          await one.countRequests([
+            { client: '192.0.2.1', timeWindow: 29_000_000, count: 3 },
+            { client: '2001:db8::', timeWindow: 29_000_000, count: 1 },
+          ]),
+        ),
+      ).toEqual([
+        { client: '192.0.2.1', timeWindow: 29_000_000, count: 3 },
+        { client: '2001:db8::', timeWindow: 29_000_000, count: 1 },
+      ]);
+      // The same pair twice in one batch is one row; other windows count apart.
+      expect(
+        sorted(
+          await two.countRequests([
+            { client: '192.0.2.1', timeWindow: 29_000_000, count: 2 },
+            { client: '192.0.2.1', timeWindow: 29_000_000, count: 1 },
+            { client: '192.0.2.1', timeWindow: 29_000_001, count: 4 },
+          ]),
+        ),
+      ).toEqual([
+        { client: '192.0.2.1', timeWindow: 29_000_000, count: 6 },
+        { client: '192.0.2.1', timeWindow: 29_000_001, count: 4 },
+      ]);
+      expect(await one.countRequests([])).toEqual([]);
+      await one.countRequests([{ client: '192.0.2.1', timeWindow: 29_000_002, count: 1 }]);
+      const windows = async () => {
+        const db = new pg.Client({ connectionString: databaseUrl(new URL(one.where).pathname.slice(1)) });
+        await db.connect();
+        try {
+          const { rows } = await db.query<{ time_window: string }>(
+            'SELECT DISTINCT time_window FROM request_count ORDER BY time_window',
+          );
+          return rows.map((row) => Number(row.time_window));
+        } finally {
+          await db.end();
+        }
+      };
+      await expect.poll(windows, { timeout: 10_000 }).toEqual([29_000_001, 29_000_002]);
+    });
+
+    it('lets two request counters over two connections admit about the limit between them', async () => {
+      const open = await fresh();
+      const log = { warn: () => undefined, info: () => undefined, debug: () => undefined };
+      const counters = [await open(), await open()].map(
+        (storage) =>
+          new RequestCounter({ windowMs: 60_000, backend: storageBackend(storage), log, syncMs: 3_600_000 }),
+      );
+      // Fixed windows: a test that crosses a window's end starts again, with a new client.
+      for (let attempt = 0; ; attempt++) {
+        const window = Math.floor(Date.now() / 60_000);
+        const client = `198.51.100.${attempt}`;
+        let admitted = 0;
+        for (let n = 0; n < 30; n++) {
+          const counter = counters[n % 2]!;
+          if (counter.hit(client).current <= 10) admitted++;
+          await counter.sync();
+        }
+        if (Math.floor(Date.now() / 60_000) !== window && attempt < 3) continue;
+        // Each learns the other's requests at its own sync: one late at most.
+        expect(admitted).toBe(11);
+        break;
+      }
+      for (const counter of counters) counter.stop();
     });
   },
 );

@@ -6,6 +6,7 @@ import {
   type InstallationSeen,
   type ReferenceRow,
   type ReplaceProgress,
+  type RequestCount,
   type Storage,
   type StorageChange,
   StorageError,
@@ -631,6 +632,49 @@ export class PostgresStorage implements Storage {
         void client?.end().catch(() => undefined);
       },
     };
+  }
+
+  /** Windows before this one have been removed, by this process. */
+  private countsKeptFrom = Number.NEGATIVE_INFINITY;
+
+  async countRequests(counts: readonly RequestCount[]): Promise<RequestCount[]> {
+    // One row per client and window and statement: ON CONFLICT may not touch a row twice.
+    const merged = new Map<string, RequestCount>();
+    for (const { client, timeWindow, count } of counts) {
+      const key = `${timeWindow} ${client}`;
+      const known = merged.get(key);
+      if (known) known.count += count;
+      else merged.set(key, { client, timeWindow, count });
+    }
+    if (merged.size === 0) return [];
+    const rows = [...merged.values()];
+    const result = await this.guard(() =>
+      this.pool.query<{ client: string; time_window: string; count: number }>({
+        name: 'caseboard-count-requests',
+        text: `INSERT INTO request_count (client, time_window, count)
+             SELECT * FROM unnest($1::text[], $2::bigint[], $3::integer[])
+             ON CONFLICT (client, time_window) DO UPDATE SET count = request_count.count + excluded.count
+             RETURNING client, time_window, count`,
+        values: [rows.map((r) => r.client), rows.map((r) => r.timeWindow), rows.map((r) => r.count)],
+      }),
+    );
+    // Once per new window: the one before stays for instances whose clocks lag.
+    const keepFrom = Math.max(...rows.map((r) => r.timeWindow)) - 1;
+    if (keepFrom > this.countsKeptFrom) {
+      this.countsKeptFrom = keepFrom;
+      this.pool
+        .query({
+          name: 'caseboard-remove-request-counts',
+          text: 'DELETE FROM request_count WHERE time_window < $1',
+          values: [keepFrom],
+        })
+        .catch(() => undefined);
+    }
+    return result.rows.map((row) => ({
+      client: row.client,
+      timeWindow: Number(row.time_window),
+      count: row.count,
+    }));
   }
 
   private ended = false;

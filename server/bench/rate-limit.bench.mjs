@@ -1,0 +1,149 @@
+// What the rate limit costs: requests per second of the service as shipped (compiled dist, SQLite
+// with the real data imported) with the limit on, at a limit that never refuses, against the same
+// service with it off, in alternating rounds of one run; with 1 worker (counted in the process) and
+// with 4 (counted in each worker and shared through the primary every 250 ms). The area list is the
+// cheapest answer, so the cost of the bookkeeping shows most there.
+//
+//   npx tsc -p server && node server/bench/rate-limit.bench.mjs \
+//     [--from <data folder>] [--duration <s>] [--rounds <n>] [--workers 1,4] [--port <n>]
+//
+// Each run starts a new service, so that its counts start at nothing; one client makes at most
+// duration × rate requests, below the limit's 1,000,000 a minute.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import { startBenchService } from './service-process.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const { values } = parseArgs({
+  options: {
+    from: { type: 'string' },
+    dist: { type: 'string', default: join(here, '..', 'dist') },
+    duration: { type: 'string', default: '5' },
+    connections: { type: 'string', default: '100' },
+    rounds: { type: 'string', default: '3' },
+    'client-threads': { type: 'string', default: '4' },
+    workers: { type: 'string', default: '1,4' },
+    port: { type: 'string', default: '8205' },
+  },
+});
+
+const API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
+/** The highest limit that the setting takes. */
+const LIMIT = 1_000_000;
+
+async function form() {
+  const data = new FormData();
+  for (const [name, value] of [
+    ['api', API_KEY],
+    ['lang_ui', 'cs'],
+    ['device', '4f7d2c1e-9b3a-4c55-8e21-0d6a7b9c3f10'],
+    ['platform', '1'],
+    ['latitude', '50.0598058'],
+    ['longitude', '14.3255421'],
+  ]) {
+    data.append(name, value);
+  }
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  return {
+    body: Buffer.from(await request.arrayBuffer()).toString('utf8'),
+    headers: { 'content-type': request.headers.get('content-type') },
+  };
+}
+
+function measure(url, request) {
+  return new Promise((done, fail) => {
+    autocannon(
+      {
+        url,
+        method: 'POST',
+        ...request,
+        connections: Number(values.connections),
+        duration: Number(values.duration),
+        workers: Number(values['client-threads']),
+      },
+      (error, result) => (error ? fail(error) : done(result)),
+    );
+  });
+}
+
+async function stop(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const median = (numbers) => {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const spread = (numbers) => (100 * (Math.max(...numbers) - Math.min(...numbers))) / median(numbers);
+
+const sharedData = resolve(here, '..', '..', '..', '..', 'shared', 'data');
+const from = values.from ?? (existsSync(sharedData) ? sharedData : resolve('/work/shared/data'));
+const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-bench-'));
+try {
+  execFileSync(
+    process.execPath,
+    [join(values.dist, 'import-cli.js'), '--from', from, '--db', join(dataDir, 'caseboard.sqlite')],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const request = await form();
+  const url = `http://127.0.0.1:${values.port}/covid/countryAll`;
+  const counts = values.workers.split(',').map(Number);
+  const rounds = Number(values.rounds);
+  console.log(
+    `countryAll, data imported from ${from}; ${values.connections} connections from ` +
+      `${values['client-threads']} client threads, ${values.duration} s per run, ${rounds} rounds\n`,
+  );
+  // runs[count][limit] = [{ rps, p99, bad }] per round
+  const runs = Object.fromEntries(counts.map((count) => [count, { 0: [], [LIMIT]: [] }]));
+  for (let round = 0; round < rounds; round++) {
+    for (const count of counts) {
+      // Off first in even rounds, on first in odd ones: neither gets the quieter moments.
+      const order = round % 2 === 0 ? [0, LIMIT] : [LIMIT, 0];
+      for (const rateLimit of order) {
+        const child = await startBenchService({
+          dist: values.dist,
+          port: values.port,
+          dataDir,
+          workers: count,
+          rateLimit,
+        });
+        try {
+          const result = await measure(url, request);
+          runs[count][rateLimit].push({
+            rps: result.requests.average,
+            p99: result.latency.p99,
+            bad: result.non2xx + result.errors + result.timeouts,
+          });
+        } finally {
+          await stop(child);
+        }
+      }
+    }
+    console.log(`round ${round + 1} of ${rounds} done`);
+  }
+  console.log('\nworkers   limit off req/s   limit on req/s   on / off (spread)   p99 off/on ms   failed');
+  for (const count of counts) {
+    const off = runs[count][0];
+    const on = runs[count][LIMIT];
+    const ratios = on.map((run, i) => run.rps / off[i].rps);
+    const rps = (list) => median(list.map((run) => run.rps));
+    const p99 = (list) => median(list.map((run) => run.p99));
+    const bad = [...off, ...on].reduce((sum, run) => sum + run.bad, 0);
+    console.log(
+      `${String(count).padStart(7)} ${rps(off).toFixed(0).padStart(17)} ${rps(on).toFixed(0).padStart(16)} ` +
+        `${median(ratios).toFixed(3).padStart(11)} (±${(spread(ratios) / 2).toFixed(0)} %)` +
+        `${`${p99(off)}/${p99(on)}`.padStart(16)} ${String(bad).padStart(8)}`,
+    );
+  }
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
