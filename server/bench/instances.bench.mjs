@@ -42,6 +42,8 @@ const { values } = parseArgs({
 const POLL_MS = 10;
 /** Longest wait for every instance to serve an import. */
 const TAKE_OVER_LIMIT_MS = 120_000;
+/** How often every worker checks for a newer import (the services inherit this environment). */
+const DATASET_POLL_MS = Number(process.env.CASEBOARD_DATASET_POLL ?? 5) * 1000;
 
 const median = (numbers) => {
   const sorted = [...numbers].sort((a, b) => a - b);
@@ -321,6 +323,8 @@ async function bench() {
   for (let n = 1; n <= Number(values.imports); n++) {
     for (const which of n % 2 === 1 ? [1, 0] : [0, 1]) {
       const setup = setups[which];
+      // Else every import of a run falls at the same point of the workers' check cycle.
+      await sleep(Math.random() * DATASET_POLL_MS);
       const source = `Benchmark import ${n} into ${which === 0 ? 'SQLite' : 'PostgreSQL'}, ${new Date().toISOString()}`;
       const needle = `"source":${JSON.stringify(source)}`;
       const until = performance.now() + TAKE_OVER_LIMIT_MS;
@@ -366,6 +370,7 @@ async function bench() {
       rpsRatio,
       median(one.map((r) => r.p99)),
       median(two.map((r) => r.p99)),
+      p99Ratio,
     ]);
   }
   const [sqliteTake, pairTake] = takeOver.map(median);
@@ -374,7 +379,7 @@ async function bench() {
       `1 on SQLite ${sqliteTake.toFixed(0)} ms, 2 on PostgreSQL ${pairTake.toFixed(0)} ms (×${(pairTake / sqliteTake).toFixed(2)})`,
   );
   console.log(
-    `  every worker also checks for a newer import every ${process.env.CASEBOARD_DATASET_POLL ?? 5} s ` +
+    `  every worker also checks for a newer import every ${DATASET_POLL_MS / 1000} s ` +
       '(CASEBOARD_DATASET_POLL): far less than that means the instances were told of the import',
   );
   console.log('\nRSS at rest:');
@@ -382,15 +387,21 @@ async function bench() {
   console.log('RSS after the load:');
   setups.forEach((setup, which) => console.log(`  ${setup.name}: ${afterLoad[which]}`));
 
-  console.log('\nsummary                       1 on SQLite   2 on PostgreSQL   ratio');
-  for (const [name, one, two, ratio, p99One, p99Two] of summary) {
+  console.log('\nsummary (medians)             1 on SQLite   2 on PostgreSQL   ratio (median of the rounds)');
+  for (const [name, one, two, ratio, p99One, p99Two, p99Ratio] of summary) {
     console.log(
       `${`${name} req/s`.padEnd(28)} ${one.toFixed(0).padStart(12)} ${two.toFixed(0).padStart(17)} ${ratio.toFixed(2).padStart(7)}`,
     );
     console.log(
-      `${`${name} p99 ms`.padEnd(28)} ${String(p99One).padStart(12)} ${String(p99Two).padStart(17)}`,
+      `${`${name} p99 ms`.padEnd(28)} ${String(p99One).padStart(12)} ${String(p99Two).padStart(17)} ${p99Ratio.toFixed(2).padStart(7)}`,
     );
   }
+  const failed = setups.map((_, which) =>
+    targets.reduce((sum, [name]) => sum + runs[name][which].reduce((all, run) => all + run.bad, 0), 0),
+  );
+  console.log(
+    `${'failed requests'.padEnd(28)} ${String(failed[0]).padStart(12)} ${String(failed[1]).padStart(17)}`,
+  );
   console.log(
     `${'import to served, ms'.padEnd(28)} ${sqliteTake.toFixed(0).padStart(12)} ${pairTake.toFixed(0).padStart(17)} ${(pairTake / sqliteTake).toFixed(2).padStart(7)}`,
   );
