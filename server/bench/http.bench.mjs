@@ -12,13 +12,13 @@
 // target once; the medians over the rounds are printed with their spread.
 import { execFileSync, spawn } from 'node:child_process';
 import cluster from 'node:cluster';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { startBenchService } from './service-process.mjs';
+import { appForm as form, processTreeRss, startBenchService } from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -36,7 +36,6 @@ const { values } = parseArgs({
   },
 });
 
-const API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
 const BIG_ANSWER_BYTES = 143_000;
 const LIST_ANSWER_BYTES = 7_200;
 
@@ -70,27 +69,6 @@ async function ceilingServer(count) {
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
-/** A form exactly as the app sends it, serialised by the platform's own FormData. */
-async function form(own) {
-  const data = new FormData();
-  for (const [name, value] of [
-    ['api', API_KEY],
-    ['lang_ui', 'cs'],
-    ['device', '4f7d2c1e-9b3a-4c55-8e21-0d6a7b9c3f10'],
-    ['platform', '1'],
-    ['latitude', '50.0598058'],
-    ['longitude', '14.3255421'],
-    ...own,
-  ]) {
-    data.append(name, value);
-  }
-  const request = new Request('http://localhost/', { method: 'POST', body: data });
-  return {
-    body: Buffer.from(await request.arrayBuffer()).toString('utf8'),
-    headers: { 'content-type': request.headers.get('content-type') },
-  };
-}
-
 function measure(url, request = {}) {
   return new Promise((done, fail) => {
     autocannon(
@@ -116,26 +94,6 @@ function exited(child) {
 async function stop(child) {
   child.kill('SIGTERM');
   await exited(child);
-}
-
-function rssMiB(pid) {
-  try {
-    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? undefined : Number(kb) / 1024;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Resident memory of a process and of its children (the workers), on Linux. */
-function processTreeRss(pid) {
-  let children = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-  } catch {
-    // Not Linux: no figures.
-  }
-  return { primary: rssMiB(pid), workers: children.map((child) => rssMiB(Number(child))) };
 }
 
 async function startCeiling(count) {

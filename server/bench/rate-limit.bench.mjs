@@ -16,7 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import { startBenchService } from './service-process.mjs';
+import { appForm, startBenchService } from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -32,28 +32,10 @@ const { values } = parseArgs({
   },
 });
 
-const API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
 /** The highest limit that the setting takes. */
 const LIMIT = 1_000_000;
 
-async function form() {
-  const data = new FormData();
-  for (const [name, value] of [
-    ['api', API_KEY],
-    ['lang_ui', 'cs'],
-    ['device', '4f7d2c1e-9b3a-4c55-8e21-0d6a7b9c3f10'],
-    ['platform', '1'],
-    ['latitude', '50.0598058'],
-    ['longitude', '14.3255421'],
-  ]) {
-    data.append(name, value);
-  }
-  const request = new Request('http://localhost/', { method: 'POST', body: data });
-  return {
-    body: Buffer.from(await request.arrayBuffer()).toString('utf8'),
-    headers: { 'content-type': request.headers.get('content-type') },
-  };
-}
+const form = () => appForm([]);
 
 function measure(url, request) {
   return new Promise((done, fail) => {

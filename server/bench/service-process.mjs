@@ -1,10 +1,35 @@
 // The compiled service as the service benchmarks run it: on loopback, no app, no feeds, no rate
-// limit unless one is given, a fixed device hash key, the case data already imported into `dataDir`.
+// limit unless one is given, a fixed device hash key, the case data already imported into `dataDir`
+// (or into the database that `env.CASEBOARD_DATABASE_URL` names).
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+const API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
+
+/** A form exactly as the app sends it, serialised by the platform's own FormData. */
+export async function appForm(own) {
+  const data = new FormData();
+  for (const [name, value] of [
+    ['api', API_KEY],
+    ['lang_ui', 'cs'],
+    ['device', '4f7d2c1e-9b3a-4c55-8e21-0d6a7b9c3f10'],
+    ['platform', '1'],
+    ['latitude', '50.0598058'],
+    ['longitude', '14.3255421'],
+    ...own,
+  ]) {
+    data.append(name, value);
+  }
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  return {
+    body: Buffer.from(await request.arrayBuffer()).toString('utf8'),
+    headers: { 'content-type': request.headers.get('content-type') },
+  };
+}
+
 /** Starts it and resolves once it listens; a start that takes over two minutes fails. */
-export async function startBenchService({ dist, port, dataDir, workers, rateLimit = 0 }) {
+export async function startBenchService({ dist, port, dataDir, workers, rateLimit = 0, env = {} }) {
   const child = spawn(process.execPath, [join(dist, 'main.js')], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -18,6 +43,7 @@ export async function startBenchService({ dist, port, dataDir, workers, rateLimi
       CASEBOARD_WORKERS: String(workers),
       CASEBOARD_DEVICE_HASH_KEY: 'benchmark key of the device hashes',
       CASEBOARD_LOG_LEVEL: 'info',
+      ...env,
     },
   });
   let output = '';
@@ -37,4 +63,24 @@ export async function startBenchService({ dist, port, dataDir, workers, rateLimi
   });
   child.stdout.resume();
   return child;
+}
+
+function rssMiB(pid) {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) / 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Resident memory of a process and of its children (the workers), on Linux. */
+export function processTreeRss(pid) {
+  let children = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    // Not Linux: no figures.
+  }
+  return { primary: rssMiB(pid), workers: children.map((child) => rssMiB(Number(child))) };
 }
