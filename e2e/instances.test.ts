@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -48,6 +48,7 @@ test.describe('two instances of the service on one PostgreSQL database', () => {
   let b: Instance;
   let balancer: Balancer;
   let statsCode: string;
+  let hashKey: string;
   /** The world's confirmed cases of the data last served by both. */
   let served = IMPORTED;
   let imports = 0;
@@ -71,11 +72,12 @@ test.describe('two instances of the service on one PostgreSQL database', () => {
     await runImport(postgres.url, DATA);
 
     statsCode = secret();
+    hashKey = secret();
     const shared = {
       databaseUrl: postgres.url,
       feedUrl: await startFeed(cleanup, await testPort(1)),
       // One key: a phone is one installation whichever instance it reaches.
-      deviceHashKey: secret(),
+      deviceHashKey: hashKey,
       statsCode,
       cleanup,
     };
@@ -124,6 +126,17 @@ test.describe('two instances of the service on one PostgreSQL database', () => {
       count = installed?.find((row) => row.name === 'iOS and web')?.number;
     }
     return count;
+  };
+
+  /** How many rows a query of the database gives. */
+  const storedRows = async (text: string, values: unknown[]): Promise<number> => {
+    const client = new pg.Client({ connectionString: postgres.url });
+    await client.connect();
+    try {
+      return (await client.query(text, values)).rowCount ?? 0;
+    } finally {
+      await client.end();
+    }
   };
 
   /** Sessions of the instances whose last statement was a LISTEN: the notification paths open. */
@@ -181,10 +194,16 @@ test.describe('two instances of the service on one PostgreSQL database', () => {
       }
     });
     expect(await bothAnswer()).toEqual(everywhere(served));
-    // Seen by both instances, it is one installation.
+    // Seen by both instances, it is one installation, stored once the database is back. (The
+    // statistics alone cannot tell: another worker may still hold the app's own installation.)
+    const hash = createHmac('sha256', hashKey).update(device, 'utf8').digest('hex');
     await expect
-      .poll(webInstallations, { message: 'the installation is counted once', timeout: 60_000 })
-      .toBe(before! + 1);
+      .poll(() => storedRows('SELECT 1 FROM installation WHERE device_hash = $1', [hash]), {
+        message: 'the installation is stored once',
+        timeout: 60_000,
+      })
+      .toBe(1);
+    expect(await webInstallations()).toBeGreaterThanOrEqual(before! + 1);
   });
 
   test('after a restart of PostgreSQL an import is served by both instances', async () => {
