@@ -12,7 +12,7 @@ import {
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { APP_KEY } from './service';
+import { APP_KEY, serviceReady } from './service';
 
 // Several instances of the compiled service on one PostgreSQL database, as deploy/ runs them, and
 // a small balancer in front of them.
@@ -291,30 +291,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
     signalGroup('SIGKILL');
   });
 
-  const ready = new Promise<void>((done, fail) => {
-    let pending = '';
-    const read = (chunk: Buffer): void => {
-      pending += chunk.toString();
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        let text = line;
-        try {
-          text = String((JSON.parse(line) as { msg?: unknown }).msg ?? line);
-        } catch {
-          // not a JSON line
-        }
-        log.push(text);
-        if (text.startsWith('Caseboard at')) done();
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code, signal) =>
-      fail(new Error(`Instance ${name} ended (${signal ?? code}):\n${log.join('\n')}`)),
-    );
-  });
-  await ready;
+  await serviceReady(child, log, `Instance ${name}`);
   return {
     name,
     url,

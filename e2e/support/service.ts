@@ -43,6 +43,36 @@ export async function post(url: string, path: string, fields: Record<string, str
   return body.ok === true ? body.data : undefined;
 }
 
+/**
+ * Collects the service's log lines (the message of each JSON line) into `log` and resolves once it
+ * says where it listens; rejects, with the log, when it ends first.
+ */
+export function serviceReady(child: ChildProcess, log: string[], what: string): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    let pending = '';
+    const read = (chunk: Buffer): void => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        let text = line;
+        try {
+          text = String((JSON.parse(line) as { msg?: unknown }).msg ?? line);
+        } catch {
+          // not a JSON line
+        }
+        log.push(text);
+        if (text.startsWith('Caseboard at')) done();
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code, signal) =>
+      fail(new Error(`${what} ended (${signal ?? code}):\n${log.join('\n')}`)),
+    );
+  });
+}
+
 export async function startService(): Promise<RunningService> {
   const folder = mkdtempSync(join(tmpdir(), 'caseboard-e2e-'));
   const feed = readFileSync(join(DATA, 'feed.xml'));
@@ -77,28 +107,7 @@ export async function startService(): Promise<RunningService> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const ready = new Promise<void>((done, fail) => {
-    let pending = '';
-    const read = (chunk: Buffer): void => {
-      pending += chunk.toString();
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        let text = line;
-        try {
-          text = String((JSON.parse(line) as { msg?: unknown }).msg ?? line);
-        } catch {
-          // not a JSON line
-        }
-        log.push(text);
-        if (text.startsWith('Caseboard at')) done();
-      }
-    };
-    service.stdout?.on('data', read);
-    service.stderr?.on('data', read);
-    service.once('exit', (code) => fail(new Error(`The service ended (${code}):\n${log.join('\n')}`)));
-  });
-  await ready;
+  await serviceReady(service, log, 'The service');
 
   // The first fetch of the feeds runs at start; wait until its articles are served.
   // Asked again until then; a busy machine may take a while, so the limit is generous.

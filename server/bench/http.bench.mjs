@@ -10,15 +10,24 @@
 // The data: --from, else ../shared/data beside the project. Load comes from several autocannon
 // threads, since one thread caps near 5k req/s for the large answers. Each round measures every
 // target once; the medians over the rounds are printed with their spread.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import cluster from 'node:cluster';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
-import { appForm as form, processTreeRss, startBenchService } from './service-process.mjs';
+import {
+  appForm as form,
+  importIntoFolder,
+  loadRun,
+  median,
+  processTreeRss,
+  realDataFolder,
+  spread,
+  startBenchService,
+  stopProcess as stop,
+} from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -69,32 +78,12 @@ async function ceilingServer(count) {
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
-function measure(url, request = {}) {
-  return new Promise((done, fail) => {
-    autocannon(
-      {
-        url,
-        method: 'POST',
-        ...request,
-        connections: Number(values.connections),
-        duration: Number(values.duration),
-        workers: Number(values['client-threads']),
-      },
-      (error, result) => (error ? fail(error) : done(result)),
-    );
+const measure = (url, request = {}) =>
+  loadRun(url, request, {
+    connections: Number(values.connections),
+    duration: Number(values.duration),
+    threads: Number(values['client-threads']),
   });
-}
-
-function exited(child) {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((done) => child.once('exit', done));
-}
-
-async function stop(child) {
-  child.kill('SIGTERM');
-  await exited(child);
-}
 
 async function startCeiling(count) {
   const child = spawn(
@@ -117,26 +106,11 @@ async function startCeiling(count) {
   return child;
 }
 
-const median = (numbers) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const spread = (numbers) => {
-  const m = median(numbers);
-  return m === 0 ? 0 : (100 * (Math.max(...numbers) - Math.min(...numbers))) / m;
-};
-
 async function bench() {
-  const sharedData = resolve(here, '..', '..', '..', '..', 'shared', 'data');
-  const from = values.from ?? (existsSync(sharedData) ? sharedData : resolve('/work/shared/data'));
+  const from = realDataFolder(values.from);
   const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-bench-'));
   try {
-    execFileSync(
-      process.execPath,
-      [join(values.dist, 'import-cli.js'), '--from', from, '--db', join(dataDir, 'caseboard.sqlite')],
-      { stdio: ['ignore', 'ignore', 'inherit'] },
-    );
+    importIntoFolder(values.dist, from, dataDir);
     const service = `http://127.0.0.1:${values['service-port']}`;
     const targets = [
       ['countryAll', '/covid/countryAll', await form([])],

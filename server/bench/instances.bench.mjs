@@ -12,15 +12,22 @@
 // instance gets W/2. --client-threads (by default the cores left but one) and --connections (100)
 // are per set-up: the pair gets half of each per instance, from two autocannon runs at once. Rounds alternate which set-up goes first, so that the machine's noise hits both.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
 import { startPostgres } from '../../scripts/postgres.mjs';
-import { appForm, processTreeRss, startBenchService } from './service-process.mjs';
+import {
+  appForm,
+  loadRun,
+  median,
+  processTreeRss,
+  realDataFolder,
+  spread,
+  startBenchService,
+} from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -45,15 +52,6 @@ const TAKE_OVER_LIMIT_MS = 120_000;
 /** How often every worker checks for a newer import (the services inherit this environment). */
 const DATASET_POLL_MS = Number(process.env.CASEBOARD_DATASET_POLL ?? 5) * 1000;
 
-const median = (numbers) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const spread = (numbers) => {
-  const m = median(numbers);
-  return m === 0 ? 0 : (100 * (Math.max(...numbers) - Math.min(...numbers))) / m;
-};
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
 // Half the cores for the service, the rest for the client and the database; at least 2, at most 4.
@@ -197,21 +195,12 @@ async function takenOver(instance, path, request, needle, until) {
   }
 }
 
-function load(port, path, request, share) {
-  return new Promise((done, fail) => {
-    autocannon(
-      {
-        url: `http://127.0.0.1:${port}${path}`,
-        method: 'POST',
-        ...request,
-        connections: connections / share,
-        duration,
-        workers: Math.max(1, Math.floor(threads / share)),
-      },
-      (error, result) => (error ? fail(error) : done(result)),
-    );
+const load = (port, path, request, share) =>
+  loadRun(`http://127.0.0.1:${port}${path}`, request, {
+    connections: connections / share,
+    duration,
+    threads: Math.max(1, Math.floor(threads / share)),
   });
-}
 
 /** Load on every instance of a set-up at once, split evenly; p99 is the worse instance's. */
 async function measure(setup, path, request) {
@@ -237,8 +226,7 @@ function memory(setup) {
 }
 
 async function bench() {
-  const sharedData = resolve(here, '..', '..', '..', '..', 'shared', 'data');
-  const from = values.from ?? (existsSync(sharedData) ? sharedData : resolve('/work/shared/data'));
+  const from = realDataFolder(values.from);
   const base = Number(values.port);
   postgres = await startPostgres({ port: Number(values['postgres-port']) });
   if (postgres === undefined)

@@ -9,14 +9,21 @@
 //
 // Each run starts a new service, so that its counts start at nothing; one client makes at most
 // duration × rate requests, below the limit's 1,000,000 a minute.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
-import { appForm, startBenchService } from './service-process.mjs';
+import {
+  appForm,
+  importIntoFolder,
+  loadRun,
+  median,
+  realDataFolder,
+  spread,
+  startBenchService,
+  stopProcess as stop,
+} from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -37,45 +44,17 @@ const LIMIT = 1_000_000;
 
 const form = () => appForm([]);
 
-function measure(url, request) {
-  return new Promise((done, fail) => {
-    autocannon(
-      {
-        url,
-        method: 'POST',
-        ...request,
-        connections: Number(values.connections),
-        duration: Number(values.duration),
-        workers: Number(values['client-threads']),
-      },
-      (error, result) => (error ? fail(error) : done(result)),
-    );
+const measure = (url, request) =>
+  loadRun(url, request, {
+    connections: Number(values.connections),
+    duration: Number(values.duration),
+    threads: Number(values['client-threads']),
   });
-}
 
-async function stop(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once('exit', done));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-const median = (numbers) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const spread = (numbers) => (100 * (Math.max(...numbers) - Math.min(...numbers))) / median(numbers);
-
-const sharedData = resolve(here, '..', '..', '..', '..', 'shared', 'data');
-const from = values.from ?? (existsSync(sharedData) ? sharedData : resolve('/work/shared/data'));
+const from = realDataFolder(values.from);
 const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-bench-'));
 try {
-  execFileSync(
-    process.execPath,
-    [join(values.dist, 'import-cli.js'), '--from', from, '--db', join(dataDir, 'caseboard.sqlite')],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
+  importIntoFolder(values.dist, from, dataDir);
   const request = await form();
   const url = `http://127.0.0.1:${values.port}/covid/countryAll`;
   const counts = values.workers.split(',').map(Number);

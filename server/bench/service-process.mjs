@@ -1,9 +1,11 @@
 // The compiled service as the service benchmarks run it: on loopback, no app, no feeds, no rate
 // limit unless one is given, a fixed device hash key, the case data already imported into `dataDir`
 // (or into the database that `env.CASEBOARD_DATABASE_URL` names).
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 
 const API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
 
@@ -84,3 +86,50 @@ export function processTreeRss(pid) {
   }
   return { primary: rssMiB(pid), workers: children.map((child) => rssMiB(Number(child))) };
 }
+
+/** The real data: the folder given, else `shared/data` beside the project. */
+export function realDataFolder(given) {
+  if (given !== undefined) return given;
+  const beside = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'shared', 'data');
+  if (!existsSync(beside)) throw new Error(`no data at ${beside}: give the data folder with --from`);
+  return beside;
+}
+
+/** Imports the data with the import command line into the SQLite file of `dataDir`. */
+export function importIntoFolder(dist, from, dataDir) {
+  execFileSync(
+    process.execPath,
+    [join(dist, 'import-cli.js'), '--from', from, '--db', join(dataDir, 'caseboard.sqlite')],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+}
+
+/** One autocannon run of the request; resolves to its result. */
+export function loadRun(url, request, { connections, duration, threads }) {
+  return new Promise((done, fail) => {
+    autocannon(
+      { url, method: 'POST', ...request, connections, duration, workers: threads },
+      (error, result) => (error ? fail(error) : done(result)),
+    );
+  });
+}
+
+/** Ends a child process with SIGTERM and waits for it. */
+export async function stopProcess(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+export const median = (numbers) => {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** The range of the figures in per cent of their median. */
+export const spread = (numbers) => {
+  const m = median(numbers);
+  return m === 0 ? 0 : (100 * (Math.max(...numbers) - Math.min(...numbers))) / m;
+};
