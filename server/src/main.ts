@@ -248,6 +248,7 @@ function watchDataset(
   let busy = false;
   let again = false;
   let failing = false;
+  let stopped = false;
   const look = async () => {
     const now = await storage.datasetVersion();
     failing = false;
@@ -263,6 +264,8 @@ function watchDataset(
     }
   };
   const check = () => {
+    // A look asked for while one ran must not reach a storage closed meanwhile.
+    if (stopped) return;
     if (busy) {
       again = true;
       return;
@@ -292,7 +295,13 @@ function watchDataset(
   };
   const timer = setInterval(check, everyMs);
   timer.unref();
-  return { check, stop: () => clearInterval(timer) };
+  return {
+    check,
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
 }
 
 const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
