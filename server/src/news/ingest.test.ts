@@ -158,11 +158,11 @@ describe('ingestion', () => {
   it('leaves the feeds alone when another instance has the turn, and goes on after a failed turn', async () => {
     const turns: number[] = [];
     const storage = new (class extends MemoryStorage {
-      override async feedTurn(everyMs: number): Promise<boolean> {
+      override readonly feedTurn = async (everyMs: number): Promise<boolean> => {
         turns.push(everyMs);
         if (turns.length === 1) throw new Error('the lock table is full');
         return false;
-      }
+      };
     })();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {

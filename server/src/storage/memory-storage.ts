@@ -1,4 +1,5 @@
 import type { Article, Dataset, InstallationSeen, ReplaceProgress, Storage } from '../contract.js';
+import { oneMachine } from './one-machine.js';
 
 /** A Storage held in memory, for tests and for runs that need no file. */
 export class MemoryStorage implements Storage {
@@ -79,18 +80,9 @@ export class MemoryStorage implements Storage {
     return [...feeds.values()].sort((a, b) => a.feed.localeCompare(b.feed));
   }
 
-  watchChanges(): () => void {
-    return () => undefined;
-  }
-
-  exclusively<T>(work: () => Promise<T>): Promise<T> {
-    return work();
-  }
-
-  async feedTurn(_everyMs: number, fetch: () => Promise<unknown>): Promise<boolean> {
-    await fetch();
-    return true;
-  }
+  readonly watchChanges = oneMachine.watchChanges;
+  readonly exclusively = oneMachine.exclusively;
+  readonly feedTurn = oneMachine.feedTurn;
 
   async close(): Promise<void> {
     this.closed = true;

@@ -13,6 +13,7 @@ import {
   StorageError,
 } from '../contract.js';
 import { causeOf, ensureWritableFolder } from './faults.js';
+import { oneMachine } from './one-machine.js';
 
 // One SQLite file in WAL mode: readers, in this process or another, keep their snapshot while an
 // import writes, and see the new dataset only once its single transaction has committed.
@@ -335,21 +336,9 @@ export class SqliteStorage implements Storage {
     return this.statements.perFeed.all();
   }
 
-  /** Other processes' imports are found by the poll. */
-  watchChanges(): () => void {
-    return () => undefined;
-  }
-
-  /** One machine, where only the primary fetches. */
-  /** On one machine only the primary makes the first start. */
-  exclusively<T>(work: () => Promise<T>): Promise<T> {
-    return work();
-  }
-
-  async feedTurn(_everyMs: number, fetch: () => Promise<unknown>): Promise<boolean> {
-    await fetch();
-    return true;
-  }
+  readonly watchChanges = oneMachine.watchChanges;
+  readonly exclusively = oneMachine.exclusively;
+  readonly feedTurn = oneMachine.feedTurn;
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
