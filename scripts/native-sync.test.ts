@@ -47,8 +47,10 @@ function fixture(): string {
   for (const name of kept) {
     installed(dir, name, JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')));
   }
-  // The copied native lists name six plugins; the fixture keeps two of them.
-  const others = ['device', 'preferences', 'splash-screen', 'status-bar'].map((name) => `@capacitor/${name}`);
+  // The copied native lists name seven plugins; the fixture keeps two of them.
+  const others = ['app', 'device', 'preferences', 'splash-screen', 'status-bar'].map(
+    (name) => `@capacitor/${name}`,
+  );
   edit(dir, 'android/app/src/main/assets/capacitor.plugins.json', (text) =>
     JSON.stringify((JSON.parse(text) as { pkg: string }[]).filter((plugin) => !others.includes(plugin.pkg))),
   );
