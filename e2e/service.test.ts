@@ -1,5 +1,6 @@
 import { expect, test as base, type Response } from '@playwright/test';
 import { keepToOrigin } from './fixtures';
+import { dictionary, LANGUAGES } from './support/app';
 import { startService, type RunningService } from './support/service';
 
 // The production app against the real statistics service, loaded with e2e/service-data.
@@ -50,6 +51,31 @@ test.describe('the app on the statistics service', () => {
     await expect(page.locator('app-tab1 [data-test=confirmed] .value')).toHaveText('3,790,800');
     await expect(page.locator('app-tab1')).toContainText('Johns Hopkins');
   });
+
+  for (const lang of LANGUAGES) {
+    test(`shows the world's daily increment of thousands as the service writes it in ${lang}`, async ({
+      browser,
+      service,
+    }) => {
+      const context = await browser.newContext({ locale: lang, baseURL: service.url });
+      await keepToOrigin(context, service.url);
+      const page = await context.newPage();
+      const figures = page.waitForResponse('**/covid/getData');
+      await page.goto('/');
+      const { data } = (await (await figures).json()) as { data: { confirmed_new: string } };
+      // 15,000 + 10,000 + 400 on the last day, grouped as the language groups it.
+      const written = new Intl.NumberFormat(lang).format(25_400);
+      expect(data.confirmed_new).toBe(written);
+      const line = page.locator('app-tab1 [data-test=confirmed-new]');
+      await expect(line.locator('.increment-label')).toHaveText(
+        `${dictionary(lang)['STATISTICS.DATA.CONFIRMED_NEW']}:`,
+      );
+      await expect(line.locator('small')).toHaveText(`+${written}`);
+      // The separator itself, which the comparison above takes for any space.
+      expect((await line.locator('small').textContent())?.trim()).toBe(`+${written}`);
+      await context.close();
+    });
+  }
 
   test('asks in Czech and names the areas in Czech', async ({ browser, service }) => {
     const context = await browser.newContext({ locale: 'cs', baseURL: service.url });

@@ -11,10 +11,14 @@ export function emptyAdminStatistics(): AdminStatistics {
 // - text: a text as sent; a number as the service wrote it; anything else is missing ('').
 // - number: a number, or numeric text ("12345", "100.5", " -2 ", "1e3"), counts as that number;
 //   anything else (other text, true, null, an object) is missing, and the member takes its default.
-// - number or numeric text (the daily increments): a number or numeric text is kept as sent, to be
-//   shown as it came; anything else is missing.
+// - number or numeric text (the daily increments): a number, numeric text or a written figure is
+//   kept as sent, to be shown as it came; anything else is missing.
 // Numeric text is decimal notation only: not "", "0x10", "Infinity", "1 234" or "1,5".
 const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+// A written figure is a figure as a language writes it: a sign (also U+2212), then digits in groups
+// split by one of the languages' group or decimal separators: "282,537", "282.537", "-1 234,5"
+// with a space, U+00A0 or U+202F. Nothing else passes, so no other text is ever shown as a figure.
+const WRITTEN_FIGURE = /^\s*[+\-\u2212]?\d+([,.\u00a0\u202f ]\d+)*\s*$/;
 
 /** Texts as sent; a number is shown as the service wrote it. Anything else is empty. */
 export function text(value: unknown): string {
@@ -34,9 +38,20 @@ export function numberOr(value: unknown, missing: number): number {
   return numeric(value) ?? missing;
 }
 
-/** A figure that may come as a number or as numeric text, kept as sent. */
+/** A figure that may come as a number, numeric text or a written figure, kept as sent. */
 export function figure(value: unknown, missing: number | string): number | string {
+  if (typeof value === 'string' && WRITTEN_FIGURE.test(value)) return value;
   return numeric(value) === undefined ? missing : (value as number | string);
+}
+
+/**
+ * Whether a figure counts as 0: a zero in any writing ("-0", "0,0", "0 000"), an empty text, or
+ * what `figure` takes for missing.
+ */
+export function isZeroFigure(value: unknown): boolean {
+  const kept = figure(value, 0);
+  if (typeof kept === 'number') return kept === 0;
+  return WRITTEN_FIGURE.test(kept) ? !/[1-9]/.test(kept) : Number(kept) === 0;
 }
 
 /** The operators' figures and the map's values: a number or any text, as sent. */

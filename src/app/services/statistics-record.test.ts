@@ -42,10 +42,16 @@ describe('toStatisticsData', () => {
       ['tested', null, 0],
       ['million_cases', { confirmed: '100.5', dead: '-' }, { confirmed: 100.5, dead: 0 }],
       ['million_cases', 'lots', { confirmed: 0, dead: 0 }],
-      // Increments: a number or numeric text as sent, to be shown as it came; else missing, 0.
+      // Increments: a number or a figure as a language writes it, kept as sent; else missing, 0.
       ['confirmed_new', 1234, 1234],
       ['confirmed_new', '120', '120'],
       ['confirmed_new', 'many', 0],
+      ['confirmed_new', '282,537', '282,537'],
+      ['confirmed_new', '1\u202f234\u202f567', '1\u202f234\u202f567'],
+      ['confirmed_new', '1.234.567', '1.234.567'],
+      ['dead_new', '\u22121\u00a0234', '\u22121\u00a0234'],
+      ['dead_new', '-1 234,5', '-1 234,5'],
+      ['dead_new', '1,234 (Aug 4)', 0],
       ['dead_new', false, 0],
       ['dead_new', undefined, 0],
       // Fractions of the bars: numbers; else missing.

@@ -1,19 +1,20 @@
+import { isZeroFigure } from '../services/answers';
 import { StatisticsData } from '../services/models';
 
 // When the optional parts of the statistics screen show. Figures themselves are shown as sent.
 
-/** An increment is hidden when it is 0; an empty text counts as 0. */
+/** An increment is hidden when it is 0, in whatever writing; an empty text counts as 0. */
 export function showsIncrement(value: number | string): boolean {
-  return !(value === '' || Number(value) === 0);
+  return !isZeroFigure(value);
 }
 
 /**
  * The text of a daily increment: a plus sign before a rise; a fall (a correction of the source)
- * keeps its own minus sign.
+ * keeps its own minus sign, and a rise sent with its sign keeps that.
  */
 export function incrementText(value: number | string): string {
   const text = String(value).trim();
-  return /^[-\u2212]/.test(text) ? text : `+${text}`;
+  return /^[-+\u2212]/.test(text) ? text : `+${text}`;
 }
 
 export interface Visibility {

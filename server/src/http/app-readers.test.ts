@@ -1,0 +1,207 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StatisticsData, TimelinePoint } from '@caseboard/shapes';
+import { type Article, LANGUAGES } from '../contract.js';
+import { DATABASE_FILE, type Service, startService } from '../main.js';
+import { openSqliteStorage } from '../storage/sqlite-storage.js';
+import { type Fields, requestForm } from '../testing/multipart.js';
+import { testSettings } from '../testing/settings.js';
+// The app's own readers of the answers, as its screens use them.
+import {
+  toAdminStatistics,
+  toCountryEntry,
+  toCountryList,
+  toMapAreas,
+  toNewsList,
+} from '../../../src/app/services/answers.js';
+import { toStatisticsData } from '../../../src/app/services/statistics-record.js';
+import { mayBeReordered, timelineLabels } from '../../../src/app/services/timeline-order.js';
+import { visibilityOf } from '../../../src/app/tab1/figures.js';
+
+// The service, started as in production on a small dataset of its own (rises of thousands and of
+// millions, and falls, on the last day), answers every call of the app in each of its
+// languages; the app's readers must take every answer as the service wrote it.
+
+const FIXTURE = join(import.meta.dirname, '..', '..', 'test-fixtures', 'millions');
+const STATS_CODE = 'fedcba9876543210fedcba9876543210';
+
+const ARTICLES: Article[] = [
+  {
+    url: 'https://news.example.org/1',
+    image: 'https://news.example.org/1.jpg',
+    provider: 'Health desk',
+    title: 'Cases pass 1\u202f000\u202f000 <b>in</b> "Europe" & more',
+    datePublished: '2021-08-04T08:00:00.000Z',
+    feed: 'Health desk',
+  },
+  {
+    url: 'https://news.example.org/2',
+    image: '',
+    provider: 'Science wire',
+    title: 'Новые правила',
+    datePublished: '2021-08-03T18:30:00.000Z',
+    feed: 'Science wire',
+  },
+];
+
+const PRAGUE = { latitude: '50.0755', longitude: '14.4378' };
+const SAN_JUAN = { latitude: '18.4655', longitude: '-66.1057' };
+
+let service: Service;
+const root = mkdtempSync(join(tmpdir(), 'caseboard-readers-'));
+
+beforeAll(async () => {
+  const dataDir = join(root, 'data');
+  const storage = openSqliteStorage(join(dataDir, DATABASE_FILE));
+  await storage.addArticles(ARTICLES);
+  await storage.close();
+  service = await startService(
+    testSettings({
+      dataDir,
+      importFrom: FIXTURE,
+      port: 0,
+      host: '127.0.0.1',
+      statsCode: STATS_CODE,
+      rateLimit: 0,
+    }),
+    { write: () => undefined },
+  );
+});
+
+afterAll(async () => {
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** The answer's text and its `data`, posted with the app's common form in the language. */
+async function post(
+  path: string,
+  lang: string,
+  own: Fields = [],
+  common: Record<string, string> = {},
+): Promise<{ body: string; data: unknown }> {
+  const { payload, headers } = requestForm(own, { lang_ui: lang, ...common });
+  const response = await fetch(service.url + path, {
+    method: 'POST',
+    body: new Uint8Array(payload),
+    headers,
+  });
+  const body = await response.text();
+  expect(response.status, `${path} ${body}`).toBe(200);
+  const answer = JSON.parse(body) as { ok: unknown; data: unknown };
+  expect(answer.ok).toBe(true);
+  return { body, data: answer.data };
+}
+
+/** The statistics record as the app's figures call reads it. */
+function readRecord(data: Record<string, unknown>, body: string) {
+  const timeline = data['timeline'] as Record<string, unknown>;
+  return toStatisticsData(data, mayBeReordered(Object.keys(timeline)) ? timelineLabels(body) : undefined);
+}
+
+/** What the app must make of a record: the same members, its days in order, a missing figure a gap. */
+function asRead(sent: StatisticsData) {
+  const gap = (point: TimelinePoint) =>
+    Object.fromEntries(Object.entries(point).map(([name, value]) => [name, value ?? NaN]));
+  return {
+    ...sent,
+    timeline: new Map(Object.entries(sent.timeline).map(([day, point]) => [day, gap(point)])),
+  };
+}
+
+/** The days of the timeline in the order the text holds them. */
+function daysInText(body: string): string[] {
+  return [...body.matchAll(/"(\d{4}-\d{2}-\d{2})":\{"cases_active"/g)].map((match) => match[1]);
+}
+
+describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) => {
+  it('the area list and the picker list', async () => {
+    for (const path of ['/covid/countryAll', '/covid/country']) {
+      const { data } = await post(path, lang);
+      expect(Array.isArray(data) && data.length).toBeGreaterThan(0);
+      expect(toCountryList(data as unknown[])).toEqual(data);
+    }
+  });
+
+  it('every statistics record, increments as written and shown unless zero', async () => {
+    const areas = (await post('/covid/countryAll', lang)).data as { id: string }[];
+    const countries = (await post('/covid/country', lang)).data as { id: string }[];
+    const requests = [...areas.map(({ id }) => ['all', id]), ...countries.map(({ id }) => ['my', id])];
+    expect(requests.map(([type, id]) => `${type} ${id}`)).toEqual(
+      expect.arrayContaining(['all global', 'all europe', 'all us', 'my cz', 'my is']),
+    );
+    const lastDays: TimelinePoint[] = [];
+    const timelineShown = new Set<number>();
+    for (const [type, country] of requests) {
+      const { body, data } = await post('/covid/getData', lang, [
+        ['type', type],
+        ['country', country],
+      ]);
+      const sent = data as StatisticsData;
+      const record = readRecord(data as Record<string, unknown>, body);
+      const where = `${type} ${country}`;
+      timelineShown.add(sent.timeline_show);
+
+      expect(record, where).toEqual(asRead(sent));
+      expect([...record.timeline.keys()], where).toEqual(daysInText(body));
+      expect(timelineLabels(body), where).toEqual(daysInText(body));
+
+      // The last day's increments as numbers; an area that never had a case has no timeline.
+      const last = Object.values(sent.timeline).at(-1);
+      if (last !== undefined) lastDays.push(last);
+      const shown = visibilityOf(record);
+      for (const [increment, number, visible, text] of [
+        [sent.confirmed_new, last?.cases_total_new ?? 0, shown.confirmedNew, shown.confirmedNewText],
+        [sent.dead_new, last?.deaths_total_new ?? 0, shown.deadNew, shown.deadNewText],
+      ] as const) {
+        expect(visible, `${where} ${increment}`).toBe(number !== 0);
+        if (number !== 0) expect(text, where).toBe(number < 0 ? increment : `+${increment}`);
+      }
+    }
+    // What the dataset is for: rises of thousands and of millions, and falls, on the last day.
+    expect(lastDays.some((day) => day.cases_total_new >= 1_000_000)).toBe(true);
+    expect(lastDays.some((day) => day.cases_total_new >= 1000 && day.cases_total_new < 10_000)).toBe(true);
+    expect(lastDays.some((day) => day.cases_total_new <= -1000)).toBe(true);
+    expect(lastDays.some((day) => day.deaths_total_new < 0)).toBe(true);
+    expect(lastDays.some((day) => day.cases_total >= 10_000_000)).toBe(true);
+    expect([...timelineShown].sort()).toEqual([0, 1]);
+  });
+
+  it('the home country at a position, a territory counted under its country too', async () => {
+    for (const [position, id] of [
+      [PRAGUE, 'cz'],
+      [SAN_JUAN, 'us'],
+    ] as const) {
+      const { data } = await post('/covid/location', lang, [], position);
+      expect(data).toMatchObject({ id });
+      expect(toCountryEntry(data as Record<string, unknown>)).toEqual(data);
+    }
+  });
+
+  it('the news', async () => {
+    const { data } = await post('/covid/news', lang, [
+      ['number', '250'],
+      ['page', '0'],
+    ]);
+    expect(data).toHaveLength(ARTICLES.length);
+    expect(toNewsList(data as unknown[])).toEqual(data);
+  });
+
+  it('the map areas of each type', async () => {
+    for (const type of ['0', '1', '2', '3']) {
+      const { data } = await post('/covid/maps', lang, [['type_count', type]]);
+      expect(Array.isArray(data) && data.length, `type ${type}`).toBeGreaterThan(0);
+      expect(toMapAreas(data as unknown[]), `type ${type}`).toEqual(data);
+    }
+  });
+
+  it("the operators' figures", async () => {
+    const { data } = await post(`/covid/stats/${STATS_CODE}`, lang);
+    const figures = toAdminStatistics(data as Record<string, unknown>);
+    expect(figures.countries.length).toBeGreaterThan(0);
+    expect(figures.news.length).toBeGreaterThan(0);
+    expect(figures).toEqual(data);
+  });
+});
