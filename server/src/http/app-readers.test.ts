@@ -16,8 +16,8 @@ import {
   toMapAreas,
   toNewsList,
 } from '../../../src/app/services/answers.js';
-import { toStatisticsData } from '../../../src/app/services/statistics-record.js';
-import { mayBeReordered, timelineLabels } from '../../../src/app/services/timeline-order.js';
+import { statisticsAnswer } from '../../../src/app/services/statistics-record.js';
+import { timelineLabels } from '../../../src/app/services/timeline-order.js';
 import { visibilityOf } from '../../../src/app/tab1/figures.js';
 
 // The service, started as in production on a small dataset of its own (rises of thousands and of
@@ -97,8 +97,7 @@ async function post(
 
 /** The statistics record as the app's figures call reads it. */
 function readRecord(data: Record<string, unknown>, body: string) {
-  const timeline = data['timeline'] as Record<string, unknown>;
-  return toStatisticsData(data, mayBeReordered(Object.keys(timeline)) ? timelineLabels(body) : undefined);
+  return statisticsAnswer(data, body);
 }
 
 /** What the app must make of a record: the same members, its days in order, a missing figure a gap. */

@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { toStatisticsData } from './statistics-record';
+import { statisticsAnswer } from './statistics-record';
 import { ClientContext } from './client-context';
 import { StatisticsData, isObject } from './models';
 import { ServiceClient } from './service-client';
-import { mayBeReordered, timelineLabels } from './timeline-order';
 
 /**
  * The statistics record, apart from the other calls: only the statistics screen asks for it, so its
@@ -24,11 +23,8 @@ export class FiguresApi {
       { name: 'type', value: type },
       { name: 'country', value: country },
     ];
-    this.client.post('/covid/getData', context, fields, isObject, (data, body) => {
-      // JSON.parse has put integer-like labels first: take the order from the text itself.
-      const timeline = data['timeline'];
-      const reordered = isObject(timeline) && mayBeReordered(Object.keys(timeline));
-      onSuccess(toStatisticsData(data, reordered ? timelineLabels(body) : undefined));
-    });
+    this.client.post('/covid/getData', context, fields, isObject, (data, body) =>
+      onSuccess(statisticsAnswer(data, body)),
+    );
   }
 }

@@ -1,5 +1,6 @@
 import { figure, member, numberOr, numeric, text } from './answers';
 import { StatisticsData, Timeline, TimelinePoint, isObject } from './models';
+import { mayBeReordered, timelineLabels } from './timeline-order';
 
 // The statistics record's reader, by the same rules as the other answers' readers; apart from them,
 // since only the statistics screen reads it.
@@ -127,4 +128,12 @@ export function toStatisticsData(
     date: text(data['date']),
     source: text(data['source']),
   };
+}
+
+/** The `data` of a figures answer as the screen gets it; `body` is the answer's text. */
+export function statisticsAnswer(data: Record<string, unknown>, body: string): StatisticsData {
+  // JSON.parse has put integer-like labels first: take the order from the text itself.
+  const timeline = data['timeline'];
+  const reordered = isObject(timeline) && mayBeReordered(Object.keys(timeline));
+  return toStatisticsData(data, reordered ? timelineLabels(body) : undefined);
 }
