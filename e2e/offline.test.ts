@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.cjs';
-import { expect, keepToOrigin, test } from './fixtures';
+import { expect, keepToOrigin, settle, test } from './fixtures';
 import { dictionary } from './support/app';
 import { AREAS, ok, record } from './support/records';
 import { startTestServer } from './support/test-server';
@@ -228,5 +228,55 @@ test.describe('offline', () => {
     // Each answer the page got is one the service gave.
     const answered = service.answers.map((answer) => new URL(answer.url()).pathname).sort();
     expect(answered).toEqual(server.requests.map((request) => request.path).sort());
+  });
+});
+
+test.describe('back online', () => {
+  test('after a start offline, the figures come once the device is back online, without a restart', async ({
+    page: visit,
+    context,
+    server,
+  }) => {
+    server.answer('/covid/countryAll', ok(AREAS));
+    server.answer('/covid/getData', ok(record({ confirmed: '4 321' })));
+    await firstVisit(visit);
+    await expect(visit.locator('[data-test=confirmed] .value')).toHaveText('4 321');
+    await visit.close();
+
+    // A new start with the device offline: the worker serves the app, nothing answers the service.
+    // The page's own session emulates the network, so that one switch both blocks it and tells it.
+    const page = await context.newPage();
+    const confirmed = page.locator('[data-test=confirmed] .value');
+    const service = watchService(page);
+    const cdp = await context.newCDPSession(page);
+    const network = (offline: boolean) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await network(true);
+    await page.goto('/tabs/tab1');
+    // A document loaded under offline emulation is blocked, but told that it is online: tell it again.
+    await network(true);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await expect.poll(() => service.failed).toContain('/covid/countryAll');
+    await expect(page.locator('app-tab1 ion-title')).toBeVisible();
+    await expect(confirmed).toHaveText('');
+
+    server.answer('/covid/getData', ok(record({ confirmed: '8 765' })));
+    const before = server.requests.length;
+    await page.evaluate(() => document.documentElement.setAttribute('data-session', 'kept'));
+    await network(false);
+    await expect(confirmed).toHaveText('8 765');
+    await expect(page.locator('html')).toHaveAttribute('data-session', 'kept');
+
+    await settle(page);
+    const asked = server.requests.slice(before).map((request) => request.path);
+    expect(asked.filter((path) => path === '/covid/countryAll')).toHaveLength(1);
+    expect(asked.filter((path) => path === '/covid/getData')).toHaveLength(1);
+    const list = server.requests.slice(before).find((request) => request.path === '/covid/countryAll');
+    expect(list?.parts.find((part) => part.name === 'lang_ui')?.value).toBe('en');
   });
 });

@@ -1,5 +1,6 @@
 import { EnvironmentProviders, Injectable, makeEnvironmentProviders } from '@angular/core';
 import { DiagnosticLog } from '../app/services/diagnostic-log';
+import { BackOnline } from '../app/services/phone/back-online';
 import { DeviceInfo } from '../app/services/phone/device-info';
 import { DeviceLanguage } from '../app/services/phone/device-language';
 import { ExternalBrowser } from '../app/services/phone/external-browser';
@@ -165,6 +166,26 @@ export class FakeExternalBrowser extends ExternalBrowser {
   }
 }
 
+/** Returns happen when the test fires them. */
+@Injectable()
+export class FakeBackOnline extends BackOnline {
+  private readonly listeners = new Set<() => void>();
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  onReturn(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+
+  fire(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** Records the diagnostic lines instead of printing them. */
 @Injectable()
 export class RecordingLog extends DiagnosticLog {
@@ -186,6 +207,7 @@ export function provideFakePhoneServices(): EnvironmentProviders {
     [StatusBarStyle, FakeStatusBar],
     [SplashScreenControl, FakeSplashScreen],
     [ExternalBrowser, FakeExternalBrowser],
+    [BackOnline, FakeBackOnline],
     [DiagnosticLog, RecordingLog],
   ] as const;
   return makeEnvironmentProviders(

@@ -21,8 +21,19 @@ export class StatisticsApi {
   }
 
   /** The areas of the statistics screen's selector, `global` among them. */
-  countryAll(context: ClientContext, onSuccess: (areas: CountryEntry[]) => void): void {
-    this.client.post('/covid/countryAll', context, [], isList, (data) => onSuccess(toCountryList(data)));
+  countryAll(
+    context: ClientContext,
+    onSuccess: (areas: CountryEntry[]) => void,
+    onFailure?: () => void,
+  ): void {
+    this.client.post(
+      '/covid/countryAll',
+      context,
+      [],
+      isList,
+      (data) => onSuccess(toCountryList(data)),
+      onFailure,
+    );
   }
 
   /** The countries of the picker, each with its badge value. */

@@ -1,7 +1,12 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { FakeKeyValueStore, FakePlatformReady, RecordingLog } from '../../testing/phone-fakes';
+import {
+  FakeBackOnline,
+  FakeKeyValueStore,
+  FakePlatformReady,
+  RecordingLog,
+} from '../../testing/phone-fakes';
 import { formOf, provideTestEnvironment } from '../../testing/test-setup';
 import { environment } from '../../environments/environment';
 import { APP_CONFIG } from '../services/app-config';
@@ -243,20 +248,167 @@ describe('Tab1Page', () => {
       expect(page.viewType().my.id).toBe('');
     });
 
-    it('reloads every 15 minutes; without an area list only that reload runs, with an empty country', async () => {
-      await create();
-      await tick(400);
-      http.expectOne('/covid/countryAll').flush('{"ok":false}');
-      await tick(900000 - 400);
-      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', '']);
+    it('reloads the figures every 15 minutes once the area list has arrived, without asking for it again', async () => {
+      await startToFirstLoad();
+      http.expectOne('/covid/getData');
+      // The reload's timer started with the platform's ready, 900 ms ago.
+      await tick(900000 - 901);
+      http.expectNone('/covid/getData');
+      await tick(1);
+      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'global']);
       await tick(900000);
       http.expectOne('/covid/getData');
+      http.expectNone('/covid/countryAll');
     });
 
     it('ends the start when the language cannot be read', async () => {
       store.failingReads.add('lang');
       await create();
       await tick(5000);
+      http.expectNone('/covid/countryAll');
+    });
+  });
+
+  describe('without the area list', () => {
+    let returns: FakeBackOnline;
+    beforeEach(() => (returns = TestBed.inject(FakeBackOnline)));
+
+    const failList = (): void => http.expectOne('/covid/countryAll').flush('{"ok":false}');
+    const polls = (): number => store.operations.filter((operation) => operation === 'get my_id').length;
+    const listLines = (): string[] => log.lines.filter((line) => line.startsWith('countryAll'));
+
+    async function startWithoutList(): Promise<void> {
+      await create();
+      await tick(400);
+      failList();
+      await tick(0);
+    }
+
+    /** The list arrives now: as at start, one first load 500 ms later and one poll every 500 ms. */
+    async function expectStartAfter(list: TestRequest): Promise<void> {
+      list.flush(JSON.stringify({ ok: true, data: AREAS }));
+      await tick(0);
+      expect(store.stored('all_id')).toBe('global');
+      await tick(499);
+      http.expectNone('/covid/getData');
+      await tick(1);
+      expect(formOf(http.expectOne('/covid/getData')).slice(6)).toEqual([
+        ['type', 'all'],
+        ['country', 'global'],
+      ]);
+      const before = polls();
+      await tick(1000);
+      expect(polls() - before).toBe(2);
+      http.expectNone('/covid/getData');
+    }
+
+    it('a reload asks for the list instead of figures, and once it arrives goes on as the start does', async () => {
+      await startWithoutList();
+      await tick(900000 - 400);
+      failList();
+      await tick(1000);
+      http.expectNone('/covid/getData');
+
+      await tick(900000 - 1000);
+      await expectStartAfter(http.expectOne('/covid/countryAll'));
+      expect(listLines()).toEqual([
+        'countryAll - cs',
+        'countryAll - cs',
+        'countryAll - cs',
+        'countryAll - FINISH',
+      ]);
+      store.seed('my_id', 'CZ');
+      await tick(500);
+      expect(page.viewType().my.id).toBe('CZ');
+
+      // From then on the reload loads figures, and the list is never asked again.
+      await tick(900000 - 2000);
+      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'global']);
+      http.expectNone('/covid/countryAll');
+    });
+
+    it.each([
+      ['its list request failed', false, 'cs'],
+      ['its read of the language failed', true, 'en'],
+    ])(
+      'when the device returns after a start where %s, the start goes on once',
+      async (_case, noLang, lang) => {
+        if (noLang) store.failingReads.add('lang');
+        await create();
+        await tick(400);
+        if (!noLang) failList();
+        await tick(5000);
+        http.expectNone('/covid/countryAll');
+        http.expectNone('/covid/getData');
+
+        returns.fire();
+        const list = http.expectOne('/covid/countryAll');
+        expect(formOf(list)[1]).toEqual(['lang_ui', lang]);
+        await expectStartAfter(list);
+        expect(listLines().slice(-2)).toEqual([`countryAll - ${lang}`, 'countryAll - FINISH']);
+
+        returns.fire();
+        await tick(1000);
+        http.expectNone('/covid/countryAll');
+        http.expectNone('/covid/getData');
+      },
+    );
+
+    it.each([
+      ['holds the stored area', 'global'],
+      ['lacks the stored area', 'XX'],
+    ])('a return once the list has arrived, which %s, sends nothing', async (_case, area) => {
+      store.seed('all_id', area);
+      await startToFirstLoad();
+      http.match('/covid/getData');
+      returns.fire();
+      returns.fire();
+      await tick(1000);
+      http.expectNone('/covid/countryAll');
+      http.expectNone('/covid/getData');
+    });
+
+    it('a return before the start has asked for the list sends nothing of its own', async () => {
+      await create();
+      returns.fire();
+      await tick(399);
+      http.expectNone('/covid/countryAll');
+      await tick(1);
+      await expectStartAfter(http.expectOne('/covid/countryAll'));
+      expect(returns.listening).toBe(1);
+      fixture.destroy();
+      expect(returns.listening).toBe(0);
+    });
+
+    // Returns while the list is being asked wait for its outcome: a failure asks once more, not again.
+    it.each<[string, ('fails' | 'arrives')[]]>([
+      ['arrives', ['arrives']],
+      ['fails, and the next one arrives', ['fails', 'arrives']],
+      ['fails, and so does the next one', ['fails', 'fails']],
+    ])('returns while the start asks for the list, whose answer %s', async (_case, outcomes) => {
+      await create();
+      await tick(400);
+      returns.fire();
+      returns.fire();
+      for (const outcome of outcomes) {
+        const list = http.expectOne('/covid/countryAll');
+        if (outcome === 'arrives') await expectStartAfter(list);
+        else list.flush('{"ok":false}');
+        await tick(0);
+      }
+      await tick(1000);
+      http.expectNone('/covid/countryAll');
+      http.expectNone('/covid/getData');
+      expect(listLines().filter((line) => line !== 'countryAll - FINISH').length).toBe(outcomes.length);
+    });
+
+    it('the reload and a return at once ask for the list once', async () => {
+      await startWithoutList();
+      await tick(900000 - 400);
+      returns.fire();
+      await expectStartAfter(http.expectOne('/covid/countryAll'));
+      await tick(900000 - 1500);
+      http.expectOne('/covid/getData');
       http.expectNone('/covid/countryAll');
     });
   });

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Signal,
   computed,
@@ -49,6 +50,7 @@ import { DiagnosticLog } from '../services/diagnostic-log';
 import { Dialogs } from '../services/dialogs';
 import { HomeCountryLookup } from '../services/home-country-lookup';
 import { AdminStatistics, CountryEntry, StatisticsData, Timeline } from '../services/models';
+import { BackOnline } from '../services/phone/back-online';
 import { PlatformReady } from '../services/phone/platform-ready';
 import { SettingsStore } from '../services/settings-store';
 import { FiguresApi } from '../services/figures-api';
@@ -76,6 +78,12 @@ export interface ViewType {
 
 const RELOAD_MS = 900000;
 const POLL_MS = 500;
+
+/**
+ * The area list of the start: not asked yet (the start is on its way), being asked, missing (its
+ * request or the read of the language failed), or arrived, after which it is never asked again.
+ */
+type AreaList = 'unasked' | 'asking' | 'missing' | 'arrived';
 
 /** The statistics screen: figures of the world, a chosen area or the home country, with timeline charts. */
 @Component({
@@ -144,6 +152,9 @@ export class Tab1Page {
   readonly totalTestedShowClass = this.testedShown.asReadonly();
   /** Charts without a single figure in the last build; their cards take no room. */
   private readonly missingCharts = signal<ReadonlySet<ChartKind>>(new Set());
+  private areaList: AreaList = 'unasked';
+  /** A reload or a return came while the list was being asked: ask once more should that fail. */
+  private askAgain = false;
 
   readonly statsDataAdminActive = inject(APP_CONFIG).statsAdminActive;
   private readonly adminFigures = signal<AdminStatistics>(emptyAdminStatistics());
@@ -196,25 +207,45 @@ export class Tab1Page {
       .ready()
       .then(() => {
         setTimeout(() => this.getInfo(), 400);
-        setInterval(() => this.loadDataFromUrl(), RELOAD_MS);
+        setInterval(() => this.reload(), RELOAD_MS);
         this.loadDataStatsAdmin();
       });
+    // Offline at start, the list only comes once the device is back.
+    const stop = inject(BackOnline).onReturn(() => this.askForAreasAgain());
+    inject(DestroyRef).onDestroy(stop);
   }
 
   getInfo(): void {
     this.filler.fromDevice(this.context);
     this.filler.readPosition(this.context);
     // The store answers in order, so the position has been applied when the language answers.
-    this.filler.readLanguage(this.context, () => this.getCountryAll());
+    // A failed read asks nothing now: the next reload or return asks, in the language held by then.
+    this.filler.readLanguage(
+      this.context,
+      () => this.getCountryAll(),
+      () => (this.areaList = 'missing'),
+    );
   }
 
   getCountryAll(): void {
+    this.areaList = 'asking';
     this.log.write(`countryAll - ${this.context.actualLang}`);
-    this.api.countryAll(this.context, (areas) => {
-      this.areas.set(areas);
-      this.log.write('countryAll - FINISH');
-      this.loadDataDefault();
-    });
+    this.api.countryAll(
+      this.context,
+      (areas) => {
+        this.areaList = 'arrived';
+        this.askAgain = false;
+        this.areas.set(areas);
+        this.log.write('countryAll - FINISH');
+        this.loadDataDefault();
+      },
+      () => {
+        this.areaList = 'missing';
+        if (!this.askAgain) return;
+        this.askAgain = false;
+        this.getCountryAll();
+      },
+    );
   }
 
   /** Settles the area of the all view, then starts the home-country poll and the first load. */
@@ -357,6 +388,18 @@ export class Tab1Page {
 
   updateActualView(hasTested: boolean): void {
     this.totalTestedShow = hasTested;
+  }
+
+  /** Without the list there is no area to load: the reload asks for the list, as the start does. */
+  private reload(): void {
+    if (this.areaList === 'arrived') this.loadDataFromUrl();
+    else this.askForAreasAgain();
+  }
+
+  /** One list request at a time; before the start has asked, the start's own request is coming. */
+  private askForAreasAgain(): void {
+    if (this.areaList === 'missing') this.getCountryAll();
+    else if (this.areaList === 'asking') this.askAgain = true;
   }
 
   private setArea(id: string, name: string): void {

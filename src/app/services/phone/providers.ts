@@ -1,4 +1,5 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { BackOnline, CapacitorBackOnline } from './back-online';
 import { CapacitorDeviceInfo, DeviceInfo } from './device-info';
 import { CapacitorDeviceLanguage, DeviceLanguage } from './device-language';
 import { CapacitorExternalBrowser, ExternalBrowser } from './external-browser';
@@ -19,6 +20,7 @@ export function providePhoneServices(): EnvironmentProviders {
     { provide: StatusBarStyle, useClass: CapacitorStatusBarStyle },
     { provide: SplashScreenControl, useClass: CapacitorSplashScreen },
     { provide: ExternalBrowser, useClass: CapacitorExternalBrowser },
+    { provide: BackOnline, useClass: CapacitorBackOnline },
     // The identity is read once, so that every screen can fill its request form at once.
     provideAppInitializer(() => inject(DeviceInfo).load()),
   ]);
