@@ -1,5 +1,6 @@
 // Times the five timeline charts of the statistics screen in headless Chromium.
 // node bench/charts.bench.mjs [--days N] [--runs N] [--fresh N] [--dpr N] [--cpu-throttle N] [--profile]
+//   [--lang CODE]: the chosen language, which writes the ticks and tooltips (default cs)
 //   [--screenshot FILE.png]: the page after the last build, to look at the charts
 // --fresh N: first builds, each in a browser of its own (default 7)
 import { bundle, median, ms, openBenchPage, quantile } from './bench-page.mjs';
@@ -17,6 +18,7 @@ const { values: args } = parseArgs({
     fresh: { type: 'string', default: '7' },
     dpr: { type: 'string', default: '2' },
     'cpu-throttle': { type: 'string', default: '1' },
+    lang: { type: 'string', default: 'cs' },
     profile: { type: 'boolean', default: false },
     screenshot: { type: 'string' },
   },
@@ -103,7 +105,7 @@ function answerText(timeline) {
 }
 
 const page = (kinds) => `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<html lang="${args.lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <style>
   body { margin: 0; background: #eff3f4; font-family: sans-serif; }
   main { width: 390px; }
@@ -195,7 +197,7 @@ async function main() {
     console.log(
       `Five timeline charts, ${days} days, 390 px column at device pixel ratio ${dpr}` +
         (throttle > 1 ? `, CPU slowed ${throttle}x` : '') +
-        `; ${runs} runs each (ms)`,
+        `, language ${args.lang}; ${runs} runs each (ms)`,
     );
     console.log(`${'what'.padEnd(44)} ${'median'.padStart(7)} ${'p90'.padStart(7)} ${'max'.padStart(7)}`);
     for (const [what, list] of rows) {
@@ -237,14 +239,20 @@ async function main() {
     for (const [view, list] of Object.entries(checks)) {
       for (const c of list) {
         const good =
-          c.labels && c.values && c.fromZero && c.fill && c.type === c.expectedType && c.painted > 0.01;
+          c.labels &&
+          c.values &&
+          c.fromZero &&
+          c.fill &&
+          c.dates &&
+          c.type === c.expectedType &&
+          c.painted > 0.01;
         ok &&= good;
         if (!good) console.log(`check failed, ${view}: ${JSON.stringify(c)}`);
       }
     }
     for (const error of errors) console.log(`page error: ${error}`);
     console.log(
-      `checks (labels, values, fill, axis from zero, pixels on all canvases): ${ok ? 'ok' : 'FAILED'}`,
+      `checks (labels, values, fill, axis from zero, days as dates, pixels on all canvases): ${ok ? 'ok' : 'FAILED'}`,
     );
 
     if (args.profile) await profile(cdp, tab, answer);

@@ -3,12 +3,14 @@ import { buildChart, CHART_KINDS, timelineSeries, warmUp } from '../src/app/tab1
 import { toStatisticsData } from '../src/app/services/statistics-record.ts';
 
 const canvases = CHART_KINDS.map((kind) => document.getElementById(`chart-${kind}`));
+// The chosen language, which the app also writes on the document.
+const language = document.documentElement.lang;
 let charts = [];
 
 function buildAll(series, seriesName, daily) {
   for (const chart of charts) chart.destroy();
   charts = CHART_KINDS.map((kind, i) =>
-    buildChart(canvases[i], kind, kind === 'active' || !daily ? 'line' : 'bar', series, seriesName),
+    buildChart(canvases[i], kind, kind === 'active' || !daily ? 'line' : 'bar', series, seriesName, language),
   );
 }
 
@@ -93,6 +95,9 @@ function check(days, daily) {
       values: dataset.data.length === days,
       fromZero: y.min === 0,
       fill: chart.config.type === 'bar' || dataset.fill === true,
+      // The ISO days on the axis written as the language's dates.
+      dates:
+        chart.scales.x.ticks.length > 0 && chart.scales.x.ticks.every((tick) => !/^\d{4}-/.test(tick.label)),
       expectedType: CHART_KINDS[i] === 'active' || !daily ? 'line' : 'bar',
       canvas: `${width}x${height}`,
       painted: painted / (width * height),
@@ -106,7 +111,7 @@ function idleWarmUp(type) {
     requestIdleCallback(
       () => {
         const start = performance.now();
-        warmUp(type);
+        warmUp(type, language);
         resolve(performance.now() - start);
       },
       { timeout: 1000 },

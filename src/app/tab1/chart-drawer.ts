@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { DEFAULT_LANGUAGE, TranslationCatalogue } from '../services/translation-catalogue';
 import type { ChartKind, TimelineSeries } from './timeline-series';
 
 /** A chart on the screen, owned by the screen until it is destroyed. */
@@ -9,12 +10,13 @@ export interface DrawnChart {
 type ChartModule = typeof import('./timeline-charts');
 
 /**
- * Draws the timeline charts on canvases. Chart.js comes in a chunk of its own, asked for with the
- * screen, so that the screen's first paint does not wait for it; injectable so that the screen can be
- * tested without a canvas.
+ * Draws the timeline charts on canvases, with figures and days written in the chosen language. Chart.js
+ * comes in a chunk of its own, asked for with the screen, so that the screen's first paint does not
+ * wait for it; injectable so that the screen can be tested without a canvas.
  */
 @Injectable({ providedIn: 'root' })
 export class ChartDrawer {
+  private readonly catalogue = inject(TranslationCatalogue);
   private module: ChartModule | undefined;
   private loading: Promise<void> | undefined;
   private drawnOnce = false;
@@ -27,9 +29,9 @@ export class ChartDrawer {
         // One short task per chart type, in idle time before the first answer comes.
         whenIdle(() => {
           if (this.drawnOnce) return;
-          module.warmUp('line');
+          module.warmUp('line', this.language());
           whenIdle(() => {
-            if (!this.drawnOnce) module.warmUp('bar');
+            if (!this.drawnOnce) module.warmUp('bar', this.language());
           });
         });
       },
@@ -55,7 +57,12 @@ export class ChartDrawer {
   ): DrawnChart {
     if (this.module === undefined) throw new Error('The chart code is not loaded yet');
     this.drawnOnce = true;
-    return this.module.buildChart(canvas, kind, type, series, seriesName);
+    return this.module.buildChart(canvas, kind, type, series, seriesName, this.language());
+  }
+
+  /** Taken at each build: the charts are rebuilt often enough to follow a change of language. */
+  private language(): string {
+    return this.catalogue.currentLanguage() ?? DEFAULT_LANGUAGE;
   }
 }
 

@@ -4,7 +4,9 @@ import {
   barRects,
   CHART_KINDS,
   chartConfiguration,
+  DayTexts,
   plainBars,
+  spansYears,
   timelineSeries,
   type BarShape,
   type ChartKind,
@@ -148,7 +150,7 @@ describe('chartConfiguration', () => {
     ['tested', '80, 191, 179'],
   ])('colours the %s chart rgb(%s), filled at half opacity', (kind, rgb) => {
     for (const type of ['line', 'bar'] as const) {
-      const dataset = chartConfiguration(kind, type, series, 'World').data.datasets[0];
+      const dataset = chartConfiguration(kind, type, series, 'World', 'en').data.datasets[0];
       expect(dataset.backgroundColor).toBe(`rgba(${rgb}, 0.5)`);
       expect(dataset.borderColor).toBe(`rgb(${rgb})`);
       expect(dataset.borderWidth).toBe(1);
@@ -156,7 +158,7 @@ describe('chartConfiguration', () => {
   });
 
   it.each(['line', 'bar'] as const)('builds a %s chart of one series in the order of the labels', (type) => {
-    const config = chartConfiguration('cases', type, series, 'Czechia');
+    const config = chartConfiguration('cases', type, series, 'Czechia', 'en');
     expect(config.type).toBe(type);
     expect(config.data.labels).toEqual(['10.2.', '2.3.', '1.1.']);
     expect(config.data.datasets).toHaveLength(1);
@@ -179,13 +181,13 @@ describe('chartConfiguration', () => {
   });
 
   it('fills the area under a line', () => {
-    const dataset = chartConfiguration('active', 'line', series, 'World').data.datasets[0];
+    const dataset = chartConfiguration('active', 'line', series, 'World', 'en').data.datasets[0];
     expect(dataset).toMatchObject({ fill: true });
   });
 
   it('draws bars with the plain-rectangle plugin and lines without it', () => {
-    expect(chartConfiguration('deaths', 'bar', series, 'World').plugins).toContain(plainBars);
-    expect(chartConfiguration('deaths', 'line', series, 'World').plugins).not.toContain(plainBars);
+    expect(chartConfiguration('deaths', 'bar', series, 'World', 'en').plugins).toContain(plainBars);
+    expect(chartConfiguration('deaths', 'line', series, 'World', 'en').plugins).not.toContain(plainBars);
   });
 
   it.each([
@@ -193,15 +195,74 @@ describe('chartConfiguration', () => {
     ['', ' '],
   ])('names the series %j as %j', (name, label) => {
     for (const kind of CHART_KINDS) {
-      expect(chartConfiguration(kind, 'bar', series, name).data.datasets[0].label).toBe(label);
+      expect(chartConfiguration(kind, 'bar', series, name, 'en').data.datasets[0].label).toBe(label);
     }
   });
 
   it('keeps an empty timeline empty', () => {
     const empty = timelineSeries(new Map(), false);
-    const config = chartConfiguration('tested', 'line', empty, 'World');
+    const config = chartConfiguration('tested', 'line', empty, 'World', 'en');
     expect(config.data.labels).toEqual([]);
     expect(config.data.datasets[0].data).toEqual([]);
+  });
+});
+
+describe('DayTexts', () => {
+  it.each([
+    ['en', 'Jun 27', 'June 27, 2020'],
+    ['fr', '27 juin', '27 juin 2020'],
+    ['cs', '27. 6.', '27. června 2020'],
+    ['de', '27. Juni', '27. Juni 2020'],
+    ['ru', '27 июн.', '27 июня 2020 г.'],
+    ['sk', '27. 6.', '27. júna 2020'],
+  ])('writes the day 2020-06-27 in %s as %j on the axis and %j in the tooltip', (code, tick, title) => {
+    const texts = DayTexts.of(code);
+    expect(texts.tick('2020-06-27', false)).toBe(tick);
+    expect(texts.tick('2020-06-27', true)).toEqual([tick, '2020']);
+    expect(texts.title('2020-06-27')).toBe(title);
+  });
+
+  it.each([
+    // The labels name days, whatever the zone: the first and last of a year stay in it.
+    ['2020-01-01', 'Jan 1', 'January 1, 2020'],
+    ['2020-12-31', 'Dec 31', 'December 31, 2020'],
+    ['2020-02-29', 'Feb 29', 'February 29, 2020'],
+  ])('writes %s as its own day', (label, tick, title) => {
+    expect(DayTexts.of('en').tick(label, false)).toBe(tick);
+    expect(DayTexts.of('en').title(label)).toBe(title);
+  });
+
+  it.each(['day 1', '2020-6-7', '2021-02-29', '2020-13-01', '2020-06-27T10:00', ' 2020-06-27', '27.6.', ''])(
+    'shows %j, which is not an ISO day, as it came',
+    (label) => {
+      for (const code of ['en', 'cs', 'ru']) {
+        const texts = DayTexts.of(code);
+        expect([texts.tick(label, false), texts.tick(label, true), texts.title(label)]).toEqual([
+          label,
+          label,
+          label,
+        ]);
+      }
+    },
+  );
+
+  it('keeps the texts with and without the year apart', () => {
+    const texts = DayTexts.of('de');
+    expect(texts.tick('2021-03-02', true)).toEqual(['2. März', '2021']);
+    expect(texts.tick('2021-03-02', false)).toBe('2. März');
+  });
+});
+
+describe('spansYears', () => {
+  it.each<[string[], boolean]>([
+    [[], false],
+    [['2020-01-01', '2020-12-31'], false],
+    [['2020-12-31', '2021-01-01'], true],
+    [['2021-01-02', '2020-12-30'], true],
+    [['day 1', '2020-06-01', 'week 2', '2021'], false],
+    [['2019-13-01', '2020-01-01', '1.3.'], false],
+  ])('%j: %s', (labels, spans) => {
+    expect(spansYears(labels)).toBe(spans);
   });
 });
 

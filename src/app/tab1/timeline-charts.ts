@@ -12,6 +12,8 @@ import {
   type ChartConfiguration,
   type Color,
   type Plugin,
+  type Scale,
+  type TooltipItem,
 } from 'chart.js';
 import { type ChartKind, type TimelineSeries } from './timeline-series';
 
@@ -46,13 +48,17 @@ export interface ChartPoint {
 export type TimelineChart = Chart<'line' | 'bar', ChartPoint[], string>;
 export type TimelineChartConfiguration = ChartConfiguration<'line' | 'bar', ChartPoint[], string>;
 
+/** `language` writes the figures and the days of ticks and tooltips; the labels themselves stay as sent. */
 export function chartConfiguration(
   kind: ChartKind,
   type: 'line' | 'bar',
   series: TimelineSeries,
   seriesName: string,
+  language: string,
 ): TimelineChartConfiguration {
   const [r, g, b] = CHART_COLOURS[kind];
+  const days = DayTexts.of(language);
+  const withYear = spansYears(series.labels);
   const values = series.values[kind];
   const data: ChartPoint[] = new Array(values.length);
   for (let i = 0; i < values.length; i++) {
@@ -83,12 +89,30 @@ export function chartConfiguration(
       animation: false,
       parsing: false,
       normalized: true,
+      locale: language,
       // A touch anywhere above a day shows that day, as there are no point markers to aim at.
       interaction: { mode: 'index', intersect: false },
-      plugins: { legend: { display: false } },
+      plugins: {
+        legend: { display: false },
+        tooltip: {
+          callbacks: {
+            title: (items: TooltipItem<'line' | 'bar'>[]) =>
+              items.length > 0 ? days.title(items[0].label) : '',
+          },
+        },
+      },
       scales: {
-        // Without a limit every one of a thousand labels is measured on every build.
-        x: { ticks: { maxTicksLimit: 6, maxRotation: 0, autoSkipPadding: 16 } },
+        x: {
+          ticks: {
+            // Without a limit every one of a thousand labels is measured on every build.
+            maxTicksLimit: 6,
+            maxRotation: 0,
+            autoSkipPadding: 16,
+            callback(this: Scale, value: number | string) {
+              return days.tick(this.getLabelForValue(Number(value)), withYear);
+            },
+          },
+        },
         y: { beginAtZero: true },
       },
     },
@@ -102,8 +126,100 @@ export function buildChart(
   type: 'line' | 'bar',
   series: TimelineSeries,
   seriesName: string,
+  language: string,
 ): TimelineChart {
-  return new Chart(canvas, chartConfiguration(kind, type, series, seriesName));
+  return new Chart(canvas, chartConfiguration(kind, type, series, seriesName, language));
+}
+
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The day of an ISO label "YYYY-MM-DD" at midnight UTC; undefined for any other label, or a day that does not exist. */
+export function isoDay(label: string): Date | undefined {
+  const match = ISO_DAY.exec(label);
+  if (match === null) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const date = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, keeps the years 0 to 99 as they are.
+  date.setUTCFullYear(year, month, day);
+  return date.getUTCMonth() === month && date.getUTCDate() === day ? date : undefined;
+}
+
+const yearSpans = new WeakMap<readonly string[], boolean>();
+
+/** Whether the ISO days among the labels fall in more than one year; the five charts share one list of labels. */
+export function spansYears(labels: readonly string[]): boolean {
+  let spans = yearSpans.get(labels);
+  if (spans === undefined) {
+    let first: string | undefined;
+    spans = false;
+    for (const label of labels) {
+      if (isoDay(label) === undefined) continue;
+      const year = label.slice(0, 4);
+      first ??= year;
+      if (year !== first) {
+        spans = true;
+        break;
+      }
+    }
+    yearSpans.set(labels, spans);
+  }
+  return spans;
+}
+
+/** Enough for years of days; past it the texts are made anew. */
+const MAX_KEPT_TICKS = 5000;
+
+/** A tick's text: one line, or the day above its year. */
+export type TickText = string | string[];
+
+/**
+ * How a language writes the timeline's days: short on the axis (with the year on a second line when
+ * the axis spans years), in full in the tooltip. A label that is not an ISO day is shown as sent.
+ * Chart.js asks for the text of every one of a thousand ticks on every build, so the texts are kept.
+ */
+export class DayTexts {
+  private static readonly languages = new Map<string, DayTexts>();
+
+  static of(language: string): DayTexts {
+    let texts = DayTexts.languages.get(language);
+    if (texts === undefined) {
+      texts = new DayTexts(language);
+      DayTexts.languages.set(language, texts);
+    }
+    return texts;
+  }
+
+  private readonly short: Intl.DateTimeFormat;
+  private readonly year: Intl.DateTimeFormat;
+  private readonly full: Intl.DateTimeFormat;
+  private readonly ticks = new Map<string, TickText>();
+  private readonly ticksWithYear = new Map<string, TickText>();
+
+  private constructor(language: string) {
+    // The labels name calendar days, not instants: read and written in UTC, whatever the phone's zone.
+    this.short = new Intl.DateTimeFormat(language, { day: 'numeric', month: 'short', timeZone: 'UTC' });
+    this.year = new Intl.DateTimeFormat(language, { year: 'numeric', timeZone: 'UTC' });
+    this.full = new Intl.DateTimeFormat(language, { dateStyle: 'long', timeZone: 'UTC' });
+  }
+
+  tick(label: string, withYear: boolean): TickText {
+    const kept = withYear ? this.ticksWithYear : this.ticks;
+    let text = kept.get(label);
+    if (text === undefined) {
+      const day = isoDay(label);
+      if (day === undefined) text = label;
+      else if (withYear) text = [this.short.format(day), this.year.format(day)];
+      else text = this.short.format(day);
+      if (kept.size >= MAX_KEPT_TICKS) kept.clear();
+      kept.set(label, text);
+    }
+    return text;
+  }
+
+  title(label: string): string {
+    const day = isoDay(label);
+    return day === undefined ? label : this.full.format(day);
+  }
 }
 
 /**
@@ -111,7 +227,7 @@ export function buildChart(
  * has Chart.js's code compiled when the first real build comes, which otherwise takes twice as long
  * as any later one.
  */
-export function warmUp(type: 'line' | 'bar', days = 1000): void {
+export function warmUp(type: 'line' | 'bar', language: string, days = 1000): void {
   const canvas = document.createElement('canvas');
   canvas.width = 64;
   canvas.height = 64;
@@ -127,7 +243,7 @@ export function warmUp(type: 'line' | 'bar', days = 1000): void {
     hasTested: true,
     missing: new Set(),
   };
-  const config = chartConfiguration('cases', type, series, '');
+  const config = chartConfiguration('cases', type, series, '', language);
   config.options = { ...config.options, responsive: false, events: [], devicePixelRatio: 1 };
   new Chart(canvas, config).destroy();
 }
