@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { LANGUAGES, storeBeforeStart } from './support/app';
+import { LANGUAGES, dictionary, storeBeforeStart } from './support/app';
 import { AREAS, PICKER_COUNTRIES, ok, record, timeline } from './support/records';
 
 // The statistics screen with the longest texts the real data gives, and longer, at a phone's width.
@@ -348,6 +348,17 @@ for (const lang of LANGUAGES) {
           const row = await box(settings.locator('ion-item'));
           await expectWhole(settings.locator('ion-select [slot=label]'), row, 'language label');
           await expectWhole(settings.locator('ion-select .select-text'), row, 'chosen language');
+        });
+
+        test("the map's type selector keeps its label and choice whole", async ({ page, server }) => {
+          server.answer('/covid/maps', ok([]));
+          await page.goto('/tabs/tab3');
+          await server.waitForRequest('/covid/maps');
+          const select = page.locator('app-tab3 [data-test=type-select]');
+          await expect(select.locator('.select-text')).toHaveText(dictionary(lang)['MAP.STATUS.TOTAL']!);
+          const row = await box(page.locator('app-tab3 .type-row'));
+          await expectWhole(select.locator('.label-text'), row, 'type label');
+          await expectWhole(select.locator('.select-text'), row, 'chosen type');
         });
       });
     }
