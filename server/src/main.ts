@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
+import { PinoPretty } from 'pino-pretty';
 import { countThroughPrimary, onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
 import type { NewsItem } from '@caseboard/shapes';
 import {
@@ -106,35 +107,6 @@ async function importFirst(settings: Settings, storage: Storage, log: FastifyBas
     );
     return dataset;
   }
-}
-
-/** A readable line per log entry for a person at a terminal; JSON lines otherwise. */
-function terminalStream(): { write(line: string): void } {
-  const levels: Record<number, string> = {
-    10: 'TRACE',
-    20: 'DEBUG',
-    30: 'INFO',
-    40: 'WARN',
-    50: 'ERROR',
-    60: 'FATAL',
-  };
-  return {
-    write(line: string) {
-      try {
-        const { level, time, msg, err, ...rest } = JSON.parse(line) as Record<string, unknown>;
-        delete rest['pid'];
-        delete rest['hostname'];
-        const extra = Object.keys(rest).length > 0 ? ` ${JSON.stringify(rest)}` : '';
-        const stack = err && typeof err === 'object' && 'stack' in err ? `\n${String(err.stack)}` : '';
-        const at = new Date(Number(time)).toISOString().slice(11, 19);
-        process.stdout.write(
-          `${at} ${levels[Number(level)] ?? level} ${String(msg ?? '')}${extra}${stack}\n`,
-        );
-      } catch {
-        process.stdout.write(line);
-      }
-    },
-  };
 }
 
 interface LogStream {
@@ -391,7 +363,10 @@ async function runWorker(logStream?: LogStream): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  const logStream = process.stdout.isTTY ? terminalStream() : undefined;
+  // A readable line per entry for a person at a terminal; JSON lines otherwise.
+  const logStream = process.stdout.isTTY
+    ? PinoPretty({ translateTime: 'HH:MM:ss', ignore: 'pid,hostname', singleLine: true, sync: true })
+    : undefined;
   if (cluster.isWorker) return runWorker(logStream);
   let settings: Settings;
   try {
