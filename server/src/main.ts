@@ -6,25 +6,19 @@ import { pino } from 'pino';
 import { PinoPretty } from 'pino-pretty';
 import { countThroughPrimary, onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
 import type { NewsItem } from '@caseboard/shapes';
-import {
-  type Dataset,
-  type Json,
-  type Snapshots,
-  type Storage,
-  StorageError,
-  StorageUnavailable,
-} from './contract.js';
-import { importDataset } from './data/import.js';
-import { importShippedData } from './data/shipped.js';
+import { type Dataset, type Json, type Snapshots, StorageUnavailable } from './contract.js';
+import { type DatasetWatch, watchDataset } from './data/dataset-watch.js';
+import { firstDataset } from './data/first-start.js';
 import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
+import { loadLocator } from './geo/locator.js';
 import { buildApp } from './http/app.js';
-import { deviceHashKey } from './http/installations.js';
 import { storageBackend } from './http/rate-limit-store.js';
 import { readTls } from './http/tls.js';
-import { causeOf } from './storage/faults.js';
 import { startFeedSchedule } from './news/ingest.js';
 import { NewsList } from './news/news-list.js';
 import { type Settings, SettingsError, apiOnlyNote, loadSettings } from './settings.js';
+import { deviceHashKey } from './storage/device-hash-key.js';
+import { causeOf } from './storage/faults.js';
 import { DATABASE_FILE, openStorage } from './storage/open.js';
 
 export { DATABASE_FILE };
@@ -42,71 +36,6 @@ export interface Service {
 export interface WorkerRole {
   /** The primary's dataset when the database holds none; else the stored one is served. */
   dataset?: Dataset;
-}
-
-function describeDataset(dataset: Dataset): string {
-  const days = dataset.daily.length > 0 ? `, ${dataset.daily.at(-1)!.date} the last day` : '';
-  return `${dataset.daily.length} rows${days}, imported ${dataset.importedAt}`;
-}
-
-/**
- * The stored dataset; with none, an import from the setting's source, which is stored; when that
- * fails, the copy of the public data shipped with the service, kept in memory only so that a later
- * start or import brings newer data.
- */
-async function firstDataset(settings: Settings, storage: Storage, log: FastifyBaseLogger): Promise<Dataset> {
-  const stored = await storage.loadDataset();
-  if (stored !== undefined) {
-    log.info(`Serving imported data from the database: ${stored.source} (${describeDataset(stored)})`);
-    return stored;
-  }
-  // Instances that start together on an empty database: one imports, the others serve what it stored.
-  return storage.exclusively(async () => {
-    const meanwhile = await storage.loadDataset();
-    if (meanwhile !== undefined) {
-      log.info(
-        `Serving data that another instance imported: ${meanwhile.source} (${describeDataset(meanwhile)})`,
-      );
-      return meanwhile;
-    }
-    return importFirst(settings, storage, log);
-  });
-}
-
-/** The first start's import, stored; else the shipped copy, held in memory. */
-async function importFirst(settings: Settings, storage: Storage, log: FastifyBaseLogger): Promise<Dataset> {
-  log.info(`No data stored yet: importing from ${settings.importFrom}`);
-  try {
-    const { dataset, summary } = await importDataset(settings.importFrom, {
-      signal: AbortSignal.timeout(settings.importTimeoutMs),
-      onProgress: (line) => log.info(line),
-    });
-    const served =
-      `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
-      `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`;
-    try {
-      await storage.replaceDataset(dataset);
-    } catch (error) {
-      // Read whole but not stored (a full disk): newer than the shipped copy, so it is served.
-      log.error(
-        `Serving ${served}, held in memory only: it could not be stored in ${storage.where} ` +
-          `(${causeOf(error)}). The next start imports it again.`,
-      );
-      return dataset;
-    }
-    log.info(`Serving ${served}`);
-    return dataset;
-  } catch (error) {
-    const reason =
-      (error as Error).name === 'TimeoutError' ? 'the import took too long' : (error as Error).message;
-    const { dataset, summary } = await importShippedData();
-    log.warn(
-      `Serving the copy of the public data shipped with the service (${summary.firstDay} to ` +
-        `${summary.lastDay}): the import from ${settings.importFrom} failed (${reason}). ` +
-        'Run "npm run import -- --from <folder|url>" to load newer data; the service takes it over within seconds.',
-    );
-    return dataset;
-  }
 }
 
 interface LogStream {
@@ -136,6 +65,8 @@ export async function startService(
     snapshots: () => snapshots!,
     storage,
     news,
+    // The home country of a position, from the Natural Earth 1:10m borders.
+    locator: loadLocator('10m'),
     // Counted across instances in the database, else across the workers of this one.
     requestCounts: settings.rateLimitShared
       ? storageBackend(storage)
@@ -197,83 +128,6 @@ export async function startService(
     await stop();
     throw error;
   }
-}
-
-interface DatasetWatch {
-  /** Looks now, as when another process says that it imported; once more after a look in progress. */
-  check(): void;
-  stop(): void;
-}
-
-/**
- * Looks for an import made by another process (npm run import) at every notification and every
- * `everyMs`, and hands the new dataset over; the old one is served until the new one is built. A
- * vanished database is told once; the figures in memory go on being served.
- */
-function watchDataset(
-  storage: Storage,
-  version: number,
-  everyMs: number,
-  log: FastifyBaseLogger,
-  serve: (dataset: Dataset) => Promise<void>,
-): DatasetWatch {
-  let busy = false;
-  let again = false;
-  let failing = false;
-  let stopped = false;
-  const look = async () => {
-    const now = await storage.datasetVersion();
-    failing = false;
-    if (now === version) return;
-    const dataset = await storage.loadDataset();
-    version = now;
-    if (dataset === undefined) return;
-    try {
-      await serve(dataset);
-      log.info(`Serving newly imported data: ${dataset.source} (${describeDataset(dataset)})`);
-    } catch (error) {
-      log.error({ err: error }, 'the newly imported data could not be prepared; serving the previous data');
-    }
-  };
-  const check = () => {
-    // A look asked for while one ran must not reach a storage closed meanwhile.
-    if (stopped) return;
-    if (busy) {
-      again = true;
-      return;
-    }
-    busy = true;
-    look()
-      .catch((error: unknown) => {
-        if (error instanceof StorageError) {
-          clearInterval(timer);
-          log.error(
-            `${error.message}: serving the figures held in memory; installations and articles are no ` +
-              'longer stored. Restart the service to open a new database.',
-          );
-        } else if (!failing && !(error instanceof StorageUnavailable)) {
-          // An outage of the database server is told by the storage itself.
-          failing = true;
-          log.warn(`cannot check the database for newer data (${causeOf(error)}); trying again`);
-        }
-      })
-      .finally(() => {
-        busy = false;
-        if (again) {
-          again = false;
-          check();
-        }
-      });
-  };
-  const timer = setInterval(check, everyMs);
-  timer.unref();
-  return {
-    check,
-    stop: () => {
-      stopped = true;
-      clearInterval(timer);
-    },
-  };
 }
 
 const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');

@@ -9,10 +9,12 @@ import { NewsList } from '../news/news-list.js';
 import type { Settings } from '../settings.js';
 import { MemoryStorage } from '../storage/memory-storage.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { BOUNDARY, type Fields, commonParts, multipartBody, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
-import { HASH_KEY_FILE, Installations } from './installations.js';
+import { HASH_KEY_FILE } from '../storage/device-hash-key.js';
+import { Installations } from './installations.js';
 import { type RequestCountBackend, RequestTally, SYNC_MS } from './rate-limit-store.js';
 
 const STATS_CODE = '0123456789abcdef0123456789abcdef';
@@ -39,6 +41,7 @@ function setup(overrides: Partial<Settings> = {}, requestCounts?: RequestCountBa
     snapshots: () => snapshots,
     storage,
     news,
+    locator: testLocator(),
     requestCounts,
   });
   return { app, storage, snapshots, news };

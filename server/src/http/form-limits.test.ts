@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
 import { MemoryStorage } from '../storage/memory-storage.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { BOUNDARY, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
@@ -23,6 +24,7 @@ describe('form limits through the service', () => {
     snapshots: () => snapshots,
     storage,
     news: new NewsList(storage),
+    locator: testLocator(),
   });
   beforeAll(() => app.ready());
   afterAll(() => app.close());

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
 import { MemoryStorage } from '../storage/memory-storage.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { commonParts, multipartBody } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
@@ -157,6 +158,7 @@ describe('no form, however odd, gets a 5xx or a body that is not JSON, and a ref
     snapshots: () => snapshots,
     storage,
     news: new NewsList(storage),
+    locator: testLocator(),
   });
   beforeAll(() => app.ready());
   /** The stored installations once pending ones are written: the statistics request writes them. */

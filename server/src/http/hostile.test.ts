@@ -6,6 +6,7 @@ import { NewsList } from '../news/news-list.js';
 import { type Settings, loadSettings } from '../settings.js';
 import { MemoryStorage } from '../storage/memory-storage.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { multipartBody, commonParts, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
@@ -23,6 +24,7 @@ function start(limits?: Partial<ConnectionLimits>, settings: Partial<Settings> =
     snapshots: () => snapshots,
     storage,
     news: new NewsList(storage),
+    locator: testLocator(),
     limits: { ...CONNECTION_LIMITS, ...limits },
   });
   return app;

@@ -17,6 +17,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
 import { MemoryStorage } from '../storage/memory-storage.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
 
@@ -30,6 +31,7 @@ function serve(wwwDir: string) {
     snapshots: () => snapshots,
     storage,
     news: new NewsList(storage),
+    locator: testLocator(),
   });
 }
 

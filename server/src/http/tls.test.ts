@@ -13,6 +13,7 @@ import { SettingsError, loadSettings } from '../settings.js';
 import { MemoryStorage } from '../storage/memory-storage.js';
 import { type TestCertificate, makeCertificate } from '../testing/certificate.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
@@ -134,6 +135,7 @@ function start(limits: Partial<ConnectionLimits> = {}): FastifyInstance {
     snapshots: () => snapshots,
     storage,
     news: new NewsList(storage),
+    locator: testLocator(),
     limits: { ...CONNECTION_LIMITS, ...limits },
     tls: readTls(certificate),
   });
