@@ -40,10 +40,10 @@ beforeAll(() => {
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function run(args: string[]) {
+function run(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, [cli, ...args], {
     encoding: 'utf8',
-    env: { ...process.env, INIT_CWD: work },
+    env: { ...process.env, INIT_CWD: work, ...env },
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -96,6 +96,20 @@ describe('npm run import', () => {
     expect(stdout).toContain('bad row countries-aggregated.csv:22: Date "2020-02-30" is not a day');
     expect(stdout).toContain('counted in the world only "Diamond Princess" (10 rows)');
     expect(stdout).toContain('(dataset version 1)');
+  });
+
+  it('stores into the data folder of the settings, read as the service reads them', async () => {
+    const { status, stdout } = run(['--from', QUIRKS], { CASEBOARD_DATA_DIR: 'settings-folder' });
+    expect(status).toBe(0);
+    expect(stdout).toContain(`imported into ${join(work, 'settings-folder', 'caseboard.sqlite')}`);
+    const settingsFile = join(work, 'database-address');
+    writeFileSync(settingsFile, 'mysql://user:hunter2@db.example.org/caseboard\n');
+    const refused = run(['--from', QUIRKS], { CASEBOARD_DATABASE_URL_FILE: settingsFile });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toBe(
+      'import failed: bad setting: CASEBOARD_DATABASE_URL must be an address such as ' +
+        'postgres://user:password@host:5432/database; the stored data is unchanged\n',
+    );
   });
 
   it('fails with a message and a non-zero exit, and changes nothing', async () => {
