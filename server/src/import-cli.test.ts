@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStorage } from './storage/sqlite-storage.js';
+import { openSqliteStore } from './storage/sqlite-store.js';
 
 // Runs the compiled command in a child process, as `npm run import` does, and kills it while it
 // writes a large import.
@@ -126,7 +126,7 @@ describe('npm run import', () => {
       'import failed: cannot use the data folder /proc/caseboard-test: it cannot be created there; nothing was ' +
         'written. Set CASEBOARD_DATA_DIR to a folder that the service may write in.\n',
     );
-    const storage = openSqliteStorage(database);
+    const storage = openSqliteStore(database);
     expect(await storage.datasetVersion()).toBe(1);
     await storage.close();
   });
@@ -134,7 +134,7 @@ describe('npm run import', () => {
   it('leaves the old data whole when killed while it stores, and readers see the old data meanwhile', async () => {
     const database = join(work, 'killed', 'caseboard.sqlite');
     expect(run(['--from', QUIRKS, '--db', database]).status).toBe(0);
-    const before = openSqliteStorage(database);
+    const before = openSqliteStore(database);
     const old = await before.loadDataset();
     await before.close();
     const big = join(work, 'big');
@@ -154,7 +154,7 @@ describe('npm run import', () => {
         output += chunk.toString();
         if (reading || !/storing: \d+ of 600000 rows/.test(output)) return;
         reading = true;
-        const reader = openSqliteStorage(database);
+        const reader = openSqliteStore(database);
         void (async () => {
           seenDuringImport = {
             version: await reader.datasetVersion(),
@@ -170,7 +170,7 @@ describe('npm run import', () => {
     expect(await exited).toBe('SIGKILL');
     expect(seenDuringImport).toEqual({ version: 1, rows: 60 });
 
-    const after = openSqliteStorage(database);
+    const after = openSqliteStore(database);
     expect(await after.datasetVersion()).toBe(1);
     expect(await after.loadDataset()).toEqual(old);
     await after.close();

@@ -97,21 +97,21 @@ async function main(): Promise<number> {
       onProgress: (line) => console.log(line),
     });
     printSummary(summary);
-    const storage = await open();
+    const { store } = await open();
     try {
-      await storage.replaceDataset(dataset, (stored, total) =>
+      await store.replaceDataset(dataset, (stored, total) =>
         console.log(`storing: ${stored} of ${total} rows`),
       );
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      const version = await storage.datasetVersion();
-      console.log(`imported into ${storage.where} (dataset version ${version}) in ${seconds} s`);
+      const version = await store.datasetVersion();
+      console.log(`imported into ${store.where} (dataset version ${version}) in ${seconds} s`);
     } catch (error) {
       if (error instanceof StorageError) throw error;
       throw new StorageError(
-        `cannot store the data in ${storage.where}: ${causeOf(error)}; the stored data is unchanged`,
+        `cannot store the data in ${store.where}: ${causeOf(error)}; the stored data is unchanged`,
       );
     } finally {
-      await storage.close();
+      await store.close();
     }
     return 0;
   } catch (error) {

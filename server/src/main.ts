@@ -58,18 +58,19 @@ export async function startService(
     warn: (message) => app.log.warn(message),
     info: (message) => app.log.info(message),
   });
+  const { store, coordination } = storage;
   let snapshots: Snapshots | undefined;
-  const news = new NewsList(storage);
+  const news = new NewsList(store);
   const app = buildApp({
     settings,
     snapshots: () => snapshots!,
-    storage,
+    store,
     news,
     // The home country of a position, from the Natural Earth 1:10m borders.
     locator: loadLocator('10m'),
     // Counted across instances in the database, else across the workers of this one.
     requestCounts: settings.rateLimitShared
-      ? storageBackend(storage)
+      ? storageBackend(coordination)
       : worker === undefined
         ? undefined
         : countThroughPrimary(),
@@ -87,15 +88,15 @@ export async function startService(
       watch?.stop();
       await feeds.stop();
       await app.close();
-      await storage.close();
+      await store.close();
     })());
 
   try {
     await news.refresh();
     snapshots = buildSnapshots(worker?.dataset ?? (await firstDataset(settings, storage, app.log)));
     const datasets = watchDataset(
-      storage,
-      await storage.datasetVersion(),
+      store,
+      await store.datasetVersion(),
       settings.datasetPollMs,
       app.log,
       async (dataset) => {
@@ -104,7 +105,7 @@ export async function startService(
     );
     watch = datasets;
     // Other instances on the same database tell of their imports and articles at once.
-    unwatch = storage.watchChanges((change) => {
+    unwatch = coordination.watchChanges((change) => {
       if (change === 'dataset') datasets.check();
       else {
         news.refresh().catch((error: unknown) => {
@@ -115,7 +116,8 @@ export async function startService(
     });
     if (worker === undefined) {
       feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
-        storage,
+        store,
+        coordination,
         news,
         log: app.log,
         limits: feedLimits(settings),
@@ -148,13 +150,13 @@ export async function startPrimary(
   const storage = await openStorage(settings, log);
   // With a stored dataset the workers read it themselves; the primary need not hold it.
   let inMemory: Dataset | undefined;
-  const stored = async () => (await storage.datasetVersion().catch(() => 0)) > 0;
+  const stored = async () => (await storage.store.datasetVersion().catch(() => 0)) > 0;
   try {
     // Made here once: workers starting together would race to write it.
     deviceHashKey(settings.deviceHashKey, settings.dataDir);
     if (!(await stored())) inMemory = await firstDataset(settings, storage, log);
   } catch (error) {
-    await storage.close();
+    await storage.store.close();
     throw error;
   }
   const pool = await startWorkers({
@@ -167,13 +169,14 @@ export async function startPrimary(
     log,
     https: settings.tls !== undefined,
   }).catch(async (error: unknown) => {
-    await storage.close();
+    await storage.store.close();
     throw error;
   });
   if (await stored()) inMemory = undefined;
   const feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
     limits: feedLimits(settings),
-    storage,
+    store: storage.store,
+    coordination: storage.coordination,
     news: { page: () => '[]' as Json<NewsItem[]>, refresh: async () => pool.broadcast({ type: 'news' }) },
     log,
   });
@@ -185,7 +188,7 @@ export async function startPrimary(
       (stopped ??= (async () => {
         await feeds.stop();
         await pool.stop();
-        await storage.close();
+        await storage.store.close();
       })()),
   };
 }

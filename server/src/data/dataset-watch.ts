@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { type Dataset, type Storage, StorageError, StorageUnavailable } from '../contract.js';
+import { type DataStore, type Dataset, StorageError, StorageUnavailable } from '../contract.js';
 import { causeOf } from '../storage/faults.js';
 import { describeDataset } from './first-start.js';
 
@@ -15,7 +15,7 @@ export interface DatasetWatch {
  * vanished database is told once; the figures in memory go on being served.
  */
 export function watchDataset(
-  storage: Storage,
+  store: Pick<DataStore, 'datasetVersion' | 'loadDataset'>,
   version: number,
   everyMs: number,
   log: FastifyBaseLogger,
@@ -26,10 +26,10 @@ export function watchDataset(
   let failing = false;
   let stopped = false;
   const look = async () => {
-    const now = await storage.datasetVersion();
+    const now = await store.datasetVersion();
     failing = false;
     if (now === version) return;
-    const dataset = await storage.loadDataset();
+    const dataset = await store.loadDataset();
     version = now;
     if (dataset === undefined) return;
     try {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Dataset, Storage } from '../contract.js';
+import type { DataStore, Dataset, Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
 import { causeOf } from '../storage/faults.js';
 import { importDataset } from './import.js';
@@ -19,29 +19,29 @@ export function describeDataset(dataset: Dataset): string {
  */
 export async function firstDataset(
   settings: Settings,
-  storage: Storage,
+  { store, coordination }: Storage,
   log: FastifyBaseLogger,
 ): Promise<Dataset> {
-  const stored = await storage.loadDataset();
+  const stored = await store.loadDataset();
   if (stored !== undefined) {
     log.info(`Serving imported data from the database: ${stored.source} (${describeDataset(stored)})`);
     return stored;
   }
   // Instances that start together on an empty database: one imports, the others serve what it stored.
-  return storage.exclusively(async () => {
-    const meanwhile = await storage.loadDataset();
+  return coordination.exclusively(async () => {
+    const meanwhile = await store.loadDataset();
     if (meanwhile !== undefined) {
       log.info(
         `Serving data that another instance imported: ${meanwhile.source} (${describeDataset(meanwhile)})`,
       );
       return meanwhile;
     }
-    return importFirst(settings, storage, log);
+    return importFirst(settings, store, log);
   });
 }
 
 /** The first start's import, stored; else the shipped copy, held in memory. */
-async function importFirst(settings: Settings, storage: Storage, log: FastifyBaseLogger): Promise<Dataset> {
+async function importFirst(settings: Settings, store: DataStore, log: FastifyBaseLogger): Promise<Dataset> {
   log.info(`No data stored yet: importing from ${settings.importFrom}`);
   try {
     const { dataset, summary } = await importDataset(settings.importFrom, {
@@ -52,11 +52,11 @@ async function importFirst(settings: Settings, storage: Storage, log: FastifyBas
       `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
       `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`;
     try {
-      await storage.replaceDataset(dataset);
+      await store.replaceDataset(dataset);
     } catch (error) {
       // Read whole but not stored (a full disk): newer than the shipped copy, so it is served.
       log.error(
-        `Serving ${served}, held in memory only: it could not be stored in ${storage.where} ` +
+        `Serving ${served}, held in memory only: it could not be stored in ${store.where} ` +
           `(${causeOf(error)}). The next start imports it again.`,
       );
       return dataset;

@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { type Snapshots, type Storage, StorageUnavailable } from '../contract.js';
+import { type DataStore, type Snapshots, StorageUnavailable } from '../contract.js';
 import type { Locator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
@@ -24,7 +24,7 @@ export interface AppDeps {
   settings: Settings;
   /** The snapshots in force; read at every request, so that a new import takes over at once. */
   snapshots: () => Snapshots;
-  storage: Storage;
+  store: DataStore;
   news: NewsSource;
   /** A ready logger, or Fastify's logger options; off when left out. */
   logger?: FastifyBaseLogger | FastifyServerOptions['logger'];
@@ -128,7 +128,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
   const installations = new Installations(
     deviceHashKey(settings.deviceHashKey, settings.dataDir),
-    deps.storage,
+    deps.store,
     (error) => {
       // An outage of the database server is told once by the storage.
       if (!(error instanceof StorageUnavailable)) {

@@ -1,8 +1,11 @@
 import { createHmac } from 'node:crypto';
-import type { InstallationSeen, Storage } from '../contract.js';
+import type { DataStore, InstallationSeen } from '../contract.js';
 
 /** Past this many remembered installations the memory is cleared; the storage still deduplicates. */
 const MAX_REMEMBERED = 1_000_000;
+
+// A device UUID in the clear must never reach the storage; keyed hashes look nothing like one.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const PLATFORM_NAMES: Record<number, string> = { 0: 'Android', 1: 'iOS and web' };
 
@@ -21,7 +24,7 @@ export class Installations {
 
   constructor(
     private readonly key: Buffer,
-    private readonly storage: Storage,
+    private readonly store: Pick<DataStore, 'recordInstallations' | 'installationsByPlatform'>,
     /** Called once when writes start to fail, and not again until one has succeeded. */
     private readonly onError: (error: unknown) => void = () => undefined,
     private readonly delayMs = 1000,
@@ -62,7 +65,11 @@ export class Installations {
     const batch = this.pending;
     this.pending = new Map();
     try {
-      await this.storage.recordInstallations([...batch.values()]);
+      const rows = [...batch.values()];
+      if (rows.some(({ deviceHash }) => UUID.test(deviceHash))) {
+        throw new Error('installations are recorded by keyed hash, never by UUID');
+      }
+      await this.store.recordInstallations(rows);
       this.failing = false;
     } catch (error) {
       // Newer sightings of the same hash win over the failed batch's.
@@ -76,7 +83,7 @@ export class Installations {
   /** One row per platform, both always listed. */
   async perPlatform(): Promise<{ name: string; number: number }[]> {
     await this.flush();
-    const rows = await this.storage.installationsByPlatform();
+    const rows = await this.store.installationsByPlatform();
     const counts = new Map(rows.map((row) => [row.platform, row.count]));
     return Object.entries(PLATFORM_NAMES).map(([platform, name]) => ({
       name,
