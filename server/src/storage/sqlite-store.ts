@@ -195,7 +195,8 @@ export class SqliteStore implements DataStore {
   }
 
   private migrate(): void {
-    // Read first: a file that is up to date opens without a write, also when it is read-only.
+    // Read first: a file that is up to date opens without a write, also when it is read-only, and
+    // a newer one is refused before anything is written.
     if (this.hasSchemaTable() && this.schemaVersion() === MIGRATIONS.length) return;
     stepsAfter(this.schemaVersion(), MIGRATIONS, this.file);
     this.db
