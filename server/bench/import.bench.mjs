@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { importDataset } from '../dist/data/import.js';
 import { buildSnapshots } from '../dist/data/snapshots.js';
-import { openSqliteStorage } from '../dist/storage/sqlite-storage.js';
+import { openSqliteStore } from '../dist/storage/sqlite-store.js';
 
 const GOAL_MS = 10_000;
 const { values: args } = parseArgs({
@@ -24,7 +24,7 @@ try {
     start = performance.now();
     const snapshots = buildSnapshots(dataset);
     const derive = ms(start);
-    const storage = openSqliteStorage(join(folder, `run-${run}.sqlite`));
+    const storage = openSqliteStore(join(folder, `run-${run}.sqlite`));
     start = performance.now();
     await storage.replaceDataset(dataset);
     const store = ms(start);

@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backoff } from './cluster.js';
-import { HASH_KEY_FILE } from './http/installations.js';
+import { HASH_KEY_FILE } from './storage/device-hash-key.js';
 import { makeCertificate } from './testing/certificate.js';
 import { commonParts, multipartBody } from './testing/multipart.js';
 import { TEST_DATABASE_URL, asSuperuser, databaseUrl } from './testing/storages.js';

@@ -71,7 +71,10 @@ export interface Dataset {
   reference: ReferenceRow[];
 }
 
-/** Called while an import writes its rows; the import waits for a returned promise. */
+/**
+ * Called while an import writes its rows: after each part of them, and once all are written. The
+ * import goes on only once a returned promise has settled, and fails with it if it rejects.
+ */
 export type ReplaceProgress = (stored: number, total: number) => void | Promise<void>;
 
 /** What another process changed: a committed import, or new articles. */
@@ -92,11 +95,11 @@ export interface RequestCount {
 }
 
 /**
- * The service's storage: an SQLite file by default, or a PostgreSQL database. Every operation is
+ * The service's data: an SQLite file by default, or a PostgreSQL database. Every operation is
  * asynchronous and none is made per request for data answers, which come from the snapshots; a
  * write never holds up the event loop while another process holds the database.
  */
-export interface Storage {
+export interface DataStore {
   /** Where the data is kept, for log lines: a file, or a database without its password. */
   readonly where: string;
   /** Replaces the whole dataset in one transaction: readers see the old one until it commits. */
@@ -119,6 +122,16 @@ export interface Storage {
   articles(limit: number, offset: number): Promise<Article[]>;
   articlesPerFeed(): Promise<{ feed: string; count: number; newest: string }[]>;
 
+  /** Ends its connections, and with them the coordination that goes through them. */
+  close(): Promise<void>;
+}
+
+/**
+ * How the processes that share a store keep out of each other's way. On one machine its local
+ * form: only the primary fetches the feeds and makes the first start, and the poll finds the
+ * imports of other processes. Instances on several machines coordinate through their database.
+ */
+export interface Coordination {
   /**
    * Tells `listener` at once of imports and articles that other processes commit, where the
    * database can (PostgreSQL); elsewhere it is never called and the poll finds them. Returns the stop.
@@ -135,12 +148,16 @@ export interface Storage {
    */
   exclusively<T>(work: () => Promise<T>): Promise<T>;
   /**
-   * Adds requests counted by one process to those of every process sharing the storage; resolves
-   * to the totals of the same clients and windows. Only a storage that several machines share has it.
+   * Adds requests counted by one process to those of every process that coordinates here;
+   * resolves to the totals of the same clients and windows.
    */
-  countRequests?(counts: readonly RequestCount[]): Promise<RequestCount[]>;
+  countRequests(counts: readonly RequestCount[]): Promise<RequestCount[]>;
+}
 
-  close(): Promise<void>;
+/** A storage as opened: the data, and the coordination of the processes that share it. */
+export interface Storage {
+  readonly store: DataStore;
+  readonly coordination: Coordination;
 }
 
 /** A fault of the storage itself (a folder or database that cannot be used), in one clear line. */

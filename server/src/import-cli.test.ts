@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStorage } from './storage/sqlite-storage.js';
+import { openSqliteStore } from './storage/sqlite-store.js';
 
 // Runs the compiled command in a child process, as `npm run import` does, and kills it while it
 // writes a large import.
@@ -40,10 +40,10 @@ beforeAll(() => {
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function run(args: string[]) {
+function run(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, [cli, ...args], {
     encoding: 'utf8',
-    env: { ...process.env, INIT_CWD: work },
+    env: { ...process.env, INIT_CWD: work, ...env },
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -98,6 +98,20 @@ describe('npm run import', () => {
     expect(stdout).toContain('(dataset version 1)');
   });
 
+  it('stores into the data folder of the settings, read as the service reads them', async () => {
+    const { status, stdout } = run(['--from', QUIRKS], { CASEBOARD_DATA_DIR: 'settings-folder' });
+    expect(status).toBe(0);
+    expect(stdout).toContain(`imported into ${join(work, 'settings-folder', 'caseboard.sqlite')}`);
+    const settingsFile = join(work, 'database-address');
+    writeFileSync(settingsFile, 'mysql://user:hunter2@db.example.org/caseboard\n');
+    const refused = run(['--from', QUIRKS], { CASEBOARD_DATABASE_URL_FILE: settingsFile });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toBe(
+      'import failed: bad setting: CASEBOARD_DATABASE_URL must be an address such as ' +
+        'postgres://user:password@host:5432/database; the stored data is unchanged\n',
+    );
+  });
+
   it('fails with a message and a non-zero exit, and changes nothing', async () => {
     const database = join(work, 'failing', 'caseboard.sqlite');
     expect(run(['--from', QUIRKS, '--db', database]).status).toBe(0);
@@ -112,7 +126,7 @@ describe('npm run import', () => {
       'import failed: cannot use the data folder /proc/caseboard-test: it cannot be created there; nothing was ' +
         'written. Set CASEBOARD_DATA_DIR to a folder that the service may write in.\n',
     );
-    const storage = openSqliteStorage(database);
+    const storage = openSqliteStore(database);
     expect(await storage.datasetVersion()).toBe(1);
     await storage.close();
   });
@@ -120,7 +134,7 @@ describe('npm run import', () => {
   it('leaves the old data whole when killed while it stores, and readers see the old data meanwhile', async () => {
     const database = join(work, 'killed', 'caseboard.sqlite');
     expect(run(['--from', QUIRKS, '--db', database]).status).toBe(0);
-    const before = openSqliteStorage(database);
+    const before = openSqliteStore(database);
     const old = await before.loadDataset();
     await before.close();
     const big = join(work, 'big');
@@ -140,7 +154,7 @@ describe('npm run import', () => {
         output += chunk.toString();
         if (reading || !/storing: \d+ of 600000 rows/.test(output)) return;
         reading = true;
-        const reader = openSqliteStorage(database);
+        const reader = openSqliteStore(database);
         void (async () => {
           seenDuringImport = {
             version: await reader.datasetVersion(),
@@ -156,7 +170,7 @@ describe('npm run import', () => {
     expect(await exited).toBe('SIGKILL');
     expect(seenDuringImport).toEqual({ version: 1, rows: 60 });
 
-    const after = openSqliteStorage(database);
+    const after = openSqliteStore(database);
     expect(await after.datasetVersion()).toBe(1);
     expect(await after.loadDataset()).toEqual(old);
     await after.close();

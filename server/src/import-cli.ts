@@ -1,11 +1,10 @@
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ImportError, importDataset, type ImportSummary } from './data/import.js';
 import { StorageError } from './contract.js';
+import { type Settings, SettingsError, loadSettings } from './settings.js';
 import { causeOf } from './storage/faults.js';
-import { openPostgresStorage } from './storage/postgres-storage.js';
-import { openSqliteStorage } from './storage/sqlite-storage.js';
+import { DATABASE_FILE, openStorage } from './storage/open.js';
 
 // npm run import -w server -- --from <folder|url> [--db <file>] [--source <text>]
 // Reads and checks everything first, then replaces the stored dataset in one transaction, so a
@@ -15,23 +14,18 @@ const USAGE = `Usage: npm run import -w server -- --from <folder|url> [--db <fil
 
   --from    a folder with countries-aggregated.csv and reference.csv, a base address to which
             those names are appended, or the two addresses separated by a comma
-  --db      the database file (default: $CASEBOARD_DATA_DIR/caseboard.sqlite, the data folder
+  --db      the database file (default: $CASEBOARD_DATA_DIR/${DATABASE_FILE}, the data folder
             being server/data unless CASEBOARD_DATA_DIR names another); with
             CASEBOARD_DATABASE_URL set and no --db, that PostgreSQL database
   --source  the source text shown with every figure (default: the public data's credit line)`;
 
 const MAX_PRINTED_BAD_ROWS = 50;
-const DATABASE_FILE = 'caseboard.sqlite';
 
 /** npm runs workspace scripts in the workspace folder; relative paths mean the caller's folder. */
-function fromCaller(path: string): string {
-  return isAbsolute(path) ? path : resolve(process.env['INIT_CWD'] ?? process.cwd(), path);
-}
+const callerFolder = process.env['INIT_CWD'] ?? process.cwd();
 
-function defaultDatabase(): string {
-  const dataDir = process.env['CASEBOARD_DATA_DIR'];
-  const folder = dataDir ? fromCaller(dataDir) : join(dirname(fileURLToPath(import.meta.url)), '..', 'data');
-  return join(folder, DATABASE_FILE);
+function fromCaller(path: string): string {
+  return isAbsolute(path) ? path : resolve(callerFolder, path);
 }
 
 function printSummary(summary: ImportSummary): void {
@@ -78,13 +72,17 @@ async function main(): Promise<number> {
     return 2;
   }
   const from = /^https?:\/\//i.test(values.from) ? values.from : fromCaller(values.from);
-  const databaseUrl = process.env['CASEBOARD_DATABASE_URL']?.trim();
+  let settings: Settings;
+  try {
+    settings = loadSettings(process.env, callerFolder);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`import failed: bad setting: ${error.message}; the stored data is unchanged`);
+    return 1;
+  }
+  const db = values.db;
   const open = () =>
-    values.db
-      ? openSqliteStorage(fromCaller(values.db))
-      : databaseUrl
-        ? openPostgresStorage(databaseUrl)
-        : openSqliteStorage(defaultDatabase());
+    openStorage(db ? { ...settings, databaseUrl: undefined, databaseFile: fromCaller(db) } : settings);
 
   const abort = new AbortController();
   const stop = (): void => abort.abort();
@@ -99,21 +97,21 @@ async function main(): Promise<number> {
       onProgress: (line) => console.log(line),
     });
     printSummary(summary);
-    const storage = await open();
+    const { store } = await open();
     try {
-      await storage.replaceDataset(dataset, (stored, total) =>
+      await store.replaceDataset(dataset, (stored, total) =>
         console.log(`storing: ${stored} of ${total} rows`),
       );
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      const version = await storage.datasetVersion();
-      console.log(`imported into ${storage.where} (dataset version ${version}) in ${seconds} s`);
+      const version = await store.datasetVersion();
+      console.log(`imported into ${store.where} (dataset version ${version}) in ${seconds} s`);
     } catch (error) {
       if (error instanceof StorageError) throw error;
       throw new StorageError(
-        `cannot store the data in ${storage.where}: ${causeOf(error)}; the stored data is unchanged`,
+        `cannot store the data in ${store.where}: ${causeOf(error)}; the stored data is unchanged`,
       );
     } finally {
-      await storage.close();
+      await store.close();
     }
     return 0;
   } catch (error) {

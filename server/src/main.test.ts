@@ -8,8 +8,8 @@ import { SHIPPED_SOURCE } from './data/shipped.js';
 import { DATABASE_FILE, type Service, startService } from './main.js';
 import type { Settings } from './settings.js';
 import { StorageError } from './contract.js';
-import { openPostgresStorage } from './storage/postgres-storage.js';
-import { openSqliteStorage } from './storage/sqlite-storage.js';
+import { openPostgresStorage } from './storage/postgres/open.js';
+import { openSqliteStore } from './storage/sqlite-store.js';
 import { requestForm } from './testing/multipart.js';
 import { testSettings } from './testing/settings.js';
 import { asSuperuser, databaseUrl, postgresBackEnd } from './testing/storages.js';
@@ -83,7 +83,7 @@ describe('start-up', () => {
       // The source's own total of its last day, ships and games included.
       expect(world.confirmed).toBe('237,860,699');
 
-      const other = openSqliteStorage(join(dataDir, DATABASE_FILE));
+      const other = openSqliteStore(join(dataDir, DATABASE_FILE));
       expect(await other.loadDataset()).toBeUndefined();
       await other.replaceDataset({ ...demoDataset(), source: 'Imported elsewhere' });
       await other.close();
@@ -165,7 +165,7 @@ onPostgres(
         );
         try {
           expect(log.lines.some((line) => line.startsWith('Serving imported data from'))).toBe(true);
-          const other = await openPostgresStorage(databaseUrl(name));
+          const { store: other } = await openPostgresStorage(databaseUrl(name));
           expect((await other.loadDataset())?.daily).toHaveLength(2);
           await other.replaceDataset({ ...demoDataset(), source: 'Imported elsewhere' });
           await other.close();
@@ -199,7 +199,7 @@ onPostgres(
           expect(
             lines.filter((line) => line.startsWith('Serving data that another instance imported')),
           ).toHaveLength(1);
-          const other = await openPostgresStorage(databaseUrl(name));
+          const { store: other } = await openPostgresStorage(databaseUrl(name));
           expect(await other.datasetVersion()).toBe(1);
           await other.close();
           for (const service of services) expect((await getData(service)).confirmed).toBe('120');

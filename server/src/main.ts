@@ -3,27 +3,22 @@ import { pathToFileURL } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
+import { PinoPretty } from 'pino-pretty';
 import { countThroughPrimary, onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
 import type { NewsItem } from '@caseboard/shapes';
-import {
-  type Dataset,
-  type Json,
-  type Snapshots,
-  type Storage,
-  StorageError,
-  StorageUnavailable,
-} from './contract.js';
-import { importDataset } from './data/import.js';
-import { importShippedData } from './data/shipped.js';
+import { type Dataset, type Json, type Snapshots, StorageUnavailable } from './contract.js';
+import { type DatasetWatch, watchDataset } from './data/dataset-watch.js';
+import { firstDataset } from './data/first-start.js';
 import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
+import { loadLocator } from './geo/locator.js';
 import { buildApp } from './http/app.js';
-import { deviceHashKey } from './http/installations.js';
 import { storageBackend } from './http/rate-limit-store.js';
 import { readTls } from './http/tls.js';
-import { causeOf } from './storage/faults.js';
 import { startFeedSchedule } from './news/ingest.js';
 import { NewsList } from './news/news-list.js';
 import { type Settings, SettingsError, apiOnlyNote, loadSettings } from './settings.js';
+import { deviceHashKey } from './storage/device-hash-key.js';
+import { causeOf } from './storage/faults.js';
 import { DATABASE_FILE, openStorage } from './storage/open.js';
 
 export { DATABASE_FILE };
@@ -41,100 +36,6 @@ export interface Service {
 export interface WorkerRole {
   /** The primary's dataset when the database holds none; else the stored one is served. */
   dataset?: Dataset;
-}
-
-function describeDataset(dataset: Dataset): string {
-  const days = dataset.daily.length > 0 ? `, ${dataset.daily.at(-1)!.date} the last day` : '';
-  return `${dataset.daily.length} rows${days}, imported ${dataset.importedAt}`;
-}
-
-/**
- * The stored dataset; with none, an import from the setting's source, which is stored; when that
- * fails, the copy of the public data shipped with the service, kept in memory only so that a later
- * start or import brings newer data.
- */
-async function firstDataset(settings: Settings, storage: Storage, log: FastifyBaseLogger): Promise<Dataset> {
-  const stored = await storage.loadDataset();
-  if (stored !== undefined) {
-    log.info(`Serving imported data from the database: ${stored.source} (${describeDataset(stored)})`);
-    return stored;
-  }
-  // Instances that start together on an empty database: one imports, the others serve what it stored.
-  return storage.exclusively(async () => {
-    const meanwhile = await storage.loadDataset();
-    if (meanwhile !== undefined) {
-      log.info(
-        `Serving data that another instance imported: ${meanwhile.source} (${describeDataset(meanwhile)})`,
-      );
-      return meanwhile;
-    }
-    return importFirst(settings, storage, log);
-  });
-}
-
-/** The first start's import, stored; else the shipped copy, held in memory. */
-async function importFirst(settings: Settings, storage: Storage, log: FastifyBaseLogger): Promise<Dataset> {
-  log.info(`No data stored yet: importing from ${settings.importFrom}`);
-  try {
-    const { dataset, summary } = await importDataset(settings.importFrom, {
-      signal: AbortSignal.timeout(settings.importTimeoutMs),
-      onProgress: (line) => log.info(line),
-    });
-    const served =
-      `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
-      `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`;
-    try {
-      await storage.replaceDataset(dataset);
-    } catch (error) {
-      // Read whole but not stored (a full disk): newer than the shipped copy, so it is served.
-      log.error(
-        `Serving ${served}, held in memory only: it could not be stored in ${storage.where} ` +
-          `(${causeOf(error)}). The next start imports it again.`,
-      );
-      return dataset;
-    }
-    log.info(`Serving ${served}`);
-    return dataset;
-  } catch (error) {
-    const reason =
-      (error as Error).name === 'TimeoutError' ? 'the import took too long' : (error as Error).message;
-    const { dataset, summary } = await importShippedData();
-    log.warn(
-      `Serving the copy of the public data shipped with the service (${summary.firstDay} to ` +
-        `${summary.lastDay}): the import from ${settings.importFrom} failed (${reason}). ` +
-        'Run "npm run import -- --from <folder|url>" to load newer data; the service takes it over within seconds.',
-    );
-    return dataset;
-  }
-}
-
-/** A readable line per log entry for a person at a terminal; JSON lines otherwise. */
-function terminalStream(): { write(line: string): void } {
-  const levels: Record<number, string> = {
-    10: 'TRACE',
-    20: 'DEBUG',
-    30: 'INFO',
-    40: 'WARN',
-    50: 'ERROR',
-    60: 'FATAL',
-  };
-  return {
-    write(line: string) {
-      try {
-        const { level, time, msg, err, ...rest } = JSON.parse(line) as Record<string, unknown>;
-        delete rest['pid'];
-        delete rest['hostname'];
-        const extra = Object.keys(rest).length > 0 ? ` ${JSON.stringify(rest)}` : '';
-        const stack = err && typeof err === 'object' && 'stack' in err ? `\n${String(err.stack)}` : '';
-        const at = new Date(Number(time)).toISOString().slice(11, 19);
-        process.stdout.write(
-          `${at} ${levels[Number(level)] ?? level} ${String(msg ?? '')}${extra}${stack}\n`,
-        );
-      } catch {
-        process.stdout.write(line);
-      }
-    },
-  };
 }
 
 interface LogStream {
@@ -157,16 +58,19 @@ export async function startService(
     warn: (message) => app.log.warn(message),
     info: (message) => app.log.info(message),
   });
+  const { store, coordination } = storage;
   let snapshots: Snapshots | undefined;
-  const news = new NewsList(storage);
+  const news = new NewsList(store);
   const app = buildApp({
     settings,
     snapshots: () => snapshots!,
-    storage,
+    store,
     news,
+    // The home country of a position, from the Natural Earth 1:10m borders.
+    locator: loadLocator('10m'),
     // Counted across instances in the database, else across the workers of this one.
     requestCounts: settings.rateLimitShared
-      ? storageBackend(storage)
+      ? storageBackend(coordination)
       : worker === undefined
         ? undefined
         : countThroughPrimary(),
@@ -184,15 +88,15 @@ export async function startService(
       watch?.stop();
       await feeds.stop();
       await app.close();
-      await storage.close();
+      await store.close();
     })());
 
   try {
     await news.refresh();
     snapshots = buildSnapshots(worker?.dataset ?? (await firstDataset(settings, storage, app.log)));
     const datasets = watchDataset(
-      storage,
-      await storage.datasetVersion(),
+      store,
+      await store.datasetVersion(),
       settings.datasetPollMs,
       app.log,
       async (dataset) => {
@@ -201,7 +105,7 @@ export async function startService(
     );
     watch = datasets;
     // Other instances on the same database tell of their imports and articles at once.
-    unwatch = storage.watchChanges((change) => {
+    unwatch = coordination.watchChanges((change) => {
       if (change === 'dataset') datasets.check();
       else {
         news.refresh().catch((error: unknown) => {
@@ -212,7 +116,8 @@ export async function startService(
     });
     if (worker === undefined) {
       feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
-        storage,
+        store,
+        coordination,
         news,
         log: app.log,
         limits: feedLimits(settings),
@@ -225,83 +130,6 @@ export async function startService(
     await stop();
     throw error;
   }
-}
-
-interface DatasetWatch {
-  /** Looks now, as when another process says that it imported; once more after a look in progress. */
-  check(): void;
-  stop(): void;
-}
-
-/**
- * Looks for an import made by another process (npm run import) at every notification and every
- * `everyMs`, and hands the new dataset over; the old one is served until the new one is built. A
- * vanished database is told once; the figures in memory go on being served.
- */
-function watchDataset(
-  storage: Storage,
-  version: number,
-  everyMs: number,
-  log: FastifyBaseLogger,
-  serve: (dataset: Dataset) => Promise<void>,
-): DatasetWatch {
-  let busy = false;
-  let again = false;
-  let failing = false;
-  let stopped = false;
-  const look = async () => {
-    const now = await storage.datasetVersion();
-    failing = false;
-    if (now === version) return;
-    const dataset = await storage.loadDataset();
-    version = now;
-    if (dataset === undefined) return;
-    try {
-      await serve(dataset);
-      log.info(`Serving newly imported data: ${dataset.source} (${describeDataset(dataset)})`);
-    } catch (error) {
-      log.error({ err: error }, 'the newly imported data could not be prepared; serving the previous data');
-    }
-  };
-  const check = () => {
-    // A look asked for while one ran must not reach a storage closed meanwhile.
-    if (stopped) return;
-    if (busy) {
-      again = true;
-      return;
-    }
-    busy = true;
-    look()
-      .catch((error: unknown) => {
-        if (error instanceof StorageError) {
-          clearInterval(timer);
-          log.error(
-            `${error.message}: serving the figures held in memory; installations and articles are no ` +
-              'longer stored. Restart the service to open a new database.',
-          );
-        } else if (!failing && !(error instanceof StorageUnavailable)) {
-          // An outage of the database server is told by the storage itself.
-          failing = true;
-          log.warn(`cannot check the database for newer data (${causeOf(error)}); trying again`);
-        }
-      })
-      .finally(() => {
-        busy = false;
-        if (again) {
-          again = false;
-          check();
-        }
-      });
-  };
-  const timer = setInterval(check, everyMs);
-  timer.unref();
-  return {
-    check,
-    stop: () => {
-      stopped = true;
-      clearInterval(timer);
-    },
-  };
 }
 
 const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
@@ -322,13 +150,13 @@ export async function startPrimary(
   const storage = await openStorage(settings, log);
   // With a stored dataset the workers read it themselves; the primary need not hold it.
   let inMemory: Dataset | undefined;
-  const stored = async () => (await storage.datasetVersion().catch(() => 0)) > 0;
+  const stored = async () => (await storage.store.datasetVersion().catch(() => 0)) > 0;
   try {
     // Made here once: workers starting together would race to write it.
     deviceHashKey(settings.deviceHashKey, settings.dataDir);
     if (!(await stored())) inMemory = await firstDataset(settings, storage, log);
   } catch (error) {
-    await storage.close();
+    await storage.store.close();
     throw error;
   }
   const pool = await startWorkers({
@@ -341,13 +169,14 @@ export async function startPrimary(
     log,
     https: settings.tls !== undefined,
   }).catch(async (error: unknown) => {
-    await storage.close();
+    await storage.store.close();
     throw error;
   });
   if (await stored()) inMemory = undefined;
   const feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
     limits: feedLimits(settings),
-    storage,
+    store: storage.store,
+    coordination: storage.coordination,
     news: { page: () => '[]' as Json<NewsItem[]>, refresh: async () => pool.broadcast({ type: 'news' }) },
     log,
   });
@@ -359,7 +188,7 @@ export async function startPrimary(
       (stopped ??= (async () => {
         await feeds.stop();
         await pool.stop();
-        await storage.close();
+        await storage.store.close();
       })()),
   };
 }
@@ -391,7 +220,10 @@ async function runWorker(logStream?: LogStream): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  const logStream = process.stdout.isTTY ? terminalStream() : undefined;
+  // A readable line per entry for a person at a terminal; JSON lines otherwise.
+  const logStream = process.stdout.isTTY
+    ? PinoPretty({ translateTime: 'HH:MM:ss', ignore: 'pid,hostname', singleLine: true, sync: true })
+    : undefined;
   if (cluster.isWorker) return runWorker(logStream);
   let settings: Settings;
   try {

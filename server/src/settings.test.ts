@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   APP_API_KEY,
   apiOnlyNote,
@@ -177,6 +177,66 @@ describe('settings checked beyond their form', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('secrets kept in files', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'caseboard-secrets-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const secret = (name: string, content: string) => {
+    writeFileSync(join(folder, name), content);
+    return join(folder, name);
+  };
+
+  it('reads each secret from the file that its _FILE setting names, trimmed, also from a relative path', () => {
+    secret('stats_code', '0123456789abcdef0123456789abcdef');
+    const settings = loadSettings(
+      {
+        CASEBOARD_DATABASE_URL_FILE: secret('database_url', 'postgres://caseboard:pw@db:5432/caseboard\n'),
+        CASEBOARD_API_KEYS_FILE: secret('api_keys', ' one,two \n'),
+        CASEBOARD_STATS_CODE_FILE: 'stats_code',
+        CASEBOARD_DEVICE_HASH_KEY_FILE: secret('hash_key', '\tsixteen characters or more\r\n'),
+      },
+      folder,
+    );
+    expect(settings).toMatchObject({
+      databaseUrl: 'postgres://caseboard:pw@db:5432/caseboard',
+      apiKeys: ['one', 'two'],
+      statsCode: '0123456789abcdef0123456789abcdef',
+      deviceHashKey: 'sixteen characters or more',
+    });
+  });
+
+  it('checks a value from a file as it checks one from the environment, without showing it', () => {
+    const refuse = () => loadSettings({ CASEBOARD_STATS_CODE_FILE: secret('bad_code', 'hunter2') });
+    expect(refuse).toThrow('CASEBOARD_STATS_CODE must be 16 to 200');
+    expect(refuse).not.toThrow(/hunter2/);
+  });
+
+  it.each([
+    [
+      'both forms set',
+      () => ({ CASEBOARD_STATS_CODE: '0123456789abcdef', CASEBOARD_STATS_CODE_FILE: secret('code', 'x') }),
+      'CASEBOARD_STATS_CODE and CASEBOARD_STATS_CODE_FILE are both set: set only one of them',
+    ],
+    [
+      'a missing file',
+      () => ({ CASEBOARD_DATABASE_URL_FILE: join(folder, 'missing') }),
+      `CASEBOARD_DATABASE_URL_FILE names ${join(folder, 'missing')}, which cannot be read: there is no such file`,
+    ],
+    [
+      'a folder',
+      () => ({ CASEBOARD_API_KEYS_FILE: folder }),
+      `CASEBOARD_API_KEYS_FILE names ${folder}, which cannot be read: it is a folder`,
+    ],
+    [
+      'an empty file, which would bring the default back',
+      () => ({ CASEBOARD_DATABASE_URL_FILE: secret('blank', ' \n') }),
+      `CASEBOARD_DATABASE_URL_FILE names ${join(folder, 'blank')}, which is empty`,
+    ],
+  ])('refuses %s in one line that names the setting', (_name, env, message) => {
+    expect(() => loadSettings(env())).toThrow(SettingsError);
+    expect(() => loadSettings(env())).toThrow(message);
   });
 });
 

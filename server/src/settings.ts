@@ -25,7 +25,11 @@
 // | CASEBOARD_WORKERS          | half the cores, at most 4                 | processes serving requests; 1 = no cluster   |
 // | CASEBOARD_TLS_CERT         | unset: plain HTTP                         | PEM certificate (chain) file: HTTPS, HTTP/2  |
 // | CASEBOARD_TLS_KEY          | unset: plain HTTP                         | PEM private key file of the certificate      |
-import { existsSync } from 'node:fs';
+//
+// The secrets among them (CASEBOARD_DATABASE_URL, CASEBOARD_API_KEYS, CASEBOARD_STATS_CODE and
+// CASEBOARD_DEVICE_HASH_KEY) may instead be kept in a file that `<name>_FILE` names, as compose
+// secrets are: the file's trimmed content is the value, which then never stands in the environment.
+import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,6 +88,7 @@ export const APP_API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
 /** Origins of the app inside the Capacitor shells. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'] as const;
 
+/** Where the public data's two files are published; their names are appended. */
 export const PUBLIC_DATA_ADDRESS = 'https://raw.githubusercontent.com/datasets/covid-19/main/data/';
 
 export const DEFAULT_FEEDS: readonly Feed[] = [
@@ -113,6 +118,45 @@ type Env = Record<string, string | undefined>;
 function raw(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** Settings that may come from a file named by `<name>_FILE`. */
+export const SECRET_SETTINGS = [
+  'CASEBOARD_DATABASE_URL',
+  'CASEBOARD_API_KEYS',
+  'CASEBOARD_STATS_CODE',
+  'CASEBOARD_DEVICE_HASH_KEY',
+] as const;
+
+const UNREADABLE: Record<string, string> = {
+  ENOENT: 'there is no such file',
+  EACCES: 'permission denied',
+  EISDIR: 'it is a folder',
+};
+
+/** The environment with each secret that a `_FILE` setting names read from its file. */
+function withSecretFiles(env: Env, cwd: string): Env {
+  const read: Env = { ...env };
+  for (const name of SECRET_SETTINGS) {
+    const fileSetting = `${name}_FILE`;
+    const file = raw(env, fileSetting);
+    if (file === undefined) continue;
+    if (raw(env, name) !== undefined) {
+      throw new SettingsError(`${name} and ${fileSetting} are both set: set only one of them`);
+    }
+    let text: string;
+    try {
+      text = readFileSync(isAbsolute(file) ? file : resolve(cwd, file), 'utf8').trim();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const reason = UNREADABLE[code] ?? (error as Error).message;
+      throw new SettingsError(`${fileSetting} names ${file}, which cannot be read: ${reason}`);
+    }
+    // An empty file would silently bring the default back, such as the SQLite file for a database.
+    if (text === '') throw new SettingsError(`${fileSetting} names ${file}, which is empty`);
+    read[name] = text;
+  }
+  return read;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -356,7 +400,8 @@ export function apiOnlyNote(wwwDir: string): string {
 }
 
 /** Reads the settings; a bad value throws a SettingsError that names the variable. */
-export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+export function loadSettings(given: Env = process.env, cwd = process.cwd()): Settings {
+  const env = withSecretFiles(given, cwd);
   const wwwSetting = env['CASEBOARD_WWW_DIR'];
   const importFrom = raw(env, 'CASEBOARD_IMPORT_FROM') ?? PUBLIC_DATA_ADDRESS;
   const database = databaseUrl(env);

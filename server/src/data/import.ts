@@ -10,8 +10,6 @@ import { countriesByName, isCountryRow } from './series.js';
 
 export const DAILY_FILE = 'countries-aggregated.csv';
 export const REFERENCE_FILE = 'reference.csv';
-/** Where the two files are published; the file names are appended. */
-export const PUBLIC_BASE_URL = 'https://raw.githubusercontent.com/datasets/covid-19/main/data/';
 /** Credit line of the public data, shown as the source of every figure. */
 export const PUBLIC_SOURCE =
   'COVID-19 Data Repository by the Center for Systems Science and Engineering (CSSE) at Johns Hopkins University';

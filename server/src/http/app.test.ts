@@ -4,15 +4,17 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Article } from '../contract.js';
+import type { Article, InstallationSeen } from '../contract.js';
 import { NewsList } from '../news/news-list.js';
 import type { Settings } from '../settings.js';
-import { MemoryStorage } from '../storage/memory-storage.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { BOUNDARY, type Fields, commonParts, multipartBody, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
+import { type ScratchStore, scratchStores } from '../testing/storages.js';
 import { buildApp } from './app.js';
-import { HASH_KEY_FILE, Installations } from './installations.js';
+import { HASH_KEY_FILE } from '../storage/device-hash-key.js';
+import { Installations } from './installations.js';
 import { type RequestCountBackend, RequestTally, SYNC_MS } from './rate-limit-store.js';
 
 const STATS_CODE = '0123456789abcdef0123456789abcdef';
@@ -30,22 +32,26 @@ function article(n: number, feed = 'Health desk'): Article {
   };
 }
 
+const stores = scratchStores();
+afterAll(() => stores.remove());
+
 function setup(overrides: Partial<Settings> = {}, requestCounts?: RequestCountBackend) {
-  const storage = new MemoryStorage();
+  const storage = stores.open();
   const snapshots = fakeSnapshots();
-  const news = new NewsList(storage);
+  const news = new NewsList(storage.store);
   const app = buildApp({
     settings: testSettings({ statsCode: STATS_CODE, ...overrides }),
     snapshots: () => snapshots,
-    storage,
+    store: storage.store,
     news,
+    locator: testLocator(),
     requestCounts,
   });
   return { app, storage, snapshots, news };
 }
 
 /** The stored installations once pending ones are written: the statistics request writes them. */
-async function writtenInstallations(app: FastifyInstance, storage: MemoryStorage): Promise<string[]> {
+async function writtenInstallations(app: FastifyInstance, storage: ScratchStore): Promise<string[]> {
   await post(app, `/covid/stats/${STATS_CODE}`, [], { device: '' });
   return storage.installationKeys();
 }
@@ -63,8 +69,8 @@ async function post(
 describe('endpoints', () => {
   const { app, storage, news } = setup();
   beforeAll(async () => {
-    await storage.addArticles(Array.from({ length: 30 }, (_, n) => article(n)));
-    await storage.addArticles([article(100, 'Science wire')]);
+    await storage.store.addArticles(Array.from({ length: 30 }, (_, n) => article(n)));
+    await storage.store.addArticles([article(100, 'Science wire')]);
     await news.refresh();
     await app.ready();
   });
@@ -508,17 +514,20 @@ describe('installations', () => {
   });
 
   it('keeps installations whose write failed, tells the first failure only, and writes them later', async () => {
-    const storage = new MemoryStorage();
+    const storage = stores.open();
     let fail = true;
     const batches: number[] = [];
-    const record = storage.recordInstallations.bind(storage);
-    storage.recordInstallations = async (seen) => {
-      batches.push(seen.length);
-      if (fail) throw new Error('database is locked');
-      await record(seen);
+    const record = storage.store.recordInstallations.bind(storage.store);
+    const failing = {
+      recordInstallations: async (seen: readonly InstallationSeen[]) => {
+        batches.push(seen.length);
+        if (fail) throw new Error('database is locked');
+        await record(seen);
+      },
+      installationsByPlatform: () => storage.store.installationsByPlatform(),
     };
     const errors: unknown[] = [];
-    const installations = new Installations(Buffer.from('key'), storage, (error) => errors.push(error), 5);
+    const installations = new Installations(Buffer.from('key'), failing, (error) => errors.push(error), 5);
     installations.record(DEVICE, 1);
     installations.record('b1', 0);
     await installations.flush();
@@ -539,18 +548,20 @@ describe('installations', () => {
   });
 
   it('writes a batch while the next one gathers, never two at once', async () => {
-    const storage = new MemoryStorage();
     let release: () => void = () => undefined;
     const writes: string[][] = [];
     let inFlight = 0;
-    storage.recordInstallations = async (seen) => {
-      inFlight += 1;
-      expect(inFlight).toBe(1);
-      writes.push(seen.map((row) => row.deviceHash));
-      await new Promise<void>((done) => (release = done));
-      inFlight -= 1;
+    const slow = {
+      recordInstallations: async (seen: readonly InstallationSeen[]) => {
+        inFlight += 1;
+        expect(inFlight).toBe(1);
+        writes.push(seen.map((row) => row.deviceHash));
+        await new Promise<void>((done) => (release = done));
+        inFlight -= 1;
+      },
+      installationsByPlatform: async () => [],
     };
-    const installations = new Installations(Buffer.from('key'), storage, () => undefined, 60_000);
+    const installations = new Installations(Buffer.from('key'), slow, () => undefined, 60_000);
     installations.record('a1', 0);
     const first = installations.flush();
     await expect.poll(() => writes.length).toBe(1);
@@ -562,6 +573,22 @@ describe('installations', () => {
     release();
     await second;
     expect(writes).toEqual([[installations.hash('a1')], [installations.hash('b2')]]);
+  });
+
+  it('never hands a device UUID in the clear to the storage', async () => {
+    const storage = stores.open();
+    const errors: unknown[] = [];
+    // A hash that gives the device's id back, as a fault in the code would.
+    const leaking = new (class extends Installations {
+      override hash(device: string): string {
+        return device;
+      }
+    })(Buffer.from('key'), storage.store, (error) => errors.push(error), 60_000);
+    leaking.record(DEVICE, 1);
+    leaking.record('b'.repeat(64), 0);
+    await leaking.flush();
+    expect(errors).toEqual([expect.objectContaining({ message: expect.stringMatching(/never by UUID/) })]);
+    expect(storage.installationKeys()).toEqual([]);
   });
 
   it('hashes with a key kept in the data folder, readable by the owner only', async () => {

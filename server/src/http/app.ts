@@ -6,14 +6,15 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { type Snapshots, type Storage, StorageUnavailable } from '../contract.js';
-import { type Locator, loadLocator } from '../geo/locator.js';
+import { type DataStore, type Snapshots, StorageUnavailable } from '../contract.js';
+import type { Locator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
+import { deviceHashKey } from '../storage/device-hash-key.js';
 import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits } from './connections.js';
 import { envelopeRefusals, errorHandler, frameworkErrors } from './errors.js';
 import { MAX_BODY_BYTES, parseForm } from './form.js';
-import { Installations, deviceHashKey } from './installations.js';
+import { Installations } from './installations.js';
 import type { RequestCountBackend } from './rate-limit-store.js';
 import { apiRoutes } from './routes.js';
 import { serveBuiltApp } from './static-files.js';
@@ -23,12 +24,12 @@ export interface AppDeps {
   settings: Settings;
   /** The snapshots in force; read at every request, so that a new import takes over at once. */
   snapshots: () => Snapshots;
-  storage: Storage;
+  store: DataStore;
   news: NewsSource;
   /** A ready logger, or Fastify's logger options; off when left out. */
   logger?: FastifyBaseLogger | FastifyServerOptions['logger'];
-  /** Defaults to the Natural Earth 1:50m shapes. */
-  locator?: Locator;
+  /** Finds the country at the client's position. */
+  locator: Locator;
   /** What one connection may take; the defaults are those of the service. */
   limits?: ConnectionLimits;
   /** Serves HTTPS, and HTTP/2 to the clients that offer it; plain HTTP when left out. */
@@ -92,8 +93,6 @@ async function helmetHeaders(tls: boolean): Promise<Record<string, string>> {
   );
 }
 
-let sharedLocator: Locator | undefined;
-
 function isLogger(value: AppDeps['logger']): value is FastifyBaseLogger {
   return (
     typeof value === 'object' && value !== null && typeof (value as FastifyBaseLogger).info === 'function'
@@ -127,10 +126,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
         ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
         : settings.trustProxy,
   });
-  const locator = deps.locator ?? (sharedLocator ??= loadLocator('10m'));
   const installations = new Installations(
     deviceHashKey(settings.deviceHashKey, settings.dataDir),
-    deps.storage,
+    deps.store,
     (error) => {
       // An outage of the database server is told once by the storage.
       if (!(error instanceof StorageUnavailable)) {
@@ -165,6 +163,6 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.addHook('onReady', async () => {
     Object.assign(securityHeaders, await helmetHeaders(tls !== undefined));
   });
-  app.register(apiRoutes, { ...deps, locator, installations, securityHeaders });
+  app.register(apiRoutes, { ...deps, installations, securityHeaders });
   return app;
 }

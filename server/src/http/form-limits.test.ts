@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
-import { MemoryStorage } from '../storage/memory-storage.js';
+import { openSqliteStore } from '../storage/sqlite-store.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { BOUNDARY, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
@@ -16,13 +17,14 @@ function formWith(name: string, headers = '') {
 }
 
 describe('form limits through the service', () => {
-  const storage = new MemoryStorage();
+  const store = openSqliteStore(':memory:');
   const snapshots = fakeSnapshots();
   const app = buildApp({
     settings: testSettings(),
     snapshots: () => snapshots,
-    storage,
-    news: new NewsList(storage),
+    store,
+    news: new NewsList(store),
+    locator: testLocator(),
   });
   beforeAll(() => app.ready());
   afterAll(() => app.close());

@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
-import { MemoryStorage } from '../storage/memory-storage.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { commonParts, multipartBody } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
+import { scratchStores } from '../testing/storages.js';
 import { buildApp } from './app.js';
 
 const STATS_CODE = 'fedcba9876543210fedcba9876543210';
@@ -150,13 +151,15 @@ const request = fc.record({
 });
 
 describe('no form, however odd, gets a 5xx or a body that is not JSON, and a refused one changes nothing', () => {
-  const storage = new MemoryStorage();
+  const stores = scratchStores();
+  const storage = stores.open();
   const snapshots = fakeSnapshots();
   const app = buildApp({
     settings: testSettings({ statsCode: STATS_CODE, rateLimit: 0 }),
     snapshots: () => snapshots,
-    storage,
-    news: new NewsList(storage),
+    store: storage.store,
+    news: new NewsList(storage.store),
+    locator: testLocator(),
   });
   beforeAll(() => app.ready());
   /** The stored installations once pending ones are written: the statistics request writes them. */
@@ -168,7 +171,10 @@ describe('no form, however odd, gets a 5xx or a body that is not JSON, and a ref
     });
     return storage.installationKeys();
   };
-  afterAll(() => app.close());
+  afterAll(async () => {
+    await app.close();
+    await stores.remove();
+  });
 
   it('holds for random forms', async () => {
     await fc.assert(

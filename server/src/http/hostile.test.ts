@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
 import { type Settings, loadSettings } from '../settings.js';
-import { MemoryStorage } from '../storage/memory-storage.js';
+import { openSqliteStore } from '../storage/sqlite-store.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { multipartBody, commonParts, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
@@ -16,13 +17,14 @@ const MARK = 'Mark7f3a';
 const STATS_CODE = 'c'.repeat(200);
 
 function start(limits?: Partial<ConnectionLimits>, settings: Partial<Settings> = {}) {
-  const storage = new MemoryStorage();
+  const store = openSqliteStore(':memory:');
   const snapshots = fakeSnapshots();
   const app = buildApp({
     settings: testSettings({ statsCode: STATS_CODE, rateLimit: 0, ...settings }),
     snapshots: () => snapshots,
-    storage,
-    news: new NewsList(storage),
+    store,
+    news: new NewsList(store),
+    locator: testLocator(),
     limits: { ...CONNECTION_LIMITS, ...limits },
   });
   return app;

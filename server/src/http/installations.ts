@@ -1,48 +1,11 @@
-import { createHmac, randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { type InstallationSeen, type Storage, StorageError } from '../contract.js';
-import { causeOf, ensureWritableFolder } from '../storage/faults.js';
-
-export const HASH_KEY_FILE = 'device-hash.key';
+import { createHmac } from 'node:crypto';
+import type { DataStore, InstallationSeen } from '../contract.js';
 
 /** Past this many remembered installations the memory is cleared; the storage still deduplicates. */
 const MAX_REMEMBERED = 1_000_000;
 
-/**
- * The key of the device hashes: the setting, or a random key generated on first use and kept in the
- * data folder, readable by the owner only.
- */
-export function deviceHashKey(setting: string | undefined, dataDir: string): Buffer {
-  if (setting !== undefined) return Buffer.from(setting, 'utf8');
-  const file = join(dataDir, HASH_KEY_FILE);
-  try {
-    const text = readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(text)) return Buffer.from(text, 'hex');
-    throw new Error(`${file} does not hold a key of 64 hex digits; remove it to make a new one`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  ensureWritableFolder(dataDir);
-  const key = randomBytes(32);
-  // Written whole under another name, then linked: a process starting at the same time sees
-  // either no key or the whole key, and the link fails for the later of two.
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  try {
-    writeFileSync(draft, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
-    linkSync(draft, file);
-    return key;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-      return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-    }
-    throw new StorageError(
-      `cannot keep the device hash key in ${file}: ${causeOf(error)}; nothing was written`,
-    );
-  } finally {
-    rmSync(draft, { force: true });
-  }
-}
+// A device UUID in the clear must never reach the storage; keyed hashes look nothing like one.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const PLATFORM_NAMES: Record<number, string> = { 0: 'Android', 1: 'iOS and web' };
 
@@ -61,7 +24,7 @@ export class Installations {
 
   constructor(
     private readonly key: Buffer,
-    private readonly storage: Storage,
+    private readonly store: Pick<DataStore, 'recordInstallations' | 'installationsByPlatform'>,
     /** Called once when writes start to fail, and not again until one has succeeded. */
     private readonly onError: (error: unknown) => void = () => undefined,
     private readonly delayMs = 1000,
@@ -102,7 +65,11 @@ export class Installations {
     const batch = this.pending;
     this.pending = new Map();
     try {
-      await this.storage.recordInstallations([...batch.values()]);
+      const rows = [...batch.values()];
+      if (rows.some(({ deviceHash }) => UUID.test(deviceHash))) {
+        throw new Error('installations are recorded by keyed hash, never by UUID');
+      }
+      await this.store.recordInstallations(rows);
       this.failing = false;
     } catch (error) {
       // Newer sightings of the same hash win over the failed batch's.
@@ -116,7 +83,7 @@ export class Installations {
   /** One row per platform, both always listed. */
   async perPlatform(): Promise<{ name: string; number: number }[]> {
     await this.flush();
-    const rows = await this.storage.installationsByPlatform();
+    const rows = await this.store.installationsByPlatform();
     const counts = new Map(rows.map((row) => [row.platform, row.count]));
     return Object.entries(PLATFORM_NAMES).map(([platform, name]) => ({
       name,

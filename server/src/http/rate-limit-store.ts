@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { type RequestCount, type Storage, StorageUnavailable } from '../contract.js';
+import { type Coordination, type RequestCount, StorageUnavailable } from '../contract.js';
 import { causeOf } from '../storage/faults.js';
 
 // Requests are counted per client in fixed windows (`floor(now / windowMs)`) and every decision is
@@ -263,7 +263,6 @@ export class RequestTally implements RequestCountBackend {
 }
 
 /** The counts of every instance, kept in the shared database. */
-export function storageBackend(storage: Storage): RequestCountBackend | undefined {
-  const count = storage.countRequests?.bind(storage);
-  return count === undefined ? undefined : { name: 'the database', add: count };
+export function storageBackend(coordination: Pick<Coordination, 'countRequests'>): RequestCountBackend {
+  return { name: 'the database', add: (counts) => coordination.countRequests(counts) };
 }

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminStatistics } from '@caseboard/shapes';
-import type { MapCountType, Snapshots, Storage } from '../contract.js';
+import type { DataStore, MapCountType, Snapshots } from '../contract.js';
 import type { Locator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
@@ -15,7 +15,7 @@ import { type RequestCountBackend, RequestCounter, counterStore } from './rate-l
 export interface ApiDeps {
   settings: Settings;
   snapshots: () => Snapshots;
-  storage: Storage;
+  store: DataStore;
   news: NewsSource;
   locator: Locator;
   installations: Installations;
@@ -149,7 +149,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   const stats = endpoint(async () => {
     const [installed, perFeed] = await Promise.all([
       installations.perPlatform(),
-      deps.storage.articlesPerFeed(),
+      deps.store.articlesPerFeed(),
     ]);
     const data: AdminStatistics = {
       installed,

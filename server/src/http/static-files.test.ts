@@ -15,21 +15,23 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
-import { MemoryStorage } from '../storage/memory-storage.js';
+import { openSqliteStore } from '../storage/sqlite-store.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
 
 const POSTBUILD = join(dirname(fileURLToPath(import.meta.url)), '../../../scripts/postbuild.mjs');
 
 function serve(wwwDir: string) {
-  const storage = new MemoryStorage();
+  const store = openSqliteStore(':memory:');
   const snapshots = fakeSnapshots();
   return buildApp({
     settings: testSettings({ wwwDir, corsOrigins: ['https://app.example.org'] }),
     snapshots: () => snapshots,
-    storage,
-    news: new NewsList(storage),
+    store,
+    news: new NewsList(store),
+    locator: testLocator(),
   });
 }
 

@@ -10,9 +10,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
 import { SettingsError, loadSettings } from '../settings.js';
-import { MemoryStorage } from '../storage/memory-storage.js';
+import { openSqliteStore } from '../storage/sqlite-store.js';
 import { type TestCertificate, makeCertificate } from '../testing/certificate.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { testLocator } from '../testing/locator.js';
 import { requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
@@ -127,13 +128,14 @@ interface Answer {
 }
 
 function start(limits: Partial<ConnectionLimits> = {}): FastifyInstance {
-  const storage = new MemoryStorage();
+  const store = openSqliteStore(':memory:');
   const snapshots = fakeSnapshots();
   return buildApp({
     settings: testSettings({ rateLimit: 0 }),
     snapshots: () => snapshots,
-    storage,
-    news: new NewsList(storage),
+    store,
+    news: new NewsList(store),
+    locator: testLocator(),
     limits: { ...CONNECTION_LIMITS, ...limits },
     tls: readTls(certificate),
   });

@@ -1,7 +1,7 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../storage/memory-storage.js';
+import { openSqliteStore } from '../storage/sqlite-store.js';
 import { isPublicAddress } from './address.js';
 import { fetchFeedText } from './fetch.js';
 import { ingestFeeds } from './ingest.js';
@@ -131,16 +131,16 @@ describe('fetching a feed from a private address', () => {
   });
 
   it('skips the feed with the reason in the log, and stores nothing', async () => {
-    const storage = new MemoryStorage();
+    const store = openSqliteStore(':memory:');
     const warnings: object[] = [];
     const results = await ingestFeeds([{ name: 'Inside', url: `http://localhost:${port}/feed.xml` }], {
-      storage,
-      news: new NewsList(storage),
+      store,
+      news: new NewsList(store),
       log: { info: () => undefined, warn: (entry) => warnings.push(entry) },
       limits,
     });
     expect(results[0].error).toMatch(/localhost is at (127\.0\.0\.1|::1), which is not a public address/);
     expect(warnings).toEqual([expect.objectContaining({ feed: 'Inside', error: results[0].error })]);
-    expect(await storage.articlesPerFeed()).toEqual([]);
+    expect(await store.articlesPerFeed()).toEqual([]);
   });
 });

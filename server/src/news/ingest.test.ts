@@ -1,7 +1,8 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../storage/memory-storage.js';
+import { oneMachine } from '../storage/one-machine.js';
+import { openSqliteStore } from '../storage/sqlite-store.js';
 import { fetchFeedText } from './fetch.js';
 import { ingestFeeds, startFeedSchedule } from './ingest.js';
 import { NewsList } from './news-list.js';
@@ -100,15 +101,15 @@ describe('ingestion', () => {
   };
 
   it('stores the articles of the good feeds, skips the failing ones and refreshes the list', async () => {
-    const storage = new MemoryStorage();
-    const news = new NewsList(storage);
+    const store = openSqliteStore(':memory:');
+    const news = new NewsList(store);
     const results = await ingestFeeds(
       [
         { name: 'Broken', url: `${base}/missing.xml` },
         { name: 'Doctype', url: `${base}/doctype.xml` },
         { name: 'Good', url: `${base}/good.xml` },
       ],
-      { storage, news, log, limits },
+      { store, news, log, limits },
     );
     expect(results.map((r) => [r.feed, r.added, r.error !== undefined])).toEqual([
       ['Broken', 0, true],
@@ -127,29 +128,29 @@ describe('ingestion', () => {
     });
 
     const again = await ingestFeeds([{ name: 'Good', url: `${base}/good.xml` }], {
-      storage,
+      store,
       news,
       log,
       limits,
     });
     expect(again[0].added).toBe(0);
-    expect(await storage.articlesPerFeed()).toEqual([
+    expect(await store.articlesPerFeed()).toEqual([
       { feed: 'Good', count: 3, newest: '2024-05-03T10:00:00Z' },
     ]);
   });
 
   it('runs at once on schedule and stops a fetch in progress', async () => {
-    const storage = new MemoryStorage();
-    const news = new NewsList(storage);
+    const store = openSqliteStore(':memory:');
+    const news = new NewsList(store);
     const schedule = startFeedSchedule(
       [
         { name: 'Good', url: `${base}/good.xml` },
         { name: 'Slow', url: `${base}/slow.xml` },
       ],
       60_000,
-      { storage, news, log, limits: { timeoutMs: 10_000, allowPrivate: true } },
+      { store, coordination: oneMachine, news, log, limits: { timeoutMs: 10_000, allowPrivate: true } },
     );
-    await expect.poll(async () => (await storage.articlesPerFeed()).length).toBe(1);
+    await expect.poll(async () => (await store.articlesPerFeed()).length).toBe(1);
     const started = Date.now();
     await schedule.stop();
     expect(Date.now() - started).toBeLessThan(2000);
@@ -157,19 +158,21 @@ describe('ingestion', () => {
 
   it('leaves the feeds alone when another instance has the turn, and goes on after a failed turn', async () => {
     const turns: number[] = [];
-    const storage = new (class extends MemoryStorage {
-      override readonly feedTurn = async (everyMs: number): Promise<boolean> => {
+    const store = openSqliteStore(':memory:');
+    const coordination = {
+      feedTurn: async (everyMs: number): Promise<boolean> => {
         turns.push(everyMs);
         if (turns.length === 1) throw new Error('the lock table is full');
         return false;
-      };
-    })();
+      },
+    };
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       log.lines = [];
       const schedule = startFeedSchedule([{ name: 'Good', url: `${base}/good.xml` }], 60_000, {
-        storage,
-        news: new NewsList(storage),
+        store,
+        coordination,
+        news: new NewsList(store),
         log,
         limits,
       });
@@ -178,7 +181,7 @@ describe('ingestion', () => {
       await vi.advanceTimersByTimeAsync(60_000);
       expect(turns).toEqual([60_000, 60_000]);
       await schedule.stop();
-      expect(await storage.articlesPerFeed()).toEqual([]);
+      expect(await store.articlesPerFeed()).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

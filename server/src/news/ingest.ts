@@ -1,4 +1,4 @@
-import { type Storage, StorageUnavailable } from '../contract.js';
+import { type Coordination, type DataStore, StorageUnavailable } from '../contract.js';
 import type { Feed } from '../settings.js';
 import { FEED_LIMITS, type FetchLimits, fetchFeedText } from './fetch.js';
 import type { NewsSource } from './news-list.js';
@@ -10,7 +10,7 @@ export interface IngestLog {
 }
 
 export interface IngestOptions {
-  storage: Storage;
+  store: Pick<DataStore, 'addArticles'>;
   news: NewsSource;
   log: IngestLog;
   limits?: Partial<FetchLimits>;
@@ -33,7 +33,7 @@ export async function ingestFeeds(feeds: readonly Feed[], options: IngestOptions
     if (options.signal?.aborted) break;
     try {
       const articles = parseFeed(await fetchFeedText(feed.url, limits), feed.name);
-      const added = await options.storage.addArticles(articles);
+      const added = await options.store.addArticles(articles);
       results.push({ feed: feed.name, read: articles.length, added });
       options.log.info({ feed: feed.name, read: articles.length, added }, 'feed read');
     } catch (error) {
@@ -58,13 +58,13 @@ export async function ingestFeeds(feeds: readonly Feed[], options: IngestOptions
 export function startFeedSchedule(
   feeds: readonly Feed[],
   intervalMs: number,
-  options: Omit<IngestOptions, 'signal'>,
+  options: Omit<IngestOptions, 'signal'> & { coordination: Pick<Coordination, 'feedTurn'> },
 ): { stop(): Promise<void> } {
   const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
-    running = options.storage
+    running = options.coordination
       .feedTurn(intervalMs, () => ingestFeeds(feeds, { ...options, signal: controller.signal }))
       .catch((error: unknown) => {
         // An outage of the database server is told by the storage; the next turn tries again.

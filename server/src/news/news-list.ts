@@ -1,5 +1,5 @@
 import type { NewsItem } from '@caseboard/shapes';
-import type { Article, Json, Storage } from '../contract.js';
+import type { Article, DataStore, Json } from '../contract.js';
 
 /** What the news endpoint reads: pages of the newest-first list, as JSON text. */
 export interface NewsSource {
@@ -31,12 +31,12 @@ export class NewsList implements NewsSource {
   private items: string[] = [];
   private loads = 0;
 
-  constructor(private readonly storage: Storage) {}
+  constructor(private readonly store: Pick<DataStore, 'articles'>) {}
 
   async refresh(): Promise<void> {
     // Of two reloads that overlap, the later one's list is kept whichever finishes first.
     const load = ++this.loads;
-    const items = (await this.storage.articles(KEPT, 0)).map(itemJson);
+    const items = (await this.store.articles(KEPT, 0)).map(itemJson);
     if (load === this.loads) this.items = items;
   }
 
@@ -46,6 +46,6 @@ export class NewsList implements NewsSource {
     if (start + number <= this.items.length || this.items.length < KEPT) {
       return `[${this.items.slice(start, start + number).join(',')}]`;
     }
-    return this.storage.articles(number, start).then((articles) => `[${articles.map(itemJson).join(',')}]`);
+    return this.store.articles(number, start).then((articles) => `[${articles.map(itemJson).join(',')}]`);
   }
 }

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SettingsError, loadSettings } from '../settings.js';
 import { postgresBackEnd, TEST_DATABASE_URL } from '../testing/storages.js';
+import { oneMachine } from './one-machine.js';
 import { openStorage } from './open.js';
-import { PostgresStorage } from './postgres-storage.js';
-import { SqliteStorage } from './sqlite-storage.js';
+import { PostgresCoordination } from './postgres/coordination.js';
+import { PostgresStore } from './postgres/store.js';
+import { SqliteStore } from './sqlite-store.js';
 
 describe('the storage that the settings choose', () => {
   it('is the SQLite file in the data folder unless a database address is set', async () => {
@@ -14,10 +16,11 @@ describe('the storage that the settings choose', () => {
     try {
       const settings = loadSettings({ CASEBOARD_DATA_DIR: dataDir, CASEBOARD_DATABASE_URL: ' ' });
       expect(settings.databaseUrl).toBeUndefined();
-      const storage = await openStorage(settings);
-      expect(storage).toBeInstanceOf(SqliteStorage);
-      expect(storage.where).toBe(join(dataDir, 'caseboard.sqlite'));
-      await storage.close();
+      const { store, coordination } = await openStorage(settings);
+      expect(store).toBeInstanceOf(SqliteStore);
+      expect(store.where).toBe(join(dataDir, 'caseboard.sqlite'));
+      expect(coordination).toBe(oneMachine);
+      await store.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -39,10 +42,11 @@ describe('the storage that the settings choose', () => {
     async () => {
       const url = new URL(TEST_DATABASE_URL!);
       url.password = 'not-needed-here';
-      const storage = await openStorage({ dataDir: '/nowhere', databaseUrl: url.href });
-      expect(storage).toBeInstanceOf(PostgresStorage);
-      expect(storage.where).not.toContain('not-needed-here');
-      await storage.close();
+      const { store, coordination } = await openStorage({ dataDir: '/nowhere', databaseUrl: url.href });
+      expect(store).toBeInstanceOf(PostgresStore);
+      expect(coordination).toBeInstanceOf(PostgresCoordination);
+      expect(store.where).not.toContain('not-needed-here');
+      await store.close();
     },
   );
 });

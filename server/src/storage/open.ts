@@ -1,18 +1,26 @@
 import { join } from 'node:path';
 import type { Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
-import { type OutageLog, openPostgresStorage } from './postgres-storage.js';
-import { openSqliteStorage } from './sqlite-storage.js';
+import { oneMachine } from './one-machine.js';
+import type { OutageLog } from './postgres/database.js';
+import { openPostgresStorage } from './postgres/open.js';
+import { openSqliteStore } from './sqlite-store.js';
 
 export const DATABASE_FILE = 'caseboard.sqlite';
 
-/** The storage that the settings choose: PostgreSQL when an address is set, else the SQLite file in the data folder. */
-export async function openStorage(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
-  log?: OutageLog,
-): Promise<Storage> {
-  if (settings.databaseUrl !== undefined) {
-    return openPostgresStorage(settings.databaseUrl, log === undefined ? {} : { log });
+/** Where the settings keep the data; `databaseFile` names another SQLite file than the data folder's. */
+export type StoragePlace = Pick<Settings, 'dataDir' | 'databaseUrl'> & { databaseFile?: string };
+
+/**
+ * The storage that the settings choose: PostgreSQL when an address is set, shared by the instances
+ * on it; else the SQLite file in the data folder, for the processes of one machine.
+ */
+export async function openStorage(place: StoragePlace, log?: OutageLog): Promise<Storage> {
+  if (place.databaseUrl !== undefined) {
+    return openPostgresStorage(place.databaseUrl, log === undefined ? {} : { log });
   }
-  return openSqliteStorage(join(settings.dataDir, DATABASE_FILE));
+  return {
+    store: openSqliteStore(place.databaseFile ?? join(place.dataDir, DATABASE_FILE)),
+    coordination: oneMachine,
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Article, Storage } from '../contract.js';
+import type { Article, DataStore } from '../contract.js';
 import {
   type BackEnd,
   type Place,
@@ -8,7 +8,7 @@ import {
   testDataset,
 } from '../testing/storages.js';
 
-// The contract of every storage, run against each back end on a real database.
+// The contract of every data store, run against each back end on a real database.
 
 const backEnds: BackEnd[] = [sqliteBackEnd, postgresBackEnd];
 
@@ -21,15 +21,15 @@ for (const backEnd of backEnds) {
 
 function contract(backEnd: BackEnd): void {
   let places: Place[] = [];
-  let opened: Storage[] = [];
+  let opened: DataStore[] = [];
   /** Opens connections to one new, empty place. */
   const fresh = async () => {
     const place = await backEnd.place();
     places.push(place);
     return async () => {
-      const storage = await place.open();
-      opened.push(storage);
-      return storage;
+      const { store } = await place.open();
+      opened.push(store);
+      return store;
     };
   };
   afterEach(async () => {
@@ -79,6 +79,39 @@ function contract(backEnd: BackEnd): void {
       expect((await reader.loadDataset())?.daily).toHaveLength(45_000);
     });
 
+    it('waits for what its progress callback returns before it goes on, and fails with it', async () => {
+      const open = await fresh();
+      const writer = await open();
+      const reader = await open();
+      await writer.replaceDataset(testDataset('old', 5));
+      let called: () => void = () => undefined;
+      const progressed = new Promise<void>((done) => (called = done));
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((done) => (release = done));
+      let settled = false;
+      const replaced = writer
+        .replaceDataset(testDataset('new', 25_000), (stored, total) => {
+          if (stored === total) return;
+          called();
+          return gate;
+        })
+        .finally(() => (settled = true));
+      await progressed;
+      // A round trip of another connection, while the callback's promise is pending.
+      expect(await reader.datasetVersion()).toBe(1);
+      expect(settled).toBe(false);
+      release();
+      await replaced;
+      expect(await reader.datasetVersion()).toBe(2);
+
+      await expect(
+        writer.replaceDataset(testDataset('refused', 25_000), async (stored, total) => {
+          if (stored < total) throw new Error('the import was cancelled');
+        }),
+      ).rejects.toThrow('the import was cancelled');
+      expect((await reader.loadDataset())?.source).toBe('new');
+    });
+
     it('leaves the old data whole when a replacement fails half-way', async () => {
       const open = await fresh();
       const storage = await open();
@@ -110,17 +143,6 @@ function contract(backEnd: BackEnd): void {
         { platform: 0, count: 3 },
         { platform: 1, count: 1 },
       ]);
-    });
-
-    it('never stores a device UUID in the clear', async () => {
-      const storage = await (await fresh())();
-      await expect(
-        storage.recordInstallations([
-          seen('a', 0, 1),
-          { deviceHash: '3f2504e0-4f89-11d3-9a0c-0305e82c3301', platform: 1, seenAt: '2021-10-01T00:00:00Z' },
-        ]),
-      ).rejects.toThrow(/never by UUID/);
-      expect(await storage.installationsByPlatform()).toEqual([]);
     });
   });
 

@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Dataset, Storage } from '../contract.js';
-import { openPostgresStorage } from '../storage/postgres-storage.js';
-import { openSqliteStorage } from '../storage/sqlite-storage.js';
+import { oneMachine } from '../storage/one-machine.js';
+import { DATABASE_FILE } from '../storage/open.js';
+import { openPostgresStorage } from '../storage/postgres/open.js';
+import { type SqliteStore, openSqliteStore } from '../storage/sqlite-store.js';
 
 /** One place to keep data in (a file, a database), reached through as many connections as a test opens. */
 export interface Place {
@@ -26,11 +29,48 @@ export const sqliteBackEnd: BackEnd = {
     const folder = mkdtempSync(join(tmpdir(), 'caseboard-storage-'));
     const file = join(folder, 'nested', 'data', 'caseboard.sqlite');
     return {
-      open: async () => openSqliteStorage(file),
+      open: async () => ({ store: openSqliteStore(file), coordination: oneMachine }),
       remove: async () => rmSync(folder, { recursive: true, force: true }),
     };
   },
 };
+
+/** An SQLite store of a test, and what it holds, read over a connection of its own. */
+export interface ScratchStore {
+  store: SqliteStore;
+  /** The stored installations as "platform:hash". */
+  installationKeys(): string[];
+}
+
+/** SQLite stores for the tests of a file, each a file of its own in one temporary folder. */
+export function scratchStores(): { open(): ScratchStore; remove(): Promise<void> } {
+  const root = mkdtempSync(join(tmpdir(), 'caseboard-stores-'));
+  const opened: { store: SqliteStore; reader?: Database.Database }[] = [];
+  return {
+    open() {
+      const file = join(mkdtempSync(join(root, 'store-')), DATABASE_FILE);
+      const entry: (typeof opened)[number] = { store: openSqliteStore(file) };
+      opened.push(entry);
+      const installationKeys = () => {
+        entry.reader ??= new Database(file, { readonly: true });
+        return entry.reader
+          .prepare<[], string>(
+            "SELECT platform || ':' || device_hash FROM installation ORDER BY first_seen, device_hash",
+          )
+          .pluck()
+          .all();
+      };
+      return { store: entry.store, installationKeys };
+    },
+    async remove() {
+      for (const { store, reader } of opened.splice(0)) {
+        reader?.close();
+        await store.close();
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
 
 /** A superuser address of a PostgreSQL cluster for tests; npm test starts a throwaway one. */
 export const TEST_DATABASE_URL = process.env['CASEBOARD_TEST_DATABASE_URL'];

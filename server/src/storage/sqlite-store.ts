@@ -5,24 +5,24 @@ import Database from 'better-sqlite3';
 import {
   type Article,
   type DailyRow,
+  type DataStore,
   type Dataset,
   type InstallationSeen,
   type ReferenceRow,
   type ReplaceProgress,
-  type Storage,
   StorageError,
 } from '../contract.js';
 import { causeOf, ensureWritableFolder } from './faults.js';
-import { oneMachine } from './one-machine.js';
+import { SCHEMA_TABLE, stepsAfter } from './schema-version.js';
 
 // One SQLite file in WAL mode: readers, in this process or another, keep their snapshot while an
 // import writes, and see the new dataset only once its single transaction has committed.
 // better-sqlite3 blocks the event loop while it waits for a lock, so the busy time-out is zero: a
 // write that finds the file locked by another process fails at once and is tried again later.
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+/** The schema's steps in order; a file at version N gets the steps after the Nth. */
+const MIGRATIONS: readonly string[] = [
+  `
   CREATE TABLE dataset (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     version INTEGER NOT NULL,
@@ -65,10 +65,11 @@ const SCHEMA = `
   );
   CREATE INDEX article_by_date ON article (date_published DESC, url);
   CREATE INDEX article_by_feed ON article (feed, date_published);
-`;
+  `,
+];
 
-// A device UUID in the clear must never reach the file; keyed hashes look nothing like one.
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Rows of an import written between two calls of its progress callback, as on PostgreSQL. */
+const PART = 20_000;
 
 /** How long a dataset or article write keeps retrying while another process holds the lock. */
 const WRITE_PATIENCE_MS = 120_000;
@@ -78,10 +79,14 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-/** Runs a synchronous write, again after growing pauses while the database is locked. */
-async function whenFree<T>(write: () => T, patienceMs: number): Promise<T> {
+/**
+ * Runs a synchronous write once `ready` resolves, again after growing pauses while the database is
+ * locked.
+ */
+async function whenFree<T>(write: () => T, patienceMs: number, ready: () => Promise<void>): Promise<T> {
   const deadline = Date.now() + patienceMs;
   for (let pause = 5; ; pause = Math.min(2 * pause, 250)) {
+    await ready();
     try {
       return write();
     } catch (error) {
@@ -154,13 +159,18 @@ function prepare(db: Database.Database) {
   };
 }
 
-export class SqliteStorage implements Storage {
+export class SqliteStore implements DataStore {
   readonly where: string;
   private readonly db: Database.Database;
   private readonly statements: ReturnType<typeof prepare>;
   /** The file as opened; a different or missing file later means it was deleted or replaced. */
   private readonly identity: Stats | undefined;
   private gone: StorageError | undefined;
+  /**
+   * Set while an import's transaction is open. It stays open on this connection while the import
+   * waits for its progress callback, so every other use of the connection waits for its end.
+   */
+  private importing: Promise<void> | undefined;
 
   constructor(private readonly file: string) {
     this.where = file === ':memory:' ? 'memory' : file;
@@ -185,22 +195,36 @@ export class SqliteStorage implements Storage {
   }
 
   private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version === SCHEMA_VERSION) return;
-    if (version > SCHEMA_VERSION) {
-      throw new StorageError(
-        `the database ${this.file} has schema ${version}, newer than this service (${SCHEMA_VERSION}); nothing was changed`,
-      );
-    }
+    // Read first: a file that is up to date opens without a write, also when it is read-only, and
+    // a newer one is refused before anything is written.
+    if (this.hasSchemaTable() && this.schemaVersion() === MIGRATIONS.length) return;
+    stepsAfter(this.schemaVersion(), MIGRATIONS, this.file);
     this.db
       .transaction(() => {
-        // Another process may have created the schema since the check above.
-        const current = this.db.pragma('user_version', { simple: true }) as number;
-        if (current !== 0) return;
-        this.db.exec(SCHEMA);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        // Another process may have brought it up to date since the look above.
+        const steps = stepsAfter(this.schemaVersion(), MIGRATIONS, this.file);
+        if (this.hasSchemaTable()) {
+          if (steps.length === 0) return;
+        } else {
+          this.db.exec(`CREATE TABLE ${SCHEMA_TABLE} (version INTEGER NOT NULL)`);
+        }
+        for (const step of steps) this.db.exec(step);
+        this.db.prepare(`INSERT INTO ${SCHEMA_TABLE} (version) VALUES (?)`).run(MIGRATIONS.length);
       })
       .immediate();
+  }
+
+  private hasSchemaTable(): boolean {
+    return (
+      this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(SCHEMA_TABLE) !==
+      undefined
+    );
+  }
+
+  /** Files made before the version table kept their version (1) in the header's user_version. */
+  private schemaVersion(): number {
+    if (!this.hasSchemaTable()) return this.db.pragma('user_version', { simple: true }) as number;
+    return this.db.prepare<[], number>(`SELECT max(version) FROM ${SCHEMA_TABLE}`).pluck().get() ?? 0;
   }
 
   /** A read-only file opens without complaint and fails at the first write: fail at start instead. */
@@ -240,20 +264,30 @@ export class SqliteStorage implements Storage {
   }
 
   /**
-   * Replaces the dataset in one synchronous transaction, once no other process holds the lock.
-   * `onProgress` is called while rows are written; a promise that it returns is not waited for.
+   * Replaces the dataset in one transaction, once no other process holds the lock. The rows go in
+   * part by part, each in one synchronous run; the progress callback is waited for between them.
    */
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     this.present();
     const s = this.statements;
     const total = dataset.daily.length;
-    const write = this.db.transaction(() => {
+    await whenFree(
+      () => this.db.exec('BEGIN IMMEDIATE'),
+      WRITE_PATIENCE_MS,
+      () => this.free(),
+    );
+    let ended: () => void = () => undefined;
+    this.importing = new Promise((done) => (ended = done));
+    try {
       s.clearDaily.run();
       s.clearReference.run();
-      for (let i = 0; i < total; i++) {
-        const row = dataset.daily[i];
-        s.insertDaily.run(row.date, row.country, row.confirmed, row.recovered, row.deaths);
-        if (onProgress && (i + 1) % 20_000 === 0) void onProgress(i + 1, total);
+      for (let from = 0; from < total; from += PART) {
+        const end = Math.min(total, from + PART);
+        for (let i = from; i < end; i++) {
+          const row = dataset.daily[i];
+          s.insertDaily.run(row.date, row.country, row.confirmed, row.recovered, row.deaths);
+        }
+        if (end < total) await onProgress?.(end, total);
       }
       for (const row of dataset.reference) {
         s.insertReference.run(
@@ -270,12 +304,25 @@ export class SqliteStorage implements Storage {
         );
       }
       s.bumpDataset.run(dataset.source, dataset.importedAt);
-      void onProgress?.(total, total);
-    });
-    await whenFree(() => write.immediate(), WRITE_PATIENCE_MS);
+      await onProgress?.(total, total);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      // SQLite rolls some failures back itself (a full disk); a closed connection has no transaction.
+      if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.importing = undefined;
+      ended();
+    }
+  }
+
+  /** Resolves once no import holds the connection's transaction open. */
+  private async free(): Promise<void> {
+    while (this.importing !== undefined) await this.importing;
   }
 
   async loadDataset(): Promise<Dataset | undefined> {
+    await this.free();
     const s = this.statements;
     // One read transaction, so that rows and reference come from the same import.
     return this.db.transaction(() => {
@@ -291,15 +338,14 @@ export class SqliteStorage implements Storage {
   }
 
   async datasetVersion(): Promise<number> {
+    await this.free();
     this.present();
     return this.statements.version.get() ?? 0;
   }
 
   /** One short transaction, tried once: while another process holds the lock it rejects at once. */
   async recordInstallations(seen: readonly InstallationSeen[]): Promise<void> {
-    if (seen.some(({ deviceHash }) => UUID.test(deviceHash))) {
-      throw new Error('installations are recorded by keyed hash, never by UUID');
-    }
+    await this.free();
     this.present();
     const s = this.statements;
     this.db
@@ -312,6 +358,7 @@ export class SqliteStorage implements Storage {
   }
 
   async installationsByPlatform(): Promise<{ platform: number; count: number }[]> {
+    await this.free();
     return this.statements.installations.all();
   }
 
@@ -325,20 +372,22 @@ export class SqliteStorage implements Storage {
       }
       return added;
     });
-    return whenFree(() => write.immediate(), WRITE_PATIENCE_MS);
+    return whenFree(
+      () => write.immediate(),
+      WRITE_PATIENCE_MS,
+      () => this.free(),
+    );
   }
 
   async articles(limit: number, offset: number): Promise<Article[]> {
+    await this.free();
     return this.statements.articles.all(Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset)));
   }
 
   async articlesPerFeed(): Promise<{ feed: string; count: number; newest: string }[]> {
+    await this.free();
     return this.statements.perFeed.all();
   }
-
-  readonly watchChanges = oneMachine.watchChanges;
-  readonly exclusively = oneMachine.exclusively;
-  readonly feedTurn = oneMachine.feedTurn;
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
@@ -348,6 +397,6 @@ export class SqliteStorage implements Storage {
 class ProbeDone extends Error {}
 
 /** Opens (and creates when missing) the database; a folder or file it cannot write is a StorageError. */
-export function openSqliteStorage(file: string): SqliteStorage {
-  return new SqliteStorage(file);
+export function openSqliteStore(file: string): SqliteStore {
+  return new SqliteStore(file);
 }

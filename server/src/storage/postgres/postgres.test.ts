@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type StorageChange, StorageError, StorageUnavailable } from '../contract.js';
-import { Installations } from '../http/installations.js';
-import { startTcpProxy } from '../testing/tcp-proxy.js';
+import { type Coordination, type StorageChange, StorageError, StorageUnavailable } from '../../contract.js';
+import { Installations } from '../../http/installations.js';
+import { startTcpProxy } from '../../testing/tcp-proxy.js';
 import {
   TEST_DATABASE_URL,
   asSuperuser,
@@ -11,11 +13,18 @@ import {
   postgresBackEnd,
   testDataset,
   type Place,
-} from '../testing/storages.js';
-import { isConnectionFault, openPostgresStorage, type PostgresStorage } from './postgres-storage.js';
-import { RequestCounter, storageBackend } from '../http/rate-limit-store.js';
+} from '../../testing/storages.js';
+import { isConnectionFault } from './database.js';
+import { type PostgresStorage, openPostgresStorage } from './open.js';
+import { RequestCounter, storageBackend } from '../../http/rate-limit-store.js';
 
-// What only PostgreSQL does; the contract of every storage is in storage.test.ts.
+// What only PostgreSQL does; the contract of every data store is in ../storage.test.ts.
+
+/** A dump of a database that the service made, at schema 2, with data of every kind. */
+const MADE_AT_SCHEMA_2 = join(
+  import.meta.dirname,
+  '../../../test-fixtures/databases/caseboard-postgres-schema-2.sql',
+);
 
 describe('a fault of the connection rather than of a statement', () => {
   it.each([
@@ -40,10 +49,10 @@ describe('a fault of the connection rather than of a statement', () => {
 });
 
 /** The changes that a storage is told of, to wait for by count. */
-function watched(storage: PostgresStorage) {
+function watched({ coordination }: { coordination: Coordination }) {
   const seen: StorageChange[] = [];
   let wake: () => void = () => undefined;
-  const stop = storage.watchChanges((change) => {
+  const stop = coordination.watchChanges((change) => {
     seen.push(change);
     wake();
   });
@@ -70,7 +79,7 @@ async function listeners(database: string, count: number): Promise<void> {
   }
 }
 
-const nameOf = (storage: PostgresStorage) => new URL(storage.where).pathname.slice(1);
+const nameOf = (storage: PostgresStorage) => new URL(storage.store.where).pathname.slice(1);
 
 const suite = TEST_DATABASE_URL === undefined ? describe.skip : describe;
 
@@ -81,7 +90,7 @@ suite(
     const opened: PostgresStorage[] = [];
     const cleanUps: (() => Promise<unknown>)[] = [];
     afterEach(async () => {
-      for (const storage of opened.splice(0)) await storage.close();
+      for (const storage of opened.splice(0)) await storage.store.close();
       for (const cleanUp of cleanUps.splice(0)) await cleanUp();
       for (const place of places.splice(0)) await place.remove();
     });
@@ -98,34 +107,34 @@ suite(
     it('leaves the old data whole when the import is cut off half-way, and goes on with a new connection', async () => {
       const open = await fresh();
       const storage = await open();
-      await storage.replaceDataset(testDataset('old', 5));
+      await storage.store.replaceDataset(testDataset('old', 5));
       const other = await open();
       let cut = 0;
       await expect(
-        storage.replaceDataset(testDataset('new', 45_000), async () => {
+        storage.store.replaceDataset(testDataset('new', 45_000), async () => {
           if (cut > 0) return;
           // The server ends the importing connection, as when its process is killed.
           cut = await asSuperuser(async (client) => {
             const { rowCount } = await client.query(
               `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
              WHERE datname = $1 AND state = 'idle in transaction'`,
-              [new URL(other.where).pathname.slice(1)],
+              [new URL(other.store.where).pathname.slice(1)],
             );
             return rowCount ?? 0;
           });
         }),
       ).rejects.toThrow();
       expect(cut).toBe(1);
-      expect(await other.datasetVersion()).toBe(1);
-      expect(await other.loadDataset()).toEqual(testDataset('old', 5));
-      await storage.replaceDataset(testDataset('after', 3));
-      expect(await other.datasetVersion()).toBe(2);
+      expect(await other.store.datasetVersion()).toBe(1);
+      expect(await other.store.loadDataset()).toEqual(testDataset('old', 5));
+      await storage.store.replaceDataset(testDataset('after', 3));
+      expect(await other.store.datasetVersion()).toBe(2);
     });
 
     it('brings a database of the first schema up to date and keeps its data', async () => {
       const open = await fresh();
       const storage = await open();
-      await storage.replaceDataset(testDataset('kept', 4));
+      await storage.store.replaceDataset(testDataset('kept', 4));
       const client = new (await import('pg')).default.Client({
         connectionString: databaseUrl(nameOf(storage)),
       });
@@ -133,14 +142,43 @@ suite(
       await client.query('DROP TABLE feed_run, request_count; UPDATE caseboard_schema SET version = 1');
       await client.end();
       const again = await open();
-      expect(await again.loadDataset()).toEqual(testDataset('kept', 4));
-      expect(await again.feedTurn(0, async () => undefined)).toBe(true);
+      expect(await again.store.loadDataset()).toEqual(testDataset('kept', 4));
+      expect(await again.coordination.feedTurn(0, async () => undefined)).toBe(true);
+    });
+
+    it('opens a database that the service made earlier as it is, with its data', async () => {
+      const name = `caseboard_test_${randomBytes(6).toString('hex')}`;
+      await asSuperuser((client) => client.query(`CREATE DATABASE ${name}`));
+      cleanUps.push(() => asSuperuser((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)));
+      const load = new pg.Client({ connectionString: databaseUrl(name) });
+      await load.connect();
+      await load.query(readFileSync(MADE_AT_SCHEMA_2, 'utf8'));
+      await load.end();
+
+      const storage = await openPostgresStorage(databaseUrl(name));
+      opened.push(storage);
+      expect(await storage.store.loadDataset()).toEqual(testDataset('kept', 4));
+      expect(await storage.store.installationsByPlatform()).toEqual([
+        { platform: 0, count: 1 },
+        { platform: 1, count: 1 },
+      ]);
+      expect(await storage.store.articlesPerFeed()).toEqual([
+        { feed: 'A', count: 1, newest: '2021-10-01T10:00:00.000Z' },
+      ]);
+      expect(
+        await storage.coordination.countRequests([{ client: '192.0.2.1', timeWindow: 29_000_000, count: 1 }]),
+      ).toEqual([{ client: '192.0.2.1', timeWindow: 29_000_000, count: 4 }]);
+      const check = new pg.Client({ connectionString: databaseUrl(name) });
+      await check.connect();
+      const { rows } = await check.query<{ version: number }>('SELECT version FROM caseboard_schema');
+      await check.end();
+      expect(rows).toEqual([{ version: 2 }]);
     });
 
     it('refuses a database of a newer schema', async () => {
       const open = await fresh();
       const storage = await open();
-      const name = new URL(storage.where).pathname.slice(1);
+      const name = new URL(storage.store.where).pathname.slice(1);
       const client = new (await import('pg')).default.Client({ connectionString: databaseUrl(name) });
       await client.connect();
       await client.query('INSERT INTO caseboard_schema (version) VALUES (99)');
@@ -153,7 +191,7 @@ suite(
     it('refuses a user that may read but not write, and a server that does not answer, in one line', async () => {
       const open = await fresh();
       const storage = await open();
-      const name = new URL(storage.where).pathname.slice(1);
+      const name = new URL(storage.store.where).pathname.slice(1);
       const role = `caseboard_reader_${randomBytes(4).toString('hex')}`;
       const db = new (await import('pg')).default.Client({ connectionString: databaseUrl(name) });
       await db.connect();
@@ -188,7 +226,7 @@ suite(
       const changes = watched(reader);
       await listeners(nameOf(reader), 1);
 
-      await writer.replaceDataset(testDataset('first', 3));
+      await writer.store.replaceDataset(testDataset('first', 3));
       expect(await changes.until(1)).toEqual(['dataset']);
       const article = {
         url: 'https://news.example/a',
@@ -198,18 +236,18 @@ suite(
         provider: 'Example',
         datePublished: '2021-10-11T08:00:00.000Z',
       };
-      expect(await writer.addArticles([article])).toBe(1);
+      expect(await writer.store.addArticles([article])).toBe(1);
       expect(await changes.until(2)).toEqual(['dataset', 'news']);
       // Nothing new, and an import that fails half-way: neither is told.
-      expect(await writer.addArticles([article])).toBe(0);
+      expect(await writer.store.addArticles([article])).toBe(0);
       await expect(
-        writer.replaceDataset(testDataset('broken', 3), () => {
+        writer.store.replaceDataset(testDataset('broken', 3), () => {
           throw new Error('stop here');
         }),
       ).rejects.toThrow('stop here');
-      await writer.replaceDataset(testDataset('second', 3));
+      await writer.store.replaceDataset(testDataset('second', 3));
       expect(await changes.until(3)).toEqual(['dataset', 'news', 'dataset']);
-      expect((await reader.loadDataset())?.source).toBe('second');
+      expect((await reader.store.loadDataset())?.source).toBe('second');
       changes.stop();
       await listeners(nameOf(reader), 0);
     });
@@ -232,7 +270,7 @@ suite(
       // An import may have been missed while it was away.
       expect(new Set(await changes.until(2))).toEqual(new Set(['dataset', 'news']));
       await listeners(place, 1);
-      await writer.replaceDataset(testDataset('after the cut', 2));
+      await writer.store.replaceDataset(testDataset('after the cut', 2));
       expect((await changes.until(3))[2]).toBe('dataset');
     });
 
@@ -243,28 +281,30 @@ suite(
       let finish: () => void = () => undefined;
       const fetching = new Promise<void>((done) => (finish = done));
       const fetches: string[] = [];
-      const first = one.feedTurn(60_000, async () => {
+      const first = one.coordination.feedTurn(60_000, async () => {
         fetches.push('one');
         await fetching;
       });
       while (fetches.length === 0) await new Promise((done) => setImmediate(done));
-      expect(await two.feedTurn(0, async () => fetches.push('two, while one fetches'))).toBe(false);
+      expect(await two.coordination.feedTurn(0, async () => fetches.push('two, while one fetches'))).toBe(
+        false,
+      );
       finish();
       expect(await first).toBe(true);
-      expect(await two.feedTurn(60_000, async () => fetches.push('two, too soon'))).toBe(false);
-      expect(await two.feedTurn(0, async () => fetches.push('two, when due'))).toBe(true);
+      expect(await two.coordination.feedTurn(60_000, async () => fetches.push('two, too soon'))).toBe(false);
+      expect(await two.coordination.feedTurn(0, async () => fetches.push('two, when due'))).toBe(true);
       expect(fetches).toEqual(['one', 'two, when due']);
 
       // The server frees the lock of a connection that ends, as when its process is killed.
       let release: () => void = () => undefined;
       const held = new Promise<void>((done) => (release = done));
       let started = false;
-      const dying = one.feedTurn(0, async () => {
+      const dying = one.coordination.feedTurn(0, async () => {
         started = true;
         await held;
       });
       while (!started) await new Promise((done) => setImmediate(done));
-      expect(await two.feedTurn(0, async () => undefined)).toBe(false);
+      expect(await two.coordination.feedTurn(0, async () => undefined)).toBe(false);
       await asSuperuser((client) =>
         client.query(
           `SELECT pg_terminate_backend(pid) FROM pg_locks
@@ -272,10 +312,10 @@ suite(
           [0x6361_7366, nameOf(one)],
         ),
       );
-      expect(await two.feedTurn(0, async () => undefined)).toBe(true);
+      expect(await two.coordination.feedTurn(0, async () => undefined)).toBe(true);
       release();
       await dying;
-      expect(await one.feedTurn(0, async () => undefined)).toBe(true);
+      expect(await one.coordination.feedTurn(0, async () => undefined)).toBe(true);
     });
 
     it('tells an outage once and its end once, keeps the installations seen meanwhile, and listens again', async () => {
@@ -301,7 +341,9 @@ suite(
       const changes = watched(storage);
       await listeners(place, 1);
       const errors: unknown[] = [];
-      const installations = new Installations(Buffer.alloc(32, 7), storage, (error) => errors.push(error));
+      const installations = new Installations(Buffer.alloc(32, 7), storage.store, (error) =>
+        errors.push(error),
+      );
       installations.record('device-before', 0);
       await installations.flush();
 
@@ -309,20 +351,20 @@ suite(
       installations.record('device-during', 1);
       await installations.flush();
       await installations.flush();
-      await expect(storage.datasetVersion()).rejects.toBeInstanceOf(StorageUnavailable);
+      await expect(storage.store.datasetVersion()).rejects.toBeInstanceOf(StorageUnavailable);
       expect(errors).toHaveLength(1);
       expect(errors[0]).toBeInstanceOf(StorageUnavailable);
-      expect(await direct.installationsByPlatform()).toEqual([{ platform: 0, count: 1 }]);
+      expect(await direct.store.installationsByPlatform()).toEqual([{ platform: 0, count: 1 }]);
 
       await proxy.restore();
       await installations.flush();
-      expect(await direct.installationsByPlatform()).toEqual([
+      expect(await direct.store.installationsByPlatform()).toEqual([
         { platform: 0, count: 1 },
         { platform: 1, count: 1 },
       ]);
       expect(new Set(await changes.until(2))).toEqual(new Set(['dataset', 'news']));
       await listeners(place, 1);
-      await direct.replaceDataset(testDataset('after the outage', 2));
+      await direct.store.replaceDataset(testDataset('after the outage', 2));
       expect((await changes.until(3))[2]).toBe('dataset');
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(
@@ -337,14 +379,14 @@ suite(
       const two = await open();
       const order: string[] = [];
       let finish: () => void = () => undefined;
-      const first = one.exclusively(async () => {
+      const first = one.coordination.exclusively(async () => {
         order.push('one starts');
         await new Promise<void>((done) => (finish = done));
         order.push('one ends');
         throw new Error('the import failed');
       });
       while (order.length === 0) await new Promise((done) => setImmediate(done));
-      const second = two.exclusively(async () => {
+      const second = two.coordination.exclusively(async () => {
         order.push('two starts');
         return 'two';
       });
@@ -376,7 +418,7 @@ suite(
         [...counts].sort((a, b) => a.timeWindow - b.timeWindow || a.client.localeCompare(b.client));
       expect(
         sorted(
-          await one.countRequests([
+          await one.coordination.countRequests([
             { client: '192.0.2.1', timeWindow: 29_000_000, count: 3 },
             { client: '2001:db8::', timeWindow: 29_000_000, count: 1 },
           ]),
@@ -388,7 +430,7 @@ suite(
       // The same pair twice in one batch is one row; other windows count apart.
       expect(
         sorted(
-          await two.countRequests([
+          await two.coordination.countRequests([
             { client: '192.0.2.1', timeWindow: 29_000_000, count: 2 },
             { client: '192.0.2.1', timeWindow: 29_000_000, count: 1 },
             { client: '192.0.2.1', timeWindow: 29_000_001, count: 4 },
@@ -398,10 +440,12 @@ suite(
         { client: '192.0.2.1', timeWindow: 29_000_000, count: 6 },
         { client: '192.0.2.1', timeWindow: 29_000_001, count: 4 },
       ]);
-      expect(await one.countRequests([])).toEqual([]);
-      await one.countRequests([{ client: '192.0.2.1', timeWindow: 29_000_002, count: 1 }]);
+      expect(await one.coordination.countRequests([])).toEqual([]);
+      await one.coordination.countRequests([{ client: '192.0.2.1', timeWindow: 29_000_002, count: 1 }]);
       const windows = async () => {
-        const db = new pg.Client({ connectionString: databaseUrl(new URL(one.where).pathname.slice(1)) });
+        const db = new pg.Client({
+          connectionString: databaseUrl(new URL(one.store.where).pathname.slice(1)),
+        });
         await db.connect();
         try {
           const { rows } = await db.query<{ time_window: string }>(
@@ -420,7 +464,12 @@ suite(
       const log = { warn: () => undefined, info: () => undefined, debug: () => undefined };
       const counters = [await open(), await open()].map(
         (storage) =>
-          new RequestCounter({ windowMs: 60_000, backend: storageBackend(storage), log, syncMs: 3_600_000 }),
+          new RequestCounter({
+            windowMs: 60_000,
+            backend: storageBackend(storage.coordination),
+            log,
+            syncMs: 3_600_000,
+          }),
       );
       // Fixed windows: a test that crosses a window's end starts again, with a new client.
       for (let attempt = 0; ; attempt++) {

@@ -1,22 +1,49 @@
-import { chmodSync, chownSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageError } from '../contract.js';
 import { testDataset } from '../testing/storages.js';
 import { causeOf } from './faults.js';
-import { openSqliteStorage, type SqliteStorage } from './sqlite-storage.js';
+import { openSqliteStore, type SqliteStore } from './sqlite-store.js';
 
-// What only the SQLite file does; the contract of every storage is in storage.test.ts.
+// What only the SQLite file does; the contract of every data store is in storage.test.ts.
+
+/** A file that the service made before it kept the schema's version in a table (user_version 1). */
+const MADE_BEFORE_THE_VERSION_TABLE = join(
+  import.meta.dirname,
+  '../../test-fixtures/databases/caseboard-user-version-1.sqlite',
+);
 
 let folder: string;
 let file: string;
-const opened: SqliteStorage[] = [];
-const open = (path = file): SqliteStorage => {
-  const storage = openSqliteStorage(path);
+const opened: SqliteStore[] = [];
+const open = (path = file): SqliteStore => {
+  const storage = openSqliteStore(path);
   opened.push(storage);
   return storage;
+};
+const copyOfTheEarlierFile = () => {
+  mkdirSync(dirname(file), { recursive: true });
+  copyFileSync(MADE_BEFORE_THE_VERSION_TABLE, file);
+};
+const schemaVersions = () => {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return raw.prepare<[], number>('SELECT version FROM caseboard_schema').pluck().all();
+  } finally {
+    raw.close();
+  }
 };
 
 beforeEach(() => {
@@ -43,9 +70,28 @@ describe('the file', () => {
   it('is created with its folders, in WAL mode, with a versioned schema', () => {
     open();
     const raw = new Database(file, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
+    expect(schemaVersions()).toEqual([1]);
+  });
+
+  it('brings a file made before the version table up to date once, and keeps its data', async () => {
+    copyOfTheEarlierFile();
+    const storage = open();
+    // What the earlier service stored in it.
+    expect(await storage.loadDataset()).toEqual(testDataset('kept', 4));
+    expect(await storage.installationsByPlatform()).toEqual([
+      { platform: 0, count: 1 },
+      { platform: 1, count: 1 },
+    ]);
+    expect(await storage.articlesPerFeed()).toEqual([
+      { feed: 'A', count: 1, newest: '2021-10-01T10:00:00.000Z' },
+    ]);
+    await storage.replaceDataset(testDataset('after', 2));
+    await storage.close();
+    const again = open();
+    expect(await again.datasetVersion()).toBe(2);
+    expect(schemaVersions()).toEqual([1]);
   });
 
   it('keeps an open reader on the old data until it looks again', async () => {
@@ -62,12 +108,29 @@ describe('the file', () => {
     reader.close();
   });
 
-  it('refuses a file of a newer schema', () => {
-    open().close();
+  it.each([
+    [
+      'in its version table',
+      () => {
+        void open().close();
+        return 'INSERT INTO caseboard_schema (version) VALUES (99)';
+      },
+    ],
+    [
+      'in the header of a file made before the version table',
+      () => {
+        copyOfTheEarlierFile();
+        return 'PRAGMA user_version = 99';
+      },
+    ],
+  ])('refuses a file of a newer schema %s, and changes nothing', (_where, make) => {
+    const newer = make();
     const raw = new Database(file);
-    raw.pragma('user_version = 99');
+    raw.exec(newer);
     raw.close();
-    expect(() => openSqliteStorage(file)).toThrow(/schema 99, newer than this service/);
+    expect(() => openSqliteStore(file)).toThrow(
+      /has schema 99, newer than this service \(1\); nothing was changed$/,
+    );
   });
 });
 
@@ -116,11 +179,11 @@ describe('while another process holds the write lock', () => {
 describe('faults, each told in one line', () => {
   it('refuses a data folder that cannot be made, without looping', () => {
     // Node's recursive mkdir never returns on /proc.
-    expect(() => openSqliteStorage('/proc/caseboard-test/caseboard.sqlite')).toThrow(
+    expect(() => openSqliteStore('/proc/caseboard-test/caseboard.sqlite')).toThrow(
       /^cannot use the data folder \/proc\/caseboard-test: it cannot be created there; nothing was written/,
     );
     writeFileSync(join(folder, 'plain'), '');
-    expect(() => openSqliteStorage(join(folder, 'plain', 'caseboard.sqlite'))).toThrow(
+    expect(() => openSqliteStore(join(folder, 'plain', 'caseboard.sqlite'))).toThrow(
       /data folder .*plain: a part of the path is a file, not a folder/,
     );
   });
@@ -134,7 +197,7 @@ describe('faults, each told in one line', () => {
     chmodSync(join(folder, 'nested'), 0o755);
 
     chmodSync(data, 0o555);
-    expect(() => withoutRights(() => openSqliteStorage(file))).toThrow(
+    expect(() => withoutRights(() => openSqliteStore(file))).toThrow(
       /^cannot use the data folder .*: permission denied; nothing was written/,
     );
 
@@ -144,7 +207,7 @@ describe('faults, each told in one line', () => {
     chmodSync(file, 0o444);
     const error = (() => {
       try {
-        withoutRights(() => openSqliteStorage(file).close());
+        withoutRights(() => openSqliteStore(file).close());
       } catch (caught) {
         return caught;
       }

@@ -1,0 +1,77 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { DataStore, Dataset, Storage } from '../contract.js';
+import type { Settings } from '../settings.js';
+import { causeOf } from '../storage/faults.js';
+import { importDataset } from './import.js';
+import { importShippedData } from './shipped.js';
+
+// What a service serves when it starts: the stored dataset, or a first import.
+
+export function describeDataset(dataset: Dataset): string {
+  const days = dataset.daily.length > 0 ? `, ${dataset.daily.at(-1)!.date} the last day` : '';
+  return `${dataset.daily.length} rows${days}, imported ${dataset.importedAt}`;
+}
+
+/**
+ * The stored dataset; with none, an import from the setting's source, which is stored; when that
+ * fails, the copy of the public data shipped with the service, kept in memory only so that a later
+ * start or import brings newer data.
+ */
+export async function firstDataset(
+  settings: Settings,
+  { store, coordination }: Storage,
+  log: FastifyBaseLogger,
+): Promise<Dataset> {
+  const stored = await store.loadDataset();
+  if (stored !== undefined) {
+    log.info(`Serving imported data from the database: ${stored.source} (${describeDataset(stored)})`);
+    return stored;
+  }
+  // Instances that start together on an empty database: one imports, the others serve what it stored.
+  return coordination.exclusively(async () => {
+    const meanwhile = await store.loadDataset();
+    if (meanwhile !== undefined) {
+      log.info(
+        `Serving data that another instance imported: ${meanwhile.source} (${describeDataset(meanwhile)})`,
+      );
+      return meanwhile;
+    }
+    return importFirst(settings, store, log);
+  });
+}
+
+/** The first start's import, stored; else the shipped copy, held in memory. */
+async function importFirst(settings: Settings, store: DataStore, log: FastifyBaseLogger): Promise<Dataset> {
+  log.info(`No data stored yet: importing from ${settings.importFrom}`);
+  try {
+    const { dataset, summary } = await importDataset(settings.importFrom, {
+      signal: AbortSignal.timeout(settings.importTimeoutMs),
+      onProgress: (line) => log.info(line),
+    });
+    const served =
+      `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
+      `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`;
+    try {
+      await store.replaceDataset(dataset);
+    } catch (error) {
+      // Read whole but not stored (a full disk): newer than the shipped copy, so it is served.
+      log.error(
+        `Serving ${served}, held in memory only: it could not be stored in ${store.where} ` +
+          `(${causeOf(error)}). The next start imports it again.`,
+      );
+      return dataset;
+    }
+    log.info(`Serving ${served}`);
+    return dataset;
+  } catch (error) {
+    const reason =
+      (error as Error).name === 'TimeoutError' ? 'the import took too long' : (error as Error).message;
+    const { dataset, summary } = await importShippedData();
+    log.warn(
+      `Serving the copy of the public data shipped with the service (${summary.firstDay} to ` +
+        `${summary.lastDay}): the import from ${settings.importFrom} failed (${reason}). ` +
+        'Run "npm run import -- --from <folder|url>" to load newer data; the service takes it over within seconds.',
+    );
+    return dataset;
+  }
+}
