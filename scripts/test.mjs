@@ -87,8 +87,8 @@ rmSync(server24Report, { force: true });
 rmSync(nativeReport, { force: true });
 rmSync(e2eReport, { force: true });
 
-// Node 24 for the service's second run is fetched and its better-sqlite3 built while the app's tests run;
-// what it says is shown when the run needs it.
+// Node 24 for the service's second run is fetched and its better-sqlite3 built while the other runs go
+// on; what it says is shown when that run starts.
 const node24Notes = [];
 const node24 = prepareNodeLine(24, { root, log: (line) => node24Notes.push(line) }).catch((error) => ({
   error,
@@ -144,24 +144,6 @@ const serviceRun = await run('npx', ['vitest', ...serviceArgs(serverReport)], po
 const serviceCounts = unitCounts(serviceRun, serverReport);
 const service = postgresFailed ? { ...serviceCounts, failed: serviceCounts.failed + 1 } : serviceCounts;
 
-// The same tests on the next long-term Node line, which the service supports as well.
-const line = await node24;
-for (const note of node24Notes) console.log(note);
-let service24 = { passed: 0, failed: 1 };
-if ('error' in line) {
-  console.error(
-    `\nNode 24 is not ready, so the service's run on it counts as failed:\n${line.error.message}`,
-  );
-} else {
-  const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-  const run24 = await run(line.node, [vitest, ...serviceArgs(server24Report)], {
-    ...postgresEnv,
-    ...line.env,
-  });
-  service24 = unitCounts(run24, server24Report);
-}
-stopPostgres();
-
 // The committed android/ and ios/ projects against capacitor.config.json and the plugins.
 const native = unitCounts(
   await run('npx', [
@@ -185,6 +167,25 @@ if (serviceBuild.code === 0) {
 } else {
   console.error('\nA build failed: end-to-end tests not run.');
 }
+
+// The service's tests again on Node 24, the next long-term line, which the service supports too; last,
+// so that fetching that Node and building better-sqlite3 for it overlap the runs above.
+const line = await node24;
+for (const note of node24Notes) console.log(note);
+let service24 = { passed: 0, failed: 1 };
+if ('error' in line) {
+  console.error(
+    `\nNode 24 is not ready, so the service's run on it counts as failed:\n${line.error.message}`,
+  );
+} else {
+  const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+  const run24 = await run(line.node, [vitest, ...serviceArgs(server24Report)], {
+    ...postgresEnv,
+    ...line.env,
+  });
+  service24 = unitCounts(run24, server24Report);
+}
+stopPostgres();
 
 const passed = unit.passed + service.passed + service24.passed + native.passed + e2e.passed;
 const failed = unit.failed + service.failed + service24.failed + native.failed + e2e.failed;
