@@ -3,12 +3,14 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareNodeLine } from './node-line.mjs';
 import { startPostgres } from './postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
 const unitReport = join(results, 'unit.json');
 const serverReport = join(results, 'server.json');
+const server24Report = join(results, 'server-node24.json');
 const nativeReport = join(results, 'native.json');
 const e2eReport = join(results, 'e2e.json');
 
@@ -81,8 +83,16 @@ function e2eCounts({ code }) {
 mkdirSync(results, { recursive: true });
 rmSync(unitReport, { force: true });
 rmSync(serverReport, { force: true });
+rmSync(server24Report, { force: true });
 rmSync(nativeReport, { force: true });
 rmSync(e2eReport, { force: true });
+
+// Node 24 for the service's second run is fetched and its better-sqlite3 built while the other runs go
+// on; what it says is shown when that run starts.
+const node24Notes = [];
+const node24 = prepareNodeLine(24, { root, log: (line) => node24Notes.push(line) }).catch((error) => ({
+  error,
+}));
 
 const unit = unitCounts(
   await run('npx', [
@@ -120,21 +130,17 @@ process.once('SIGINT', () => {
   stopPostgres();
   process.exit(130);
 });
-const serviceRun = await run(
-  'npx',
-  [
-    'vitest',
-    'run',
-    '--root',
-    'server',
-    '--passWithNoTests',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile=${serverReport}`,
-  ],
-  postgres ? { CASEBOARD_TEST_DATABASE_URL: postgres.url } : {},
-);
-stopPostgres();
+const serviceArgs = (report) => [
+  'run',
+  '--root',
+  'server',
+  '--passWithNoTests',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile=${report}`,
+];
+const postgresEnv = postgres ? { CASEBOARD_TEST_DATABASE_URL: postgres.url } : {};
+const serviceRun = await run('npx', ['vitest', ...serviceArgs(serverReport)], postgresEnv);
 const serviceCounts = unitCounts(serviceRun, serverReport);
 const service = postgresFailed ? { ...serviceCounts, failed: serviceCounts.failed + 1 } : serviceCounts;
 
@@ -162,11 +168,31 @@ if (serviceBuild.code === 0) {
   console.error('\nA build failed: end-to-end tests not run.');
 }
 
-const passed = unit.passed + service.passed + native.passed + e2e.passed;
-const failed = unit.failed + service.failed + native.failed + e2e.failed;
+// The service's tests again on Node 24, the next long-term line, which the service supports too; last,
+// so that fetching that Node and building better-sqlite3 for it overlap the runs above.
+const line = await node24;
+for (const note of node24Notes) console.log(note);
+let service24 = { passed: 0, failed: 1 };
+if ('error' in line) {
+  console.error(
+    `\nNode 24 is not ready, so the service's run on it counts as failed:\n${line.error.message}`,
+  );
+} else {
+  const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+  const run24 = await run(line.node, [vitest, ...serviceArgs(server24Report)], {
+    ...postgresEnv,
+    ...line.env,
+  });
+  service24 = unitCounts(run24, server24Report);
+}
+stopPostgres();
+
+const passed = unit.passed + service.passed + service24.passed + native.passed + e2e.passed;
+const failed = unit.failed + service.failed + service24.failed + native.failed + e2e.failed;
 console.log(
   `\nunit: ${unit.passed} passed, ${unit.failed} failed; service: ${service.passed} passed, ` +
-    `${service.failed} failed; native projects: ${native.passed} passed, ${native.failed} failed; ` +
+    `${service.failed} failed; service on Node 24: ${service24.passed} passed, ${service24.failed} failed; ` +
+    `native projects: ${native.passed} passed, ${native.failed} failed; ` +
     `end-to-end: ${e2e.passed} passed, ${e2e.failed} failed`,
 );
 console.log(`${passed} passed, ${failed} failed`);

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { demoDataset } from './data/demo.js';
+import { demoDataset } from './testing/demo.js';
 import { SHIPPED_SOURCE } from './data/shipped.js';
 import { DATABASE_FILE, type Service, startService } from './main.js';
 import type { Settings } from './settings.js';

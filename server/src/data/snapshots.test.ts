@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CountryEntry, MapArea, StatisticsData, TimelinePoint } from '@caseboard/shapes';
 import { LANGUAGES, languageOf, type Snapshots } from '../contract.js';
-import { DEMO_SOURCE, demoDataset } from './demo.js';
+import { DEMO_SOURCE, demoDataset } from '../testing/demo.js';
 import { PUBLIC_SOURCE, importDataset } from './import.js';
 import { buildSnapshots, buildSnapshotsInTurns, markerOf } from './snapshots.js';
 

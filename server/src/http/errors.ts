@@ -25,18 +25,11 @@ export function sendError(reply: FastifyReply, statusCode: number, message: stri
     .send(JSON.stringify({ ok: false, error: message }));
 }
 
+// Fastify's refusals of a body that the form reader never saw; the reader's own are HttpErrors.
 const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'the request must be a multipart form',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'the request must be a multipart form',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'the request length is wrong',
   FST_ERR_CTP_BODY_TOO_LARGE: 'the request is too large',
-  FST_PARTS_LIMIT: 'the form has too many parts',
-  FST_FIELDS_LIMIT: 'the form has too many fields',
-  FST_FILES_LIMIT: 'the form may not carry files',
-  FST_PROTO_VIOLATION: 'a field name is not allowed',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: 'the request must be a multipart form',
-  FST_INVALID_JSON_FIELD_ERROR: 'a field is not valid JSON as its part declares',
-  FST_MP_PREMATURE_CLOSE: 'the form ended early',
 };
 
 /**
@@ -52,12 +45,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (status >= 400 && status < 500) {
     if (status === 429) reply.header('retry-after', reply.getHeader('retry-after') ?? '60');
     const message = (error.code && CLIENT_MESSAGES[error.code]) || messageFor(status);
-    // Busboy reports a broken form as a plain error; the code says it is the client's.
-    sendError(reply, status === 406 ? 400 : status, message);
-    return;
-  }
-  if (isMalformedForm(error)) {
-    sendError(reply, 400, 'the form is malformed');
+    sendError(reply, status, message);
     return;
   }
   request.log.error({ err: error }, 'request failed');
@@ -114,11 +102,4 @@ const STATUS_MESSAGES: Record<number, string> = {
 /** The text of a refusal by status alone: the errors of libraries may quote the request. */
 export function messageFor(status: number): string {
   return STATUS_MESSAGES[status] ?? (status >= 500 ? 'internal error' : 'bad request');
-}
-
-/** Busboy's own parse errors carry no status code. */
-function isMalformedForm(error: Error): boolean {
-  return /^(Multipart|Malformed|Unexpected end of (multipart|form)|Part terminated early)/i.test(
-    error.message,
-  );
 }

@@ -6,8 +6,6 @@ import { badRequest, tooLarge } from './errors.js';
 /** Limits of the request form: the app sends at most nine short text parts. */
 export const FORM_LIMITS = {
   parts: 16,
-  fields: 16,
-  files: 0,
   fieldSize: 1024,
   fieldNameSize: 64,
   headerPairs: 8,

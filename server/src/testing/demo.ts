@@ -1,7 +1,7 @@
 import type { DailyRow, Dataset, ReferenceRow } from '../contract.js';
 
-// A small generated dataset so that the service shows something when no real data could be
-// imported. The countries, their codes, populations and centres are real; the curves are not.
+// A generated dataset for tests that need a whole one, from the import to the answers. The
+// countries, their codes, populations and centres are real; the curves are not.
 
 export const DEMO_SOURCE = 'Demo data';
 const FIRST_DAY = Date.UTC(2020, 1, 1);
