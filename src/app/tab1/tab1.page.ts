@@ -52,6 +52,7 @@ import { AdminStatistics, CountryEntry, StatisticsData, Timeline } from '../serv
 import { PlatformReady } from '../services/phone/platform-ready';
 import { SettingsStore } from '../services/settings-store';
 import { FiguresApi } from '../services/figures-api';
+import { FirstFigures } from '../services/first-figures';
 import { StatisticsApi } from '../services/statistics-api';
 import { TranslatePipe } from '../services/translate.pipe';
 import { ChartDrawer, DrawnChart } from './chart-drawer';
@@ -121,6 +122,7 @@ export class Tab1Page {
   private readonly dialogs = inject(Dialogs);
   private readonly drawer = inject(ChartDrawer);
   private readonly log = inject(DiagnosticLog);
+  private readonly firstFigures = inject(FirstFigures);
 
   private readonly view = signal<ViewType>({
     type: 'all',
@@ -272,6 +274,7 @@ export class Tab1Page {
     this.log.write(`getData COUNTRY  - ${country}`);
     this.figures.getData(this.context, type, country, (record) => {
       this.record.set(record);
+      this.firstFigures.mark();
       this.buildChartsAfterPaint();
       this.log.write('getData - FINISH');
     });
