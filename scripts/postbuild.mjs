@@ -1,6 +1,7 @@
-// After `ng build`: lets index.html ask at once for every script of the first screen, brings the service
-// worker's table of file hashes up to date with that change, then writes a brotli and a gzip copy beside
-// each text file, which the service sends to clients that accept them.
+// After `ng build`: lets index.html paint its frame before the global stylesheet has come and ask at once
+// for every script of the first screen, brings the service worker's table of file hashes up to date with
+// those changes, then writes a brotli and a gzip copy beside each text file, which the service sends to
+// clients that accept them.
 //   node scripts/postbuild.mjs [build folder]      (default dist/caseboard: browser/ and stats.json)
 import { createHash } from 'node:crypto';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -62,6 +63,25 @@ export function withPreloads(html, scripts) {
   const links = scripts.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   if (!html.includes('</body>')) throw new Error('index.html has no </body>');
   return html.replace('</body>', `${links}</body>`);
+}
+
+/**
+ * index.html with the stylesheets that the builder links from the head moved to just before the app's
+ * root. In the head they hold back every paint; there they hold back only what follows them, so that
+ * the frame before them paints from its inline styles at once. The app's scripts still run only once
+ * every stylesheet has come, so it never shows unstyled.
+ */
+export function stylesAfterFrame(html) {
+  const headEnd = html.indexOf('</head>');
+  if (headEnd === -1) throw new Error('index.html has no </head>');
+  const head = html.slice(0, headEnd);
+  const links = head.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+  if (links.length === 0) return html;
+  const root = html.indexOf('<app-root', headEnd);
+  if (root === -1) throw new Error('index.html has no <app-root>');
+  const rest = html.slice(headEnd);
+  const start = links.reduce((text, link) => text.replace(link, ''), head);
+  return start + rest.slice(0, root - headEnd) + links.join('') + rest.slice(root - headEnd);
 }
 
 /**
@@ -139,7 +159,7 @@ export async function postbuild(buildFolder) {
   const html = await readFile(indexFile, 'utf8');
   const scripts = firstScreenScripts(metafile, html);
   for (const file of scripts) await stat(join(browser, file));
-  await writeFile(indexFile, withPreloads(html, scripts));
+  await writeFile(indexFile, withPreloads(stylesAfterFrame(html), scripts));
   const rehashed = await rehashWorkerManifest(browser);
   const written = await compressTexts(browser);
   return { preloaded: scripts, rehashed, compressed: written.length };
