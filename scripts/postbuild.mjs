@@ -30,9 +30,14 @@ export const TEXT_EXTENSIONS = new Set([
 
 const COMPRESSED = ['.br', '.gz'];
 
+/** A Capacitor plugin's web implementation, which the plugin imports on its first call. */
+const PLUGIN_WEB_CODE = /^node_modules\/@capacitor\/[^/]+\/dist\/esm\/web\.js$/;
+
 /**
  * The scripts that the first screen needs and index.html does not name yet: every initial chunk
- * (the builder names only some) and the chunks of the first screen's routes with all they import.
+ * (the builder names only some), the chunks of the first screen's routes, and the web code of the
+ * phone plugins that those load on demand, each with all it imports. Found only once the app runs,
+ * the plugins' code would cost a round trip of its own before the first request for figures.
  */
 export function firstScreenScripts(metafile, html) {
   const outputs = metafile.outputs;
@@ -54,6 +59,13 @@ export function firstScreenScripts(metafile, html) {
   };
   add(main);
   for (const source of FIRST_SCREEN) add(holding(source));
+  const isPluginCode = (file) =>
+    Object.keys(outputs[file]?.inputs ?? {}).some((source) => PLUGIN_WEB_CODE.test(source));
+  for (const file of [...wanted]) {
+    for (const entry of outputs[file].imports) {
+      if (entry.kind === 'dynamic-import' && !entry.external && isPluginCode(entry.path)) add(entry.path);
+    }
+  }
   return wanted.filter((file) => !html.includes(`"${file}"`));
 }
 
