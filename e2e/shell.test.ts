@@ -215,8 +215,14 @@ function drawn(page: Page, of: 'frame' | 'app'): Promise<Drawn> {
 }
 
 test.describe('the first frame', () => {
-  for (const width of [390, 320]) {
-    test(`before any script, index.html draws the header and the tab bar as the app does, ${width} px wide`, async ({
+  // width, the safe areas of a phone with a notch (as the native shell tells them) or none
+  for (const [width, insets] of [
+    [390, undefined],
+    [320, undefined],
+    [390, { top: 47, bottom: 34 }],
+  ] as const) {
+    const where = `${width} px wide${insets === undefined ? '' : ', with a notch'}`;
+    test(`before any script, index.html draws the header and the tab bar as the app does, ${where}`, async ({
       browser,
       server,
     }) => {
@@ -227,6 +233,12 @@ test.describe('the first frame', () => {
         isMobile: true,
         hasTouch: true,
       });
+      if (insets !== undefined)
+        await context.addInitScript((insets) => {
+          const root = document.documentElement.style;
+          root.setProperty('--safe-area-inset-top', `${insets.top}px`);
+          root.setProperty('--safe-area-inset-bottom', `${insets.bottom}px`);
+        }, insets);
       const page = await context.newPage();
       await page.route(/\.(js|css)$/, (route) => route.abort());
       await page.goto('/');

@@ -42,9 +42,8 @@ export class FirstFigures {
   }
 
   /**
-   * Resolves once the first figures have been painted; at once the app has settled when the first
-   * screen is another one, which shows no figures; and after 30 s at the latest (from the first
-   * call), when the figures never come.
+   * Resolves once the first figures have been painted; when the first screen is another one, which
+   * shows no figures, once the app has settled; and after 30 s (from the first call) at the latest.
    */
   settled(): Promise<void> {
     this.settling ??= Promise.race([
