@@ -2,9 +2,10 @@
 // headless Chromium at a phone's size: what it loads, and how long the world figures take against
 // the floor that the screen's own timers set (400 ms, the area list's round trip, 500 ms, the
 // figures' round trip), measured in the same run. Then the same on a slow link (400 ms latency,
-// 400 kbit/s, 4x CPU): the first paint, and the figures against the floor of the bytes the first
-// screen needs at the link's rate, its timers and its round trips.
-// node bench/page.bench.mjs [--runs N] [--slow-runs N] [--port N] [--data FOLDER] [--www BUILD]
+// 400 kbit/s, 4x CPU), over HTTP/1.1 and over HTTPS with HTTP/2 as deployed: the first paint, and the
+// figures against the floor of the bytes the first screen needs at the link's rate, its timers and
+// its round trips, with where the time over the floor goes.
+// node bench/page.bench.mjs [--runs N] [--slow-runs N] [--timeline] [--port N] [--data FOLDER] [--www BUILD]
 import { chromium } from '@playwright/test';
 import { request as httpRequest } from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
@@ -182,7 +183,7 @@ function watchFrame() {
  * told apart by whether the first screen needs it (index.html, its scripts and styles, the two
  * requests for the figures).
  */
-async function onSlowLink(browser, url, needed) {
+async function onSlowLink(browser, url, needed, chain) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -230,14 +231,33 @@ async function onSlowLink(browser, url, needed) {
     const sum = (list) => list.reduce((total, file) => total + file.bytes, 0);
     const unneeded = before.filter((file) => !isNeeded(file.path));
     const call = (path) => before.find((file) => file.path === path);
+    const [areas, figures] = SERVICE_CALLS.map(call);
+    const pageFiles = before.filter((file) => isNeeded(file.path) && !SERVICE_CALLS.includes(file.path));
+    const scriptsIn = Math.max(...pageFiles.map((file) => file.end));
+    const onTheLink = (bytes) => SLOW.latency + bytes / SLOW_BYTES_PER_MS;
+    // Where the time over the floor goes, step by step along the path to the figures.
+    const excess = {
+      'page and scripts in':
+        scriptsIn -
+        seen.connect -
+        onTheLink(seen.html) -
+        onTheLink(sum(pageFiles)) -
+        (chain - 1) * SLOW.latency,
+      'app start (CPU)': areas.start - scriptsIn - 400,
+      'area list': areas.end - areas.start - onTheLink(areas.bytes),
+      'between (CPU)': figures.start - areas.end - 500,
+      figures: figures.end - figures.start - onTheLink(figures.bytes),
+      'answer→shown (CPU)': shown - figures.end,
+    };
     return {
+      excess,
       before: before.map((file) => ({ ...file, needed: isNeeded(file.path) })),
       firstPaint: seen.paints['first-paint'],
       fcp: seen.paints['first-contentful-paint'],
       frameGone: seen.frameGone,
       shown,
-      start: call(SERVICE_CALLS[0]).start - 400,
-      afterAnswer: shown - call(SERVICE_CALLS[1]).end,
+      start: areas.start - 400,
+      afterAnswer: shown - figures.end,
       connect: seen.connect,
       neededBytes: seen.html + sum(before.filter((file) => isNeeded(file.path))),
       missing: [...needed.keys(), ...SERVICE_CALLS.map((path) => path.slice(1))].filter(
@@ -253,10 +273,10 @@ async function onSlowLink(browser, url, needed) {
 
 /** The slow-link runs, printed against their floor and goals. */
 async function slowLinkReport(browser, url, depths, protocol) {
-  const results = [];
-  for (let i = 0; i < slowRuns; i++) results.push(await onSlowLink(browser, url, depths));
-  const m = (key) => median(results.map((result) => result[key]));
   const chain = Math.max(...depths.values());
+  const results = [];
+  for (let i = 0; i < slowRuns; i++) results.push(await onSlowLink(browser, url, depths, chain));
+  const m = (key) => median(results.map((result) => result[key]));
   // One after the other: the page, its scripts level by level, the area list, then the figures.
   const roundTrips = [
     ['HTML', 1],
@@ -339,6 +359,11 @@ async function slowLinkReport(browser, url, depths, protocol) {
           `${(file.bytes / 1024).toFixed(1).padStart(7)} ${file.needed ? 'yes' : 'no '} ${file.path}`,
       );
   }
+  const steps = Object.keys(results[0].excess);
+  console.log(
+    'over the floor, step by step (ms): ' +
+      steps.map((step) => `${step} ${median(results.map((r) => r.excess[step])).toFixed(0)}`).join(', '),
+  );
   const missing = [...new Set(results.flatMap((result) => result.missing))];
   if (missing.length > 0) console.log(`needed but not fetched before the figures: ${missing.join(', ')}`);
   const verdict = (ok) => (ok ? 'met' : 'MISSED');
