@@ -1,7 +1,8 @@
 // Lighthouse's mobile audit (its default: a phone's screen, simulated slow 4G and a 4x slower CPU) of
 // the statistics screen of the production build, served by the statistics service with the real
-// data. Each run starts a fresh Chromium; the median of the runs is printed.
-// node bench/lighthouse.bench.mjs [--runs N] [--port N] [--data FOLDER] [--www BUILD]
+// data. Each run starts a fresh Chromium; the median of the runs is printed. With --against, another
+// build (an earlier one, say) is audited in the same run, turn about with this one, and printed beside it.
+// node bench/lighthouse.bench.mjs [--runs N] [--port N] [--data FOLDER] [--www BUILD] [--against BUILD]
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { resolve } from 'node:path';
@@ -17,12 +18,17 @@ const { values: args } = parseArgs({
     data: { type: 'string', default: defaultDataFolder() },
     // Another build to serve, to compare against (it is not rebuilt).
     www: { type: 'string' },
+    // A build to audit beside the one served, in the same run.
+    against: { type: 'string' },
   },
 });
 const runs = Number(args.runs);
 if (args.data === undefined) throw new Error('No case data found: name the folder with --data.');
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+/** The first paint with content that the frame of index.html is to bring. */
+const FCP_GOAL_MS = 1800;
+
 const METRICS = [
   ['first-contentful-paint', 'FCP', 'ms'],
   ['largest-contentful-paint', 'LCP', 'ms'],
@@ -64,37 +70,60 @@ async function audit(url) {
   }
 }
 
+/** The medians of one build's runs, and the goal for the first paint. */
+function report(label, url, results) {
+  console.log(
+    `Lighthouse ${results[0].version} mobile preset, ${label}: ${url}; median of ${results.length} runs`,
+  );
+  for (const id of CATEGORIES) {
+    const list = results.map((result) => result.scores[id]);
+    console.log(`${id.padEnd(16)} ${String(median(list)).padStart(6)}   (runs: ${list.join(' ')})`);
+  }
+  for (const [id, name, unit] of METRICS) {
+    const list = results.map((result) => result.metrics[id]);
+    const show = (value) => (unit === 'ms' ? value.toFixed(0) : value.toFixed(3));
+    console.log(
+      `${name.padEnd(16)} ${show(median(list)).padStart(6)}${unit ? ' ' + unit : ''}` +
+        `   (runs: ${list.map(show).join(' ')})`,
+    );
+  }
+  const fcp = median(results.map((result) => result.metrics['first-contentful-paint']));
+  console.log(
+    `goal: FCP at most ${FCP_GOAL_MS} ms: ${fcp.toFixed(0)} ms, ${fcp <= FCP_GOAL_MS ? 'met' : 'MISSED'}`,
+  );
+  const failing = [...new Set(results.flatMap((result) => result.failing))];
+  if (failing.length > 0) console.log(`audits not passed outside performance: ${failing.join(', ')}`);
+  const warnings = [...new Set(results.flatMap((result) => result.warnings))];
+  for (const warning of warnings) console.log(`warning: ${warning}`);
+  return fcp;
+}
+
 async function main() {
   await prepare({ app: args.www === undefined });
-  const service = await startService({
-    port: Number(args.port),
-    data: args.data,
-    ...(args.www === undefined ? {} : { www: resolve(args.www) }),
-  });
+  const builds = [{ label: 'this build', www: args.www === undefined ? undefined : resolve(args.www) }];
+  if (args.against !== undefined) builds.push({ label: 'the other build', www: resolve(args.against) });
+  const services = [];
   try {
-    const url = `${service.url}/tabs/tab1`;
-    const results = [];
-    for (let i = 0; i < runs; i++) results.push(await audit(url));
+    for (const [i, build] of builds.entries()) {
+      const service = await startService({
+        port: Number(args.port) + i,
+        data: args.data,
+        ...(build.www === undefined ? {} : { www: build.www }),
+      });
+      services.push(service);
+      build.url = `${service.url}/tabs/tab1`;
+      build.results = [];
+    }
+    // Turn about, so that a busier spell of the machine weighs on both alike.
+    for (let i = 0; i < runs; i++) for (const build of builds) build.results.push(await audit(build.url));
 
-    console.log(`Lighthouse ${results[0].version} mobile preset, ${url}; median of ${runs} runs`);
-    for (const id of CATEGORIES) {
-      const list = results.map((result) => result.scores[id]);
-      console.log(`${id.padEnd(16)} ${String(median(list)).padStart(6)}   (runs: ${list.join(' ')})`);
-    }
-    for (const [id, name, unit] of METRICS) {
-      const list = results.map((result) => result.metrics[id]);
-      const show = (value) => (unit === 'ms' ? value.toFixed(0) : value.toFixed(3));
-      console.log(
-        `${name.padEnd(16)} ${show(median(list)).padStart(6)}${unit ? ' ' + unit : ''}` +
-          `   (runs: ${list.map(show).join(' ')})`,
-      );
-    }
-    const failing = [...new Set(results.flatMap((result) => result.failing))];
-    if (failing.length > 0) console.log(`audits not passed outside performance: ${failing.join(', ')}`);
-    const warnings = [...new Set(results.flatMap((result) => result.warnings))];
-    for (const warning of warnings) console.log(`warning: ${warning}`);
+    const fcps = builds.map((build, i) => {
+      if (i > 0) console.log('');
+      return report(build.label, build.url, build.results);
+    });
+    if (fcps.length > 1) console.log(`\nFCP of this build / the other: ${(fcps[0] / fcps[1]).toFixed(3)}`);
   } finally {
-    await service.close();
+    for (const service of services) await service.close();
   }
 }
 

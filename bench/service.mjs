@@ -56,10 +56,11 @@ export async function prepare({ app = true } = {}) {
 }
 
 /**
- * Imports the data into a database in a new temporary folder and starts the service on `port`.
- * Feeds are never fetched: the benchmarks stay on this machine.
+ * Imports the data into a database in a new temporary folder and starts the service on `port`, over
+ * HTTPS and HTTP/2 with `tls` (a certificate and key file), as it is deployed. Feeds are never
+ * fetched: the benchmarks stay on this machine.
  */
-export async function startService({ port, data, www = WWW }) {
+export async function startService({ port, data, www = WWW, tls }) {
   const folder = mkdtempSync(join(tmpdir(), 'caseboard-bench-'));
   try {
     await run(process.execPath, [
@@ -82,6 +83,7 @@ export async function startService({ port, data, www = WWW }) {
       CASEBOARD_DATA_DIR: folder,
       CASEBOARD_WWW_DIR: www,
       CASEBOARD_FEED_INTERVAL: '0',
+      ...(tls === undefined ? {} : { CASEBOARD_TLS_CERT: tls.certFile, CASEBOARD_TLS_KEY: tls.keyFile }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -118,5 +120,5 @@ export async function startService({ port, data, www = WWW }) {
     await close();
     throw error;
   }
-  return { url: `http://127.0.0.1:${port}`, log, close };
+  return { url: `${tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}`, log, close };
 }

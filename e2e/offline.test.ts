@@ -47,7 +47,11 @@ function watchService(page: Page): { answers: Response[]; failed: string[] } {
   return { answers, failed };
 }
 
-/** Opens the app once online and waits until the worker controls it and holds every file. */
+/**
+ * Opens the app once online and waits until the worker controls it and holds every file. The worker
+ * is registered once the statistics screen shows its first figures, or once another first screen
+ * has settled.
+ */
 async function firstVisit(page: Page, start = '/'): Promise<void> {
   await page.goto(start);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -108,7 +112,9 @@ test.describe('installable web app', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  test('the worker takes control and accepts the build as it was served', async ({ page }) => {
+  test('the worker takes control and accepts the build as it was served', async ({ page, server }) => {
+    server.answer('/covid/countryAll', ok(AREAS));
+    server.answer('/covid/getData', ok(record()));
     await firstVisit(page);
     const state = await workerState(page);
     expect(state).toContain('Driver state: NORMAL');

@@ -1,7 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, keepToOrigin, settle, test } from './fixtures';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { deferred, expect, keepToOrigin, settle, test } from './fixtures';
 import { dictionary, LANGUAGES } from './support/app';
 import { AREAS, ok, record } from './support/records';
+
+const BUILD = resolve(__dirname, '..', 'dist', 'caseboard', 'browser');
 
 const TABS = [
   { tab: 'tab1', screen: 'app-tab1', label: 'TABS.STATS', title: 'STATISTICS.HEADER' },
@@ -67,19 +71,34 @@ test.describe('tab bar', () => {
   });
 });
 
-/** Script paths that a page fetches, and whether the splash screen's web code has arrived. */
-function watchScripts(page: Page): { paths: string[]; splashHidden: Promise<void> } {
+/** Script paths that a page fetches, in order. */
+function watchScripts(page: Page): string[] {
   const paths: string[] = [];
-  let hidden!: () => void;
-  const splashHidden = new Promise<void>((done) => (hidden = done));
-  page.on('response', async (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    paths.push(new URL(response.url()).pathname);
-    // Hiding the splash screen loads its web implementation, which is all the hiding there is.
-    if ((await response.text().catch(() => '')).includes('SplashScreenWeb')) hidden();
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') paths.push(new URL(response.url()).pathname);
   });
-  return { paths, splashHidden };
+  return paths;
 }
+
+/** The build's script that holds a source file, as the page asks for it. */
+function scriptHolding(source: string): string {
+  const report = JSON.parse(readFileSync(join(BUILD, '..', 'stats.json'), 'utf8')) as {
+    outputs: Record<string, { inputs: Record<string, unknown> }>;
+  };
+  const found = Object.entries(report.outputs).find(([, output]) => Object.hasOwn(output.inputs, source));
+  if (found === undefined) throw new Error(`no script of the build holds ${source}`);
+  return `/${found[0]}`;
+}
+
+/** The screens and dialogs that the first screen does not show. */
+const OTHER_SCREENS = [
+  'src/app/tab2/tab2.page.ts',
+  'src/app/tab3/tab3.page.ts',
+  'src/app/tab4/tab4.page.ts',
+  'src/app/tabInfo/tab-info.page.ts',
+  'src/app/modals/setting/setting.page.ts',
+  'src/app/modals/countries/countries.page.ts',
+];
 
 /** Shows every tab, then opens both dialogs, each closed again. */
 async function visitEverything(page: Page): Promise<void> {
@@ -97,36 +116,185 @@ async function visitEverything(page: Page): Promise<void> {
   await expect(page.locator('ion-modal app-countries')).toBeVisible();
 }
 
-test('screens load on demand, and the others are fetched in the background after the first navigation', async ({
+test('screens load on demand, and the others are fetched in the background once the first figures show', async ({
   browser,
   server,
 }) => {
   server.answer('/covid/location', { body: { ok: false } });
+  server.answer('/covid/countryAll', ok(AREAS));
+  server.answer('/covid/getData', ok(record()));
   // What showing everything needs, learnt from a first visit that shows everything.
   const visitor = await browser.newContext({ baseURL: server.url });
   await keepToOrigin(visitor, new URL(server.url).origin);
   const visitorPage = await visitor.newPage();
   const needed = watchScripts(visitorPage);
   await visitorPage.goto('/');
-  await needed.splashHidden;
   await visitEverything(visitorPage);
   await visitor.close();
+  const others = OTHER_SCREENS.map(scriptHolding);
+  expect(needed).toEqual(expect.arrayContaining(others));
 
+  const figures = deferred();
+  server.answer('/covid/getData', async () => {
+    await figures.promise;
+    return ok(record({ confirmed: '4 321' }));
+  });
+  const asked = server.requests.filter((request) => request.path === '/covid/getData').length;
   const context = await browser.newContext({ baseURL: server.url });
   await keepToOrigin(context, new URL(server.url).origin);
   const page = await context.newPage();
   const fetched = watchScripts(page);
   await page.goto('/');
   await expect(page.locator('app-tab1 ion-title')).toBeVisible();
-  await fetched.splashHidden;
+  await server.waitForRequest('/covid/getData', { count: asked + 1 });
+  await settle(page);
+  // While the figures are on their way, nothing else is fetched.
+  expect(fetched.filter((path) => others.includes(path))).toEqual([]);
+
+  figures.resolve();
+  await expect(page.locator('[data-test=confirmed] .value')).toHaveText('4 321');
   // Without a visit, every screen's and dialog's code arrives in the background.
-  await expect
-    .poll(() => needed.paths.filter((path) => !fetched.paths.includes(path)), { timeout: 15_000 })
-    .toEqual([]);
-  const before = fetched.paths.length;
+  await expect.poll(() => needed.filter((path) => !fetched.includes(path)), { timeout: 15_000 }).toEqual([]);
+  const before = fetched.length;
   await visitEverything(page);
-  expect(fetched.paths.slice(before)).toEqual([]);
+  expect(fetched.slice(before)).toEqual([]);
   await context.close();
+});
+
+interface Drawn {
+  header: { box: number[]; background: string; shadow: string };
+  bar: { box: number[]; background: string; border: string };
+  icons: { box: number[]; color: string; shapes: string[] }[];
+}
+
+/** Where the header, the tab bar and its icons are drawn, and how: of the frame or of the app. */
+function drawn(page: Page, of: 'frame' | 'app'): Promise<Drawn> {
+  return page.evaluate((of) => {
+    const one = (selector: string) => {
+      const found = document.querySelector(selector);
+      if (found === null) throw new Error(`nothing matches ${selector}`);
+      return found;
+    };
+    const box = (element: Element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return [x, y, width, height].map((value) => Math.round(value * 10) / 10);
+    };
+    const style = (element: Element) => getComputedStyle(element);
+    // Geometry only: ionicons moves the strokes and fills into classes.
+    const shapes = (svg: Element) =>
+      [...svg.children].map((shape) =>
+        ['d', 'x', 'y', 'width', 'height', 'rx', 'ry']
+          .map((name) => shape.getAttribute(name))
+          .filter((value) => value !== null)
+          .join(' '),
+      );
+    const inShadow = (host: Element, selector: string) => {
+      const found = host.shadowRoot?.querySelector(selector);
+      if (found == null) throw new Error(`no ${selector} in ${host.tagName}`);
+      return found;
+    };
+    const frame = of === 'frame';
+    const header = one(frame ? '#first-frame > header' : 'app-tab1 ion-header');
+    const headerBackground = frame ? header : inShadow(one('app-tab1 ion-toolbar'), '.toolbar-background');
+    const bar = one(frame ? '#first-frame > footer' : 'ion-tab-bar');
+    const icons = [...document.querySelectorAll(frame ? '#first-frame svg' : 'ion-tab-button ion-icon')];
+    return {
+      header: {
+        box: box(header),
+        background: style(headerBackground).backgroundColor,
+        shadow: style(header).boxShadow,
+      },
+      bar: { box: box(bar), background: style(bar).backgroundColor, border: style(bar).borderTop },
+      icons: icons.map((icon) => ({
+        box: box(icon),
+        color: style(icon).color,
+        shapes: shapes(frame ? icon : inShadow(icon, 'svg')),
+      })),
+    };
+  }, of);
+}
+
+test.describe('the first frame', () => {
+  // width, the safe areas of a phone with a notch (as the native shell tells them) or none
+  for (const [width, insets] of [
+    [390, undefined],
+    [320, undefined],
+    [390, { top: 47, bottom: 34 }],
+  ] as const) {
+    const where = `${width} px wide${insets === undefined ? '' : ', with a notch'}`;
+    test(`before any script, index.html draws the header and the tab bar as the app does, ${where}`, async ({
+      browser,
+      server,
+    }) => {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width, height: 700 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      if (insets !== undefined)
+        await context.addInitScript((insets) => {
+          const root = document.documentElement.style;
+          root.setProperty('--safe-area-inset-top', `${insets.top}px`);
+          root.setProperty('--safe-area-inset-bottom', `${insets.bottom}px`);
+        }, insets);
+      const page = await context.newPage();
+      await page.route(/\.(js|css)$/, (route) => route.abort());
+      await page.goto('/');
+      const bare = await drawn(page, 'frame');
+      expect(bare.icons).toHaveLength(5);
+      // The global stylesheet, once it has come, moves nothing.
+      await page.unroute(/\.(js|css)$/);
+      await page.route(/\.js$/, (route) => route.abort());
+      await page.reload();
+      await expect(page.locator('#first-frame svg')).toHaveCount(5);
+      await page.waitForFunction(() => document.styleSheets.length > 1);
+      expect(await drawn(page, 'frame')).toEqual(bare);
+
+      await page.unroute(/\.js$/);
+      await page.reload();
+      await expect(page.locator('#first-frame')).toHaveCount(0);
+      const app = await drawn(page, 'app');
+      expect(bare.header).toEqual(app.header);
+      expect(bare.bar).toEqual(app.bar);
+      // The app's buttons are as wide as their labels need, which the frame does not have: each
+      // icon stays in its fifth of the bar.
+      const fifth = width / 5;
+      expect(
+        bare.icons.map(({ box: [x, ...rest], ...look }) => ({ fifth: Math.floor(x / fifth), rest, look })),
+      ).toEqual(
+        app.icons.map(({ box: [x, ...rest], ...look }) => ({ fifth: Math.floor(x / fifth), rest, look })),
+      );
+      await context.close();
+    });
+  }
+
+  test('goes once the tab shell and the statistics screen have been drawn', async ({ page }) => {
+    await page.addInitScript(() => {
+      let seen = false;
+      new MutationObserver((_changes, observer) => {
+        if (document.getElementById('first-frame') !== null) seen = true;
+        if (!seen || document.getElementById('first-frame') !== null) return;
+        observer.disconnect();
+        const classes = (selector: string) => document.querySelector(selector)?.className ?? '';
+        Object.assign(window, {
+          atRemoval: {
+            tabBar: classes('ion-tab-bar'),
+            toolbar: classes('app-tab1 ion-toolbar'),
+            title: document.querySelector('app-tab1 ion-title')?.textContent,
+          },
+        });
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    const atRemoval = await page.waitForFunction(() => Reflect.get(window, 'atRemoval'));
+    expect(await atRemoval.jsonValue()).toEqual({
+      tabBar: expect.stringMatching(/\bhydrated\b/),
+      toolbar: expect.stringMatching(/\bhydrated\b/),
+      title: 'Statistics',
+    });
+  });
 });
 
 test.describe('dialogs', () => {

@@ -1,6 +1,7 @@
-// After `ng build`: lets index.html ask at once for every script of the first screen, brings the service
-// worker's table of file hashes up to date with that change, then writes a brotli and a gzip copy beside
-// each text file, which the service sends to clients that accept them.
+// After `ng build`: lets index.html paint its frame before the global stylesheet has come and ask at once
+// for every script of the first screen, brings the service worker's table of file hashes up to date with
+// those changes, then writes a brotli and a gzip copy beside each text file, which the service sends to
+// clients that accept them.
 //   node scripts/postbuild.mjs [build folder]      (default dist/caseboard: browser/ and stats.json)
 import { createHash } from 'node:crypto';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -29,9 +30,14 @@ export const TEXT_EXTENSIONS = new Set([
 
 const COMPRESSED = ['.br', '.gz'];
 
+/** A Capacitor plugin's web implementation, which the plugin imports on its first call. */
+const PLUGIN_WEB_CODE = /^node_modules\/@capacitor\/[^/]+\/dist\/esm\/web\.js$/;
+
 /**
  * The scripts that the first screen needs and index.html does not name yet: every initial chunk
- * (the builder names only some) and the chunks of the first screen's routes with all they import.
+ * (the builder names only some), the chunks of the first screen's routes, and the web code of the
+ * phone plugins that those load on demand, each with all it imports. Found only once the app runs,
+ * the plugins' code would cost a round trip of its own before the first request for figures.
  */
 export function firstScreenScripts(metafile, html) {
   const outputs = metafile.outputs;
@@ -53,6 +59,13 @@ export function firstScreenScripts(metafile, html) {
   };
   add(main);
   for (const source of FIRST_SCREEN) add(holding(source));
+  const isPluginCode = (file) =>
+    Object.keys(outputs[file]?.inputs ?? {}).some((source) => PLUGIN_WEB_CODE.test(source));
+  for (const file of [...wanted]) {
+    for (const entry of outputs[file].imports) {
+      if (entry.kind === 'dynamic-import' && !entry.external && isPluginCode(entry.path)) add(entry.path);
+    }
+  }
   return wanted.filter((file) => !html.includes(`"${file}"`));
 }
 
@@ -62,6 +75,25 @@ export function withPreloads(html, scripts) {
   const links = scripts.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
   if (!html.includes('</body>')) throw new Error('index.html has no </body>');
   return html.replace('</body>', `${links}</body>`);
+}
+
+/**
+ * index.html with the stylesheets that the builder links from the head moved to just before the app's
+ * root. In the head they hold back every paint; there they hold back only what follows them, so that
+ * the frame before them paints from its inline styles at once. The app's scripts still run only once
+ * every stylesheet has come, so it never shows unstyled.
+ */
+export function stylesAfterFrame(html) {
+  const headEnd = html.indexOf('</head>');
+  if (headEnd === -1) throw new Error('index.html has no </head>');
+  const head = html.slice(0, headEnd);
+  const links = head.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+  if (links.length === 0) return html;
+  const root = html.indexOf('<app-root', headEnd);
+  if (root === -1) throw new Error('index.html has no <app-root>');
+  const rest = html.slice(headEnd);
+  const start = links.reduce((text, link) => text.replace(link, ''), head);
+  return start + rest.slice(0, root - headEnd) + links.join('') + rest.slice(root - headEnd);
 }
 
 /**
@@ -139,7 +171,7 @@ export async function postbuild(buildFolder) {
   const html = await readFile(indexFile, 'utf8');
   const scripts = firstScreenScripts(metafile, html);
   for (const file of scripts) await stat(join(browser, file));
-  await writeFile(indexFile, withPreloads(html, scripts));
+  await writeFile(indexFile, withPreloads(stylesAfterFrame(html), scripts));
   const rehashed = await rehashWorkerManifest(browser);
   const written = await compressTexts(browser);
   return { preloaded: scripts, rehashed, compressed: written.length };

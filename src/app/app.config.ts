@@ -1,10 +1,12 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic-providers';
+import { provideFirstFrameRemoval } from './services/first-frame';
 import { provideOfflineCache } from './services/offline-cache';
+import { PreloadAfterFirstFigures } from './services/preload-after-first-figures';
 import { providePhoneServices } from './services/phone/providers';
 
 export const appConfig: ApplicationConfig = {
@@ -12,9 +14,10 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadAfterFirstFigures)),
     provideHttpClient(withFetch()),
     providePhoneServices(),
     provideOfflineCache(),
+    provideFirstFrameRemoval(),
   ],
 };

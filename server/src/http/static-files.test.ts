@@ -341,6 +341,43 @@ describe('the build step that makes the compressed copies', () => {
     expect(brotliDecompressSync(readFileSync(join(root, 'browser/index.html.br'))).toString()).toBe(html);
   });
 
+  it("moves the stylesheet from the head to just before the app's root, so that what is above paints at once", () => {
+    const root = fixture();
+    run(root);
+    const html = readFileSync(join(root, 'browser/index.html'), 'utf8');
+    const [head, body] = html.split('</head>');
+    expect(head).not.toContain('stylesheet');
+    expect(body).toMatch(/^<body><link rel="stylesheet" href="styles-STYLES01\.css"><app-root>/);
+    run(root);
+    expect(readFileSync(join(root, 'browser/index.html'), 'utf8')).toBe(html);
+  });
+
+  it('preloads the web code of the phone plugins that the first screen loads on demand, and no other', () => {
+    const report = defaultReport();
+    const outputs = report.outputs as Record<string, { imports: { path: string; kind: string }[] }>;
+    const plugins = metafile({
+      'chunk-DEVICE01.js': {
+        sources: ['node_modules/@capacitor/device/dist/esm/web.js'],
+        imports: ['chunk-DEEP0001.js'],
+      },
+      'chunk-BROWSER1.js': { sources: ['node_modules/@capacitor/browser/dist/esm/web.js'] },
+    }).outputs;
+    Object.assign(outputs, plugins);
+    outputs['chunk-TAB10001.js'].imports.push({ path: 'chunk-DEVICE01.js', kind: 'dynamic-import' });
+    outputs['chunk-TAB20001.js'].imports.push({ path: 'chunk-BROWSER1.js', kind: 'dynamic-import' });
+    const root = fixture(report);
+    for (const name of ['chunk-DEVICE01', 'chunk-BROWSER1']) write(root, `browser/${name}.js`, 'export{}');
+    run(root);
+    expect(preloads(readFileSync(join(root, 'browser/index.html'), 'utf8'))).toEqual([
+      'chunk-NAMED001.js',
+      'chunk-DEEP0001.js',
+      'chunk-TABS0001.js',
+      'chunk-SHARED01.js',
+      'chunk-TAB10001.js',
+      'chunk-DEVICE01.js',
+    ]);
+  });
+
   it('writes a brotli and a gzip copy of each text file that come back to the original', () => {
     const root = fixture();
     run(root);

@@ -1,8 +1,12 @@
-import { signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideTestEnvironment } from '../../testing/test-setup';
+import { BACKGROUND_WORK_AT_THE_LATEST_MS, FirstFigures } from './first-figures';
 import {
-  REGISTER_AT_THE_LATEST_MS,
   SERVICE_WORKER_SCRIPT,
   keepDictionaryOffline,
+  provideOfflineCache,
   registerWhenSettled,
 } from './offline-cache';
 
@@ -31,15 +35,59 @@ describe('registerWhenSettled', () => {
     await done;
     expect(registered).toEqual([[SERVICE_WORKER_SCRIPT, { scope: './' }]]);
   });
+});
 
-  it('registers it after 30 s when the app never settles', async () => {
-    const { workers, registered } = container();
-    const done = registerWhenSettled(workers, new Promise(() => undefined));
-    await vi.advanceTimersByTimeAsync(REGISTER_AT_THE_LATEST_MS - 1);
-    expect(registered).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(registered).toHaveLength(1);
+describe('the worker of a production build in a browser', () => {
+  @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
+  class Screen {}
+
+  const registered: string[] = [];
+  const workers = {
+    controller: null,
+    addEventListener: () => undefined,
+    register: (script: string) => (registered.push(script), Promise.resolve()),
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    registered.length = 0;
+    Object.defineProperty(navigator, 'serviceWorker', { value: workers, configurable: true });
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestEnvironment(),
+        provideRouter([
+          { path: 'tabs/tab1', component: Screen },
+          { path: 'tabs/tab4', component: Screen },
+        ]),
+        provideOfflineCache(false, false),
+      ],
+    });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+    vi.useRealTimers();
+  });
+
+  const LATEST = BACKGROUND_WORK_AT_THE_LATEST_MS;
+  // case, first screen, figures shown at (ms), not registered yet at (ms), registered by (ms)
+  it.each<[string, string, number | undefined, number | undefined, number]>([
+    ['once the first figures are painted', '/tabs/tab1', 4000, 4000, 4020],
+    ['after 30 s when the figures never come', '/tabs/tab1', undefined, LATEST - 1, LATEST],
+    ['once settled on a screen without figures', '/tabs/tab4', undefined, undefined, 100],
+  ])('registers the worker %s', async (_case, url, shown, notYet, by) => {
+    await TestBed.inject(Router).navigateByUrl(url);
+    if (shown !== undefined) {
+      await vi.advanceTimersByTimeAsync(shown);
+      TestBed.inject(FirstFigures).mark();
+    }
+    let now = shown ?? 0;
+    if (notYet !== undefined) {
+      await vi.advanceTimersByTimeAsync(notYet - now);
+      now = notYet;
+      expect(registered).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(by - now);
+    expect(registered).toEqual([SERVICE_WORKER_SCRIPT]);
   });
 });
 

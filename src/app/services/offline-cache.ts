@@ -1,5 +1,4 @@
 import {
-  ApplicationRef,
   DOCUMENT,
   EnvironmentProviders,
   inject,
@@ -8,6 +7,7 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { FirstFigures } from './first-figures';
 import { DEFAULT_LANGUAGE, DictionaryLoader, TranslationCatalogue } from './translation-catalogue';
 
 /** Angular's worker behind a listener of ours that keeps requests to the service away from it. */
@@ -30,20 +30,16 @@ export function keepDictionaryOffline(
   workers.addEventListener('controllerchange', read, { once: true });
 }
 
-/** The longest wait for the app to settle before the worker is registered all the same. */
-export const REGISTER_AT_THE_LATEST_MS = 30_000;
-
 /**
- * Registers the worker once the start-up has settled, so that its downloads do not compete with the
- * first screen's, and at the latest after 30 s. Angular's own registration does the same, but brings
- * a client library for updates and push that the app does not use into the first download.
+ * Registers the worker once `settled` resolves, so that its downloads do not compete with the first
+ * screen's. Angular's own registration waits too, but brings a client library for updates and push
+ * that the app does not use into the first download.
  */
 export function registerWhenSettled(
   workers: Pick<ServiceWorkerContainer, 'register'>,
   settled: Promise<unknown>,
 ): Promise<void> {
-  const latest = new Promise((done) => setTimeout(done, REGISTER_AT_THE_LATEST_MS));
-  return Promise.race([settled, latest]).then(() =>
+  return settled.then(() =>
     workers.register(SERVICE_WORKER_SCRIPT, { scope: './' }).then(
       () => undefined,
       () => undefined,
@@ -65,7 +61,7 @@ export function provideOfflineCache(
       const workers = inject(DOCUMENT).defaultView?.navigator.serviceWorker;
       if (workers === undefined) return;
       keepDictionaryOffline(workers, inject(TranslationCatalogue), inject(DictionaryLoader));
-      void registerWhenSettled(workers, inject(ApplicationRef).whenStable());
+      void registerWhenSettled(workers, inject(FirstFigures).settled());
     }),
   ]);
 }

@@ -54,6 +54,7 @@ import { BackOnline } from '../services/phone/back-online';
 import { PlatformReady } from '../services/phone/platform-ready';
 import { SettingsStore } from '../services/settings-store';
 import { FiguresApi } from '../services/figures-api';
+import { FirstFigures } from '../services/first-figures';
 import { StatisticsApi } from '../services/statistics-api';
 import { TranslatePipe } from '../services/translate.pipe';
 import { ChartDrawer, DrawnChart } from './chart-drawer';
@@ -129,6 +130,7 @@ export class Tab1Page {
   private readonly dialogs = inject(Dialogs);
   private readonly drawer = inject(ChartDrawer);
   private readonly log = inject(DiagnosticLog);
+  private readonly firstFigures = inject(FirstFigures);
 
   private readonly view = signal<ViewType>({
     type: 'all',
@@ -303,6 +305,7 @@ export class Tab1Page {
     this.log.write(`getData COUNTRY  - ${country}`);
     this.figures.getData(this.context, type, country, (record) => {
       this.record.set(record);
+      this.firstFigures.mark();
       this.buildChartsAfterPaint();
       this.log.write('getData - FINISH');
     });
