@@ -26,7 +26,10 @@ export interface Snapshots {
   countryAll(lang: Language): Json<CountryEntry[]>;
   /** The countries of the picker, each with a short badge value. */
   country(lang: Language): Json<CountryEntry[]>;
-  /** Undefined for an unknown area (type `all`) or country (type `my`). */
+  /**
+   * Undefined for an unknown area (type `all`) or country (type `my`). A country's record is the
+   * same for both types, so that the service keeps it once.
+   */
   getData(type: StatisticsType, id: string, lang: Language): Json<StatisticsData> | undefined;
   maps(type: MapCountType, lang: Language): Json<MapArea[]>;
   /** A country by id, named in the language; undefined when the data has no such country. */

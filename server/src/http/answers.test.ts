@@ -1,68 +1,157 @@
-import { gunzipSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { AnswerCache, acceptsGzip } from './answers.js';
+import { AnswerCache, type Coding, chooseCoding, compress, weights } from './answers.js';
+
+const decode = (body: Buffer, coding: Coding): string =>
+  (coding === 'br' ? brotliDecompressSync(body) : coding === 'gzip' ? gunzipSync(body) : body).toString(
+    'utf8',
+  );
+
+/** A cache whose compressor counts its calls and finishes each one only when told to. */
+function countingCache(budgetBytes?: number) {
+  const made: { coding: 'br' | 'gzip'; finish(): void }[] = [];
+  const cache = new AnswerCache<object>({
+    budgetBytes,
+    compress: (plain, coding) =>
+      new Promise((done) => made.push({ coding, finish: () => done(compress(plain, coding)) })),
+  });
+  const finishAll = () => {
+    for (const call of made.splice(0)) call.finish();
+  };
+  return { cache, made, finishAll };
+}
 
 describe('the answer cache', () => {
   const owner = {};
   const text = (n: number) => JSON.stringify('x'.repeat(n));
 
-  it('encodes an answer once and wraps it in the success envelope', () => {
-    const cache = new AnswerCache<object>();
-    let made = 0;
-    const make = () => {
-      made += 1;
-      return '{"name":"Česko"}';
-    };
-    const first = cache.get(owner, 'a', make)!;
-    expect(cache.get(owner, 'a', make)).toBe(first);
-    expect(made).toBe(1);
-    expect(JSON.parse(first.plain.toString('utf8'))).toEqual({ ok: true, data: { name: 'Česko' } });
-    expect(cache.get(owner, 'missing', () => undefined)).toBeUndefined();
+  it.each<Coding>(['br', 'gzip', 'identity'])(
+    'sends the answer in the success envelope, %s',
+    async (coding) => {
+      const cache = new AnswerCache<object>();
+      const answer = await cache.get(owner, 'a', coding, () => '{"name":"Česko"}');
+      expect(answer?.coding).toBe(coding);
+      expect(JSON.parse(decode(answer!.body, coding))).toEqual({ ok: true, data: { name: 'Česko' } });
+      expect(await cache.get(owner, 'missing', coding, () => undefined)).toBeUndefined();
+    },
+  );
+
+  it('makes each compressed form once, for requests that come while it is being made too', async () => {
+    const { cache, made, finishAll } = countingCache();
+    let texts = 0;
+    const make = () => ((texts += 1), text(5000));
+    const first = [
+      cache.get(owner, 'a', 'br', make),
+      cache.get(owner, 'a', 'br', make),
+      cache.get(owner, 'a', 'gzip', make),
+      cache.get(owner, 'a', 'gzip', make),
+    ];
+    expect(made.map((call) => call.coding)).toEqual(['br', 'gzip']);
+    finishAll();
+    const [br, brAgain, gzip, gzipAgain] = await Promise.all(first);
+    expect(brAgain!.body).toBe(br!.body);
+    expect(gzipAgain!.body).toBe(gzip!.body);
+    expect((await cache.get(owner, 'a', 'br', make))!.body).toBe(br!.body);
+    expect(made).toHaveLength(0);
+    expect(texts).toBe(2);
+    expect(cache.size).toEqual({ answers: 1, bytes: br!.body.length + gzip!.body.length });
   });
 
-  it('drops the least recently used answers past its budget', () => {
-    const cache = new AnswerCache<object>(1000);
-    cache.get(owner, 'a', () => text(100));
-    cache.get(owner, 'b', () => text(100));
-    cache.get(owner, 'a', () => text(100));
-    for (const key of ['c', 'd', 'e', 'f', 'g', 'h', 'i']) cache.get(owner, key, () => text(100));
-    expect(cache.size.bytes).toBeLessThanOrEqual(1000);
-    let remade = '';
-    cache.get(owner, 'b', () => ((remade += 'b'), text(100)));
-    cache.get(owner, 'i', () => ((remade += 'i'), text(100)));
-    expect(remade).toBe('b');
+  it.each<'br' | 'gzip'>(['br', 'gzip'])(
+    'keeps no plain text: it is made for each request that takes no compression, from the %s form once kept',
+    async (kept) => {
+      const cache = new AnswerCache<object>();
+      let texts = 0;
+      const make = () => ((texts += 1), text(5000));
+      const one = await cache.get(owner, 'a', 'identity', make);
+      const two = await cache.get(owner, 'a', 'identity', make);
+      expect(two!.body.equals(one!.body)).toBe(true);
+      expect(texts).toBe(2);
+      expect(cache.size).toEqual({ answers: 0, bytes: 0 });
+      await cache.get(owner, 'a', kept, make);
+      const three = await cache.get(owner, 'a', 'identity', make);
+      expect(three!.body.equals(one!.body)).toBe(true);
+      expect(texts).toBe(3);
+    },
+  );
+
+  it('drops the least recently used answers past its budget', async () => {
+    // Each gzip form of 100 characters is about 40 bytes.
+    const cache = new AnswerCache<object>({ budgetBytes: 400 });
+    const made: string[] = [];
+    const get = (key: string) =>
+      cache.get(owner, key, 'gzip', () => (made.push(key), JSON.stringify(key.repeat(100))));
+    for (const key of ['a', 'b', 'a', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k']) await get(key);
+    expect(cache.size.bytes).toBeLessThanOrEqual(400);
+    made.length = 0;
+    await get('k');
+    await get('b');
+    expect(made).toEqual(['b']);
   });
 
-  it('keeps no answer larger than an eighth of its budget, and starts afresh for new snapshots', () => {
-    const cache = new AnswerCache<object>(1000);
-    expect(cache.get(owner, 'big', () => text(200))!.cached).toBe(false);
-    expect(cache.size.answers).toBe(0);
-    const old = cache.get(owner, 'a', () => text(10))!;
+  it('keeps no form larger than an eighth of its budget, and starts afresh for new snapshots', async () => {
+    const { cache, made, finishAll } = countingCache(800);
+    const random = () => JSON.stringify(randomBytes(200).toString('hex'));
+    const big = cache.get(owner, 'big', 'gzip', random);
+    finishAll();
+    await big;
+    expect(cache.size.bytes).toBe(0);
+    const old = cache.get(owner, 'a', 'gzip', () => '"old"');
     const next = {};
-    expect(cache.get(next, 'a', () => '"new"')!.plain.toString()).toBe('{"ok":true,"data":"new"}');
-    expect(old.cached).toBe(false);
-    expect(cache.size.answers).toBe(1);
+    const fresh = cache.get(next, 'a', 'gzip', () => '"new"');
+    finishAll();
+    // The form made for the old snapshots still answers the request that asked for it.
+    expect(decode((await old)!.body, 'gzip')).toBe('{"ok":true,"data":"old"}');
+    expect(decode((await fresh)!.body, 'gzip')).toBe('{"ok":true,"data":"new"}');
+    expect(decode((await cache.get(next, 'a', 'gzip', () => '"again"'))!.body, 'gzip')).toContain('new');
+    expect(made).toHaveLength(0);
   });
 
-  it('compresses a long answer once and counts it in the budget', () => {
-    const cache = new AnswerCache<object>();
-    const answer = cache.get(owner, 'long', () => text(50_000))!;
-    const before = cache.size.bytes;
-    const gzip = cache.gzip(answer)!;
-    expect(cache.gzip(answer)).toBe(gzip);
-    expect(gunzipSync(gzip).equals(answer.plain)).toBe(true);
-    expect(cache.size.bytes).toBe(before + gzip.length);
-    expect(cache.gzip(cache.get(owner, 'short', () => '1')!)).toBeUndefined();
+  it('makes a form again after its making failed', async () => {
+    let fail = true;
+    const cache = new AnswerCache<object>({
+      compress: async (plain, coding) => {
+        if (fail) throw new Error('out of memory');
+        return compress(plain, coding);
+      },
+    });
+    await expect(cache.get(owner, 'a', 'br', () => '1')).rejects.toThrow('out of memory');
+    fail = false;
+    expect(decode((await cache.get(owner, 'a', 'br', () => '1'))!.body, 'br')).toBe('{"ok":true,"data":1}');
   });
+});
 
+describe('the choice of a content coding', () => {
   it.each([
-    [undefined, false],
-    ['', false],
-    ['gzip, deflate, br', true],
-    ['br;q=1.0, GZIP;q=0.5', true],
-    ['gzip;q=0', false],
-    ['x-gzip, deflate', false],
-  ])('reads Accept-Encoding %j as gzip %s', (header, expected) => {
-    expect(acceptsGzip(header)).toBe(expected);
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['br;q=1.0, GZIP;q=0.5', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0.8, gzip;q=0.8', 'br'],
+    ['br;q=0, gzip;q=0.2', 'gzip'],
+    ['gzip;q=0', 'identity'],
+    ['gzip;q=0.000, br;q=0', 'identity'],
+    ['x-gzip, deflate', 'identity'],
+    ['deflate, zstd', 'identity'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['br;q=oops', 'identity'],
+    ['gzip, identity;q=0', 'gzip'],
+    ['identity;q=0', undefined],
+    ['*;q=0', undefined],
+    ['*;q=0, identity', 'identity'],
+    ['br;q=0, gzip;q=0, identity;q=0', undefined],
+  ])('Accept-Encoding %j: %s', (header, coding) => {
+    expect(chooseCoding(header)).toBe(coding);
+  });
+
+  it('reads the weights as the header gives them, within 0 and 1', () => {
+    expect(weights(' br ; q=0.3 ,gzip;Q=2, *;q=0.1')).toEqual({ br: 0.3, gzip: 1, identity: 0.1 });
+    expect(weights('deflate')).toEqual({ br: 0, gzip: 0, identity: 1 });
   });
 });

@@ -1,109 +1,183 @@
-import { constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliDecompressSync, constants, gunzipSync, gzip } from 'node:zlib';
 
 /** The success envelope around JSON text of `data`, which is never parsed or serialised again here. */
 export function envelope(json: string): Buffer {
   return Buffer.from(`{"ok":true,"data":${json}}`, 'utf8');
 }
 
-/** Answers smaller than this are sent as they are. */
-const GZIP_FROM_BYTES = 1024;
+/** How an answer goes out: a content coding, or none. */
+export type Coding = 'br' | 'gzip' | 'identity';
 
-export class Answer {
-  private compressed: Buffer | undefined;
-  /** Whether a cache holds it and counts its bytes. */
-  cached = false;
+/** The codings made here, the one sent when a client weighs them alike first. */
+const COMPRESSED = ['br', 'gzip'] as const;
 
-  constructor(readonly plain: Buffer) {}
-
-  /** The gzip form, made at the first request that accepts it; undefined for short answers. */
-  gzip(): Buffer | undefined {
-    if (this.plain.length < GZIP_FROM_BYTES) return undefined;
-    this.compressed ??= gzipSync(this.plain, { level: constants.Z_BEST_COMPRESSION });
-    return this.compressed;
-  }
-
-  get bytes(): number {
-    return this.plain.length + (this.compressed?.length ?? 0);
-  }
-}
-
-/** Whether an Accept-Encoding header admits gzip. */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (header === undefined) return false;
-  return header.split(',').some((entry) => {
+/**
+ * The weight (q-value, 0 to 1) that an Accept-Encoding header gives each coding made here. Without
+ * the header any coding is acceptable and none preferred: only identity counts. `*` stands for the
+ * codings not named; identity is acceptable unless it is refused by name or through `*`.
+ */
+export function weights(header: string | undefined): Record<Coding, number> {
+  const named = new Map<string, number>();
+  for (const entry of (header ?? '').split(',')) {
     const [coding, ...parameters] = entry.split(';').map((part) => part.trim().toLowerCase());
-    if (coding !== 'gzip') return false;
+    if (coding === '') continue;
     const q = parameters.find((parameter) => parameter.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
+    // A weight that is no number refuses, as the strictest reading of a broken header.
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    named.set(coding, Number.isFinite(weight) ? Math.min(1, Math.max(0, weight)) : 0);
+  }
+  const any = named.get('*');
+  return {
+    br: named.get('br') ?? any ?? 0,
+    gzip: named.get('gzip') ?? any ?? 0,
+    identity: named.get('identity') ?? any ?? 1,
+  };
 }
 
 /**
- * Whole answers, encoded once, for the snapshots in force. A statistics record is about 140 KB of
- * text; encoding it to UTF-8 costs a millisecond or more, far more than the rest of the request,
- * and its gzip form is a tenth of its size. The least recently used answers go once the budget is
- * spent; a new snapshots object empties it.
+ * The coding to send in: the compressed one that the client weighs highest (brotli on a tie), else
+ * identity; undefined when the client refuses every one of them.
+ */
+export function chooseCoding(header: string | undefined): Coding | undefined {
+  const weight = weights(header);
+  let best: Coding | undefined;
+  for (const coding of COMPRESSED)
+    if (weight[coding] > (best === undefined ? 0 : weight[best])) best = coding;
+  return best ?? (weight.identity > 0 ? 'identity' : undefined);
+}
+
+/**
+ * Brotli at its best quality, with a window no larger than the answer needs: a statistics record
+ * of 140 KB takes about 0.2 s once and comes out at a twelfth of its size, a third smaller than
+ * at the quick qualities. Gzip at its best level costs a few milliseconds.
+ */
+const compressBrotli = promisify(brotliCompress);
+const compressGzip = promisify(gzip);
+
+/** Compresses off the event loop, in libuv's thread pool. */
+export function compress(plain: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
+  if (coding === 'gzip') return compressGzip(plain, { level: constants.Z_BEST_COMPRESSION });
+  return compressBrotli(plain, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+    },
+  });
+}
+
+/** The compressed forms of one answer, each made at most once. */
+interface Forms {
+  br?: Buffer | Promise<Buffer>;
+  gzip?: Buffer | Promise<Buffer>;
+  /** Bytes of the forms made, as counted in the budget. */
+  bytes: number;
+}
+
+/** What a request gets: the bytes and the coding they are in. */
+export interface Encoded {
+  body: Buffer;
+  coding: Coding;
+}
+
+export interface CacheOptions {
+  budgetBytes?: number;
+  compress?: (plain: Buffer, coding: 'br' | 'gzip') => Promise<Buffer>;
+}
+
+/**
+ * The compressed forms of the answers of the snapshots in force. A statistics record is about
+ * 140 KB of text, its brotli form 12 KB: each form is made once, off the event loop, at the first
+ * request that asks for it; requests meanwhile wait for the same one. The plain text is made for
+ * each client that accepts no compression, from a kept form when there is one, and never kept. The
+ * least recently used answers go once the budget is spent; a new snapshots object empties the cache.
  */
 export class AnswerCache<Owner extends object> {
   private owner: Owner | undefined;
-  private readonly entries = new Map<string, Answer>();
+  private readonly entries = new Map<string, Forms>();
   /** The key last moved to the end of the order or added. */
   private newest: string | undefined;
   private bytes = 0;
+  private readonly budgetBytes: number;
+  private readonly compress: (plain: Buffer, coding: 'br' | 'gzip') => Promise<Buffer>;
 
-  constructor(private readonly budgetBytes = 64 * 1024 * 1024) {}
+  constructor(options: CacheOptions = {}) {
+    this.budgetBytes = options.budgetBytes ?? 64 * 1024 * 1024;
+    this.compress = options.compress ?? compress;
+  }
 
-  /** The answer under `key`, made by `make` when missing; undefined when `make` has none. */
-  get(owner: Owner, key: string, make: () => string | undefined): Answer | undefined {
+  /**
+   * The answer under `key` of `owner` in `coding`; `make` gives its JSON text when it must be
+   * made, or undefined when there is no such answer.
+   */
+  async get(
+    owner: Owner,
+    key: string,
+    coding: Coding,
+    make: () => string | undefined,
+  ): Promise<Encoded | undefined> {
     if (owner !== this.owner) {
       this.owner = owner;
-      for (const answer of this.entries.values()) answer.cached = false;
       this.entries.clear();
       this.bytes = 0;
+      this.newest = undefined;
     }
-    const hit = this.entries.get(key);
-    if (hit !== undefined) {
+    let forms = this.entries.get(key);
+    if (coding === 'identity') {
+      // Inflating a kept form takes a fraction of making the text anew from the series.
+      if (forms?.gzip instanceof Buffer) return { body: gunzipSync(forms.gzip), coding };
+      if (forms?.br instanceof Buffer) return { body: brotliDecompressSync(forms.br), coding };
+      const json = make();
+      return json === undefined ? undefined : { body: envelope(json), coding };
+    }
+    if (forms !== undefined && key !== this.newest) {
       // Most requests ask for what the one before asked for: then the order stands as it is.
-      if (key !== this.newest) {
-        this.entries.delete(key);
-        this.entries.set(key, hit);
-        this.newest = key;
-      }
-      return hit;
+      this.entries.delete(key);
+      this.entries.set(key, forms);
+      this.newest = key;
     }
+    const kept = forms?.[coding];
+    if (kept !== undefined) return { body: await kept, coding };
     const json = make();
     if (json === undefined) return undefined;
-    const answer = new Answer(envelope(json));
-    if (answer.bytes > this.budgetBytes / 8) return answer;
-    answer.cached = true;
-    this.entries.set(key, answer);
-    this.newest = key;
-    this.bytes += answer.bytes;
-    this.evict();
-    return answer;
-  }
-
-  /** The gzip form of an answer, counted in the budget once made. */
-  gzip(answer: Answer): Buffer | undefined {
-    const before = answer.bytes;
-    const compressed = answer.gzip();
-    if (answer.cached && answer.bytes !== before) {
-      this.bytes += answer.bytes - before;
-      this.evict();
+    if (forms === undefined) {
+      forms = { bytes: 0 };
+      this.entries.set(key, forms);
+      this.newest = key;
     }
-    return compressed;
+    const entry = forms;
+    const making = this.compress(envelope(json), coding).then((made) => {
+      // zlib hands out a view of its 16 KiB output buffer: a copy holds only the bytes.
+      const body = Buffer.from(made);
+      // Kept only while these snapshots are in force and the entry was not dropped meanwhile; a
+      // form that would take more than an eighth of the budget is not kept at all.
+      if (body.length > this.budgetBytes / 8) entry[coding] = undefined;
+      else if (this.owner === owner && this.entries.get(key) === entry) {
+        entry[coding] = body;
+        entry.bytes += body.length;
+        this.bytes += body.length;
+        this.evict();
+      }
+      return body;
+    });
+    entry[coding] = making;
+    making.catch(() => {
+      if (entry[coding] === making) entry[coding] = undefined;
+    });
+    return { body: await making, coding };
   }
 
+  /** Answers held and the bytes of their compressed forms. */
   get size(): { answers: number; bytes: number } {
     return { answers: this.entries.size, bytes: this.bytes };
   }
 
   private evict(): void {
-    for (const [oldest, answer] of this.entries) {
+    for (const [oldest, forms] of this.entries) {
       if (this.bytes <= this.budgetBytes) break;
       this.entries.delete(oldest);
-      answer.cached = false;
-      this.bytes -= answer.bytes;
+      this.bytes -= forms.bytes;
     }
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Article, InstallationSeen } from '../contract.js';
@@ -112,22 +112,74 @@ describe('endpoints', () => {
     }
   });
 
-  it('sends a statistics record compressed to a client that accepts gzip', async () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+  ])('sends a statistics record to a client that accepts %j in %s', async (accept, coding) => {
     const own: Fields = [
       ['type', 'all'],
       ['country', 'global'],
     ];
     const plain = await post(app, '/covid/getData', own);
+    // Twice: the second answer comes from the form kept.
+    for (let i = 0; i < 2; i++) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/covid/getData',
+        ...requestForm(own),
+        headers: { ...requestForm(own).headers, 'accept-encoding': accept },
+      });
+      expect(response.headers['content-encoding']).toBe(coding);
+      expect(String(response.headers['vary'])).toContain('Accept-Encoding');
+      const body =
+        coding === 'br'
+          ? brotliDecompressSync(response.rawPayload)
+          : coding === 'gzip'
+            ? gunzipSync(response.rawPayload)
+            : response.rawPayload;
+      expect(body.equals(plain.response.rawPayload)).toBe(true);
+    }
+    expect(plain.response.headers['content-encoding']).toBeUndefined();
+    expect(String(plain.response.headers['vary'])).toContain('Accept-Encoding');
+  });
+
+  it('refuses with 406 a client that accepts no coding of the answer, plain text included', async () => {
     const response = await app.inject({
       method: 'POST',
-      url: '/covid/getData',
-      ...requestForm(own),
-      headers: { ...requestForm(own).headers, 'accept-encoding': 'gzip, deflate, br' },
+      url: '/covid/countryAll',
+      ...requestForm(),
+      headers: { ...requestForm().headers, 'accept-encoding': 'zstd, identity;q=0' },
     });
-    expect(response.headers['content-encoding']).toBe('gzip');
-    expect(String(response.headers['vary'])).toContain('Accept-Encoding');
-    expect(JSON.parse(gunzipSync(response.rawPayload).toString('utf8'))).toEqual(plain.body);
-    expect(plain.response.headers['content-encoding']).toBeUndefined();
+    expect(response.statusCode).toBe(406);
+    expect(response.json()).toEqual({ ok: false, error: expect.stringContaining('coding') });
+  });
+
+  it('sends the record of a country once kept for both types, and no group as a home country', async () => {
+    const ask = (type: string, country: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/covid/getData',
+        ...requestForm([
+          ['type', type],
+          ['country', country],
+        ]),
+        headers: {
+          ...requestForm([
+            ['type', type],
+            ['country', country],
+          ]).headers,
+          'accept-encoding': 'br',
+        },
+      });
+    const all = await ask('all', 'cz');
+    const my = await ask('my', 'cz');
+    expect(my.rawPayload.equals(all.rawPayload)).toBe(true);
+    expect((await ask('all', 'europe')).statusCode).toBe(200);
+    const group = await ask('my', 'europe');
+    expect(group.statusCode).toBe(404);
+    expect(group.json()).toEqual({ ok: false, error: 'unknown country' });
   });
 
   it('sends one map area per country with the figure of the type', async () => {

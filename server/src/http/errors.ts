@@ -15,6 +15,7 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
+export const notAcceptable = (message: string) => new HttpError(406, message);
 export const tooLarge = (message: string) => new HttpError(413, message);
 
 /** The error envelope, written by hand so that no serialiser can fail on it. */

@@ -6,8 +6,16 @@ import type { DataStore, MapCountType, Snapshots } from '../contract.js';
 import type { Locator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
-import { Answer, AnswerCache, acceptsGzip, envelope } from './answers.js';
-import { forbidden, notFound } from './errors.js';
+import {
+  AnswerCache,
+  type Coding,
+  type Encoded,
+  chooseCoding,
+  compress,
+  envelope,
+  weights,
+} from './answers.js';
+import { forbidden, notAcceptable, notFound } from './errors.js';
 import { type CommonFields, type Form, commonFields, readForm, required, wholeNumber } from './form.js';
 import type { Installations } from './installations.js';
 import { type RequestCountBackend, RequestCounter, counterStore } from './rate-limit-store.js';
@@ -39,8 +47,24 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** Builds the whole answer, or throws an HttpError. */
-type Respond = (form: Form, common: CommonFields) => Answer | Promise<Answer>;
+/** What the client accepts: the coding to send kept answers in, and whether it takes plain text. */
+interface Accepted {
+  coding: Coding;
+  identity: boolean;
+}
+
+/** Builds the whole answer in a coding that the client accepts, or throws an HttpError. */
+type Respond = (form: Form, common: CommonFields, accepted: Accepted) => Encoded | Promise<Encoded>;
+
+/**
+ * An answer that is not kept, being small or changing: plain unless the client refuses that,
+ * which no browser does.
+ */
+async function unkept(json: string, { coding, identity }: Accepted): Promise<Encoded> {
+  const body = envelope(json);
+  if (identity || coding === 'identity') return { body, coding: 'identity' };
+  return { body: await compress(body, coding), coding };
+}
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { settings, installations } = deps;
@@ -48,10 +72,15 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   const statsDigest = settings.statsCode === undefined ? undefined : digest(settings.statsCode);
   const cache = new AnswerCache<Snapshots>();
 
-  /** A snapshot answer, encoded once; `undefined` from the snapshots becomes the error given. */
-  const cached = (key: string, make: (snapshots: Snapshots) => string | undefined, missing?: () => Error) => {
+  /** A snapshot answer in the coding, compressed once; `undefined` from the snapshots becomes the error given. */
+  const cached = async (
+    coding: Coding,
+    key: string,
+    make: (snapshots: Snapshots) => string | undefined,
+    missing?: () => Error,
+  ): Promise<Encoded> => {
     const snapshots = deps.snapshots();
-    const answer = cache.get(snapshots, key, () => make(snapshots));
+    const answer = await cache.get(snapshots, key, coding, () => make(snapshots));
     if (answer === undefined) throw missing?.() ?? notFound('not found');
     return answer;
   };
@@ -79,74 +108,78 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     const form = readForm(request);
     if (!keys.has(form.get('api') ?? '')) throw forbidden('unknown API key');
     const common = commonFields(form);
-    const answer = await respond(form, common);
+    const header = request.headers['accept-encoding'];
+    const coding = chooseCoding(header);
+    if (coding === undefined) throw notAcceptable('no acceptable content coding: br, gzip or identity');
+    const answer = await respond(form, common, { coding, identity: weights(header).identity > 0 });
     installations.record(common.device, common.platform);
     reply.type('application/json; charset=utf-8').header('vary', 'Origin, Accept-Encoding');
-    // Only answers kept in the cache are compressed, once; the others are small or change.
-    const gzip =
-      answer.cached && acceptsGzip(request.headers['accept-encoding']) ? cache.gzip(answer) : undefined;
-    if (gzip === undefined) reply.send(answer.plain);
-    else reply.header('content-encoding', 'gzip').send(gzip);
+    if (answer.coding !== 'identity') reply.header('content-encoding', answer.coding);
+    reply.send(answer.body);
   };
 
   app.post(
     '/covid/countryAll',
     API,
-    endpoint((_form, { lang }) => cached(`countryAll ${lang}`, (s) => s.countryAll(lang))),
+    endpoint((_form, { lang }, { coding }) =>
+      cached(coding, `countryAll ${lang}`, (s) => s.countryAll(lang)),
+    ),
   );
 
   app.post(
     '/covid/country',
     API,
-    endpoint((_form, { lang }) => cached(`country ${lang}`, (s) => s.country(lang))),
+    endpoint((_form, { lang }, { coding }) => cached(coding, `country ${lang}`, (s) => s.country(lang))),
   );
 
   app.post(
     '/covid/getData',
     API,
-    endpoint((form, { lang }) => {
+    endpoint((form, { lang }, { coding }) => {
       const type = required(form, 'type');
       const country = required(form, 'country');
       if (type !== 'all' && type !== 'my') throw notFound('unknown type, expected "all" or "my"');
       const unknown = () => notFound(type === 'my' ? 'unknown country' : 'unknown area');
       if (!AREA_ID.test(country)) throw unknown();
-      return cached(`getData ${type} ${country} ${lang}`, (s) => s.getData(type, country, lang), unknown);
+      // A country's record is the same for both types: it is kept once.
+      if (type === 'my' && deps.snapshots().countryEntry(country, lang)?.id !== country) throw unknown();
+      return cached(coding, `getData ${country} ${lang}`, (s) => s.getData(type, country, lang), unknown);
     }),
   );
 
   app.post(
     '/covid/maps',
     API,
-    endpoint((form, { lang }) => {
+    endpoint((form, { lang }, { coding }) => {
       const type = required(form, 'type_count');
       if (!/^[0-3]$/.test(type)) throw notFound('unknown type_count, expected 0 to 3');
-      return cached(`maps ${type} ${lang}`, (s) => s.maps(Number(type) as MapCountType, lang));
+      return cached(coding, `maps ${type} ${lang}`, (s) => s.maps(Number(type) as MapCountType, lang));
     }),
   );
 
   app.post(
     '/covid/location',
     API,
-    endpoint((_form, { lang, latitude, longitude }) => {
+    endpoint((_form, { lang, latitude, longitude }, accepted) => {
       const id = deps.locator.locate(latitude, longitude);
       if (id === undefined) throw notFound('no country at this position');
       const entry = deps.snapshots().countryEntry(id, lang);
       if (entry === undefined) throw notFound('no figures for the country at this position');
-      return new Answer(envelope(JSON.stringify({ id: entry.id, name: entry.name })));
+      return unkept(JSON.stringify({ id: entry.id, name: entry.name }), accepted);
     }),
   );
 
   app.post(
     '/covid/news',
     API,
-    endpoint(async (form) => {
+    endpoint(async (form, _common, accepted) => {
       const number = wholeNumber(form, 'number', 1, MAX_NEWS_NUMBER);
       const page = wholeNumber(form, 'page', 0, 1_000_000);
-      return new Answer(envelope(await deps.news.page(number, page)));
+      return unkept(await deps.news.page(number, page), accepted);
     }),
   );
 
-  const stats = endpoint(async () => {
+  const stats = endpoint(async (_form, _common, accepted) => {
     const [installed, perFeed] = await Promise.all([
       installations.perPlatform(),
       deps.store.articlesPerFeed(),
@@ -160,7 +193,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
         date: newest,
       })),
     };
-    return new Answer(envelope(JSON.stringify(data)));
+    return unkept(JSON.stringify(data), accepted);
   });
 
   app.post<{ Params: { code: string } }>('/covid/stats/:code', API, async (request, reply) => {
