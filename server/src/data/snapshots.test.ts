@@ -247,6 +247,31 @@ it('answers empty lists for a dataset without rows', () => {
   expect(empty.dataFigures()).toEqual({ historic: 0, historic_alternative: 0, countries: [] });
 });
 
+describe('the answers made from the derived series', () => {
+  it('are those of the dataset as it was built, once its rows are gone', async () => {
+    const kept = (await importDataset(QUIRKS)).dataset;
+    const reference = buildSnapshots(kept);
+    const dropped = (await importDataset(QUIRKS)).dataset;
+    const built = buildSnapshots(dropped);
+    // What a service does once the build is done: nothing of the rows may be read later.
+    dropped.daily.length = 0;
+    dropped.reference.length = 0;
+    dropped.source = 'changed';
+    for (const lang of LANGUAGES) {
+      expect(built.countryAll(lang)).toBe(reference.countryAll(lang));
+      expect(built.country(lang)).toBe(reference.country(lang));
+      for (const type of [0, 1, 2, 3] as const)
+        expect(built.maps(type, lang)).toBe(reference.maps(type, lang));
+      for (const { id } of JSON.parse(reference.countryAll(lang)) as CountryEntry[])
+        expect(built.getData('all', id, lang)).toBe(reference.getData('all', id, lang));
+      for (const { id } of JSON.parse(reference.country(lang)) as CountryEntry[])
+        expect(built.getData('my', id, lang)).toBe(reference.getData('all', id, lang));
+    }
+    expect(built.dataFigures()).toEqual(reference.dataFigures());
+    expect(built.countryEntry('pr', 'de')).toEqual(reference.countryEntry('pr', 'de'));
+  });
+});
+
 describe('a build in turns', () => {
   it('lets other work run between its steps and gives the same answers as a build at once', async () => {
     const dataset = (await importDataset(QUIRKS)).dataset;
@@ -259,8 +284,8 @@ describe('a build in turns', () => {
     setImmediate(count);
     const built = await buildSnapshotsInTurns(dataset);
     counting = false;
-    // Derivation, timelines, then one step per language.
-    expect(turns).toBeGreaterThanOrEqual(2 + LANGUAGES.length);
+    // Derivation, then one step per language.
+    expect(turns).toBeGreaterThanOrEqual(1 + LANGUAGES.length);
     const atOnce = buildSnapshots(dataset);
     for (const lang of LANGUAGES) {
       expect(built.countryAll(lang)).toBe(atOnce.countryAll(lang));

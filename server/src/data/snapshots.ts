@@ -12,8 +12,9 @@ import { NOT_AVAILABLE, formatterOf, type Formatter } from './format.js';
 import { collatorOf, continentName, countryName, worldName, type ContinentId } from './names.js';
 import { derive, isCountryRow, lastRecoveryReport, type AreaSeries, type Derived } from './series.js';
 
-// Every answer is computed here once per import. The timeline of an area does not depend on the
-// language, so its JSON text is kept once and joined with the per-language rest of the record.
+// The answers of one import. Only the derived series are kept, in typed arrays, with the order of
+// the areas in each language: each answer's text is made from them when it is asked for, and the
+// service keeps its compressed forms.
 
 export const MAP_TYPES: readonly MapCountType[] = [0, 1, 2, 3];
 const MAX_MARKER = 5;
@@ -167,11 +168,11 @@ export function markerOf(figure: number, largest: number): number {
   return Math.max(1, Math.min(MAX_MARKER, MAX_MARKER - decades));
 }
 
+/** The order and names of the areas in one language; the answers' texts are made from them. */
 interface PerLanguage {
-  countryAll: string;
-  country: string;
-  maps: string[];
-  heads: Map<string, string>;
+  /** The continents, then the countries, each sorted by name. */
+  continents: AreaSeries[];
+  countries: AreaSeries[];
   entries: Map<string, CountryEntry>;
 }
 
@@ -219,18 +220,16 @@ export async function buildSnapshotsInTurns(dataset: Dataset): Promise<Snapshots
 
 /** The build, paused after each piece of some tens of milliseconds with the full data. */
 function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
+  // Only the derived series are kept: every answer's text is made from them when it is asked for.
   const derived = derive(dataset);
   yield;
   const { days } = derived;
+  const source = dataset.source;
   const countries = [...derived.countries.values()].filter((series) => series.end >= 0);
   const continents = [...derived.continents.values()];
   const areas = new Map<string, AreaSeries>();
   if (derived.global.end >= 0) areas.set(derived.global.id, derived.global);
   for (const series of [...continents, ...countries]) areas.set(series.id, series);
-
-  const timelines = new Map<string, string>();
-  for (const [id, series] of areas) timelines.set(id, timelineJson(series, days));
-  yield;
 
   const withCentre = countries.filter(
     (series) => series.members[0].lat !== null && series.members[0].lon !== null,
@@ -242,52 +241,16 @@ function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
 
   const perLanguage = new Map<Language, PerLanguage>();
   for (const lang of LANGUAGES) {
-    const format = formatterOf(lang);
     const collator = collatorOf(lang);
     const byName = (a: AreaSeries, b: AreaSeries): number =>
       collator.compare(areaName(a, lang), areaName(b, lang));
     const sortedCountries = [...countries].sort(byName);
-    const entry = (series: AreaSeries): CountryEntry => ({ id: series.id, name: areaName(series, lang) });
-
-    const all: CountryEntry[] = [];
-    if (areas.has(derived.global.id)) all.push(entry(derived.global));
-    all.push(...[...continents].sort(byName).map(entry), ...sortedCountries.map(entry));
-
-    const pickerList = sortedCountries.map((series) => ({
-      ...entry(series),
-      value: format.compact(series.confirmed[series.end]),
-    }));
-
-    const sortedWithCentre = sortedCountries.filter((series) => withCentre.includes(series));
-    const maps = MAP_TYPES.map((type) => {
-      // An area without a figure of the type gets no circle.
-      const shown = sortedWithCentre.filter((series) => !Number.isNaN(mapFigure(series, type)));
-      const list: MapArea[] = shown.map((series) => {
-        const info = series.members[0];
-        const continent = info.continent ? continentName(info.continent, lang) : '';
-        return {
-          name: areaName(series, lang),
-          desc: [continent, format.date(days[series.end])].filter(Boolean).join(' · '),
-          value: mapValue(series, type, days, format),
-          marker: markerOf(mapFigure(series, type), largest[type]),
-          geo: { latitude: info.lat!, longitude: info.lon! },
-        };
-      });
-      return JSON.stringify(list);
-    });
-
-    const heads = new Map<string, string>();
-    for (const [id, series] of areas) {
-      const head = JSON.stringify(statistics(series, derived, lang, dataset.source));
-      heads.set(id, `${head.slice(0, -1)},"timeline":`);
-    }
-
     perLanguage.set(lang, {
-      countryAll: JSON.stringify(all),
-      country: JSON.stringify(pickerList),
-      maps,
-      heads,
-      entries: new Map(sortedCountries.map((series) => [series.id, entry(series)])),
+      continents: [...continents].sort(byName),
+      countries: sortedCountries,
+      entries: new Map(
+        sortedCountries.map((series) => [series.id, { id: series.id, name: areaName(series, lang) }]),
+      ),
     });
     yield;
   }
@@ -305,21 +268,64 @@ function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
   };
 
   const of = (lang: Language): PerLanguage => perLanguage.get(lang) ?? perLanguage.get('en')!;
+  const known = (lang: Language): Language => (perLanguage.has(lang) ? lang : 'en');
+  const entry = (series: AreaSeries, lang: Language): CountryEntry => ({
+    id: series.id,
+    name: areaName(series, lang),
+  });
+  const hasCentre = new Set(withCentre);
+
   return {
-    countryAll: (lang) => of(lang).countryAll as Json<CountryEntry[]>,
-    country: (lang) => of(lang).country as Json<CountryEntry[]>,
-    getData(type: StatisticsType, id: string, lang: Language) {
+    countryAll(asked) {
+      const lang = known(asked);
+      const { continents: sortedContinents, countries: sortedCountries } = of(lang);
+      const all: CountryEntry[] = [];
+      if (areas.has(derived.global.id)) all.push(entry(derived.global, lang));
+      for (const series of [...sortedContinents, ...sortedCountries]) all.push(entry(series, lang));
+      return JSON.stringify(all) as Json<CountryEntry[]>;
+    },
+    country(asked) {
+      const lang = known(asked);
+      const format = formatterOf(lang);
+      const pickerList = of(lang).countries.map((series) => ({
+        ...entry(series, lang),
+        value: format.compact(series.confirmed[series.end]),
+      }));
+      return JSON.stringify(pickerList) as Json<CountryEntry[]>;
+    },
+    getData(type: StatisticsType, id: string, asked: Language) {
       const series = areas.get(id);
       if (!series || (type !== 'all' && type !== 'my') || (type === 'my' && series.kind !== 'country')) {
         return undefined;
       }
-      return (of(lang).heads.get(id)! + timelines.get(id)! + '}') as Json<StatisticsData>;
+      const head = JSON.stringify(statistics(series, derived, known(asked), source));
+      return `${head.slice(0, -1)},"timeline":${timelineJson(series, days)}}` as Json<StatisticsData>;
     },
-    maps: (type, lang) => (of(lang).maps[type] ?? of(lang).maps[0]) as Json<MapArea[]>,
+    maps(asked, askedLang) {
+      const lang = known(askedLang);
+      const type = MAP_TYPES.includes(asked) ? asked : 0;
+      const format = formatterOf(lang);
+      // An area without a figure of the type gets no circle.
+      const shown = of(lang).countries.filter(
+        (series) => hasCentre.has(series) && !Number.isNaN(mapFigure(series, type)),
+      );
+      const list: MapArea[] = shown.map((series) => {
+        const info = series.members[0];
+        const continent = info.continent ? continentName(info.continent, lang) : '';
+        return {
+          name: areaName(series, lang),
+          desc: [continent, format.date(days[series.end])].filter(Boolean).join(' · '),
+          value: mapValue(series, type, days, format),
+          marker: markerOf(mapFigure(series, type), largest[type]),
+          geo: { latitude: info.lat!, longitude: info.lon! },
+        };
+      });
+      return JSON.stringify(list) as Json<MapArea[]>;
+    },
     countryEntry: (id, lang) => {
       const entries = of(lang).entries;
-      const entry = entries.get(id) ?? entries.get(homeOf.get(id) ?? '');
-      return entry ? { ...entry } : undefined;
+      const found = entries.get(id) ?? entries.get(homeOf.get(id) ?? '');
+      return found ? { ...found } : undefined;
     },
     dataFigures: () => ({ ...figures, countries: figures.countries.map((row) => ({ ...row })) }),
   };
