@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Dataset, RequestCount } from './contract.js';
 import { type RequestCountBackend, RequestTally } from './http/rate-limit-store.js';
+import { SERVING_ENVIRONMENT, SERVING_V8_FLAGS } from './memory.js';
 import type { Settings } from './settings.js';
 
 // The primary forks the workers, which share its port; it answers no request itself. Messages:
@@ -105,8 +106,9 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
   const { count, log } = options;
   const backoff = options.backoff ?? new Backoff();
   const stopLimitMs = options.stopLimitMs ?? 15_000;
-  // Structured clone: a dataset reaches a worker without a JSON round trip.
-  cluster.setupPrimary({ serialization: 'advanced' });
+  // Structured clone: a dataset reaches a worker without a JSON round trip. The workers' V8 and
+  // allocator settings keep their memory near what they hold.
+  cluster.setupPrimary({ serialization: 'advanced', execArgv: [...process.execArgv, ...SERVING_V8_FLAGS] });
 
   const live = new Set<Worker>();
   const pending = new Set<NodeJS.Timeout>();
@@ -115,7 +117,7 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
   let tally: RequestTally | undefined;
 
   const fork = (): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(SERVING_ENVIRONMENT);
     live.add(worker);
     worker.on('message', (message: unknown) => {
       if (isMessage<RequestCounts>(message, 'request-counts')) {

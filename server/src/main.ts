@@ -3,18 +3,17 @@ import { pathToFileURL } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
-import { PinoPretty } from 'pino-pretty';
 import { countThroughPrimary, onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
 import type { NewsItem } from '@caseboard/shapes';
 import { type Dataset, type Json, type Snapshots, StorageUnavailable } from './contract.js';
 import { type DatasetWatch, watchDataset } from './data/dataset-watch.js';
 import { firstDataset } from './data/first-start.js';
 import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
-import { loadLocator } from './geo/locator.js';
+import { loadLocatorApart } from './geo/locator.js';
+import { collectGarbage } from './memory.js';
 import { buildApp } from './http/app.js';
 import { storageBackend } from './http/rate-limit-store.js';
 import { readTls } from './http/tls.js';
-import { startFeedSchedule } from './news/ingest.js';
 import { NewsList } from './news/news-list.js';
 import { type Settings, SettingsError, apiOnlyNote, loadSettings } from './settings.js';
 import { deviceHashKey } from './storage/device-hash-key.js';
@@ -53,6 +52,8 @@ export async function startService(
 ): Promise<Service> {
   // Each worker reads the files itself: the key never travels between processes.
   const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
+  // The home country of a position, from the Natural Earth 1:10m borders.
+  const locator = await loadLocatorApart('10m');
   // The app's logger is made after the storage that it needs; an outage can only come later.
   const storage = await openStorage(settings, {
     warn: (message) => app.log.warn(message),
@@ -66,8 +67,7 @@ export async function startService(
     snapshots: () => snapshots!,
     store,
     news,
-    // The home country of a position, from the Natural Earth 1:10m borders.
-    locator: loadLocator('10m'),
+    locator,
     // Counted across instances in the database, else across the workers of this one.
     requestCounts: settings.rateLimitShared
       ? storageBackend(coordination)
@@ -94,6 +94,7 @@ export async function startService(
   try {
     await news.refresh();
     snapshots = buildSnapshots(worker?.dataset ?? (await firstDataset(settings, storage, app.log)));
+    collectGarbage();
     const datasets = watchDataset(
       store,
       await store.datasetVersion(),
@@ -101,6 +102,7 @@ export async function startService(
       app.log,
       async (dataset) => {
         snapshots = await buildSnapshotsInTurns(dataset);
+        collectGarbage();
       },
     );
     watch = datasets;
@@ -114,7 +116,8 @@ export async function startService(
         });
       }
     });
-    if (worker === undefined) {
+    if (worker === undefined && settings.feeds.length > 0) {
+      const { startFeedSchedule } = await import('./news/ingest.js');
       feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
         store,
         coordination,
@@ -173,6 +176,8 @@ export async function startPrimary(
     throw error;
   });
   if (await stored()) inMemory = undefined;
+  // The feed readers' libraries are loaded only where feeds are read: never in a worker.
+  const { startFeedSchedule } = await import('./news/ingest.js');
   const feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
     limits: feedLimits(settings),
     store: storage.store,
@@ -222,7 +227,12 @@ async function runWorker(logStream?: LogStream): Promise<void> {
 async function run(): Promise<void> {
   // A readable line per entry for a person at a terminal; JSON lines otherwise.
   const logStream = process.stdout.isTTY
-    ? PinoPretty({ translateTime: 'HH:MM:ss', ignore: 'pid,hostname', singleLine: true, sync: true })
+    ? (await import('pino-pretty')).PinoPretty({
+        translateTime: 'HH:MM:ss',
+        ignore: 'pid,hostname',
+        singleLine: true,
+        sync: true,
+      })
     : undefined;
   if (cluster.isWorker) return runWorker(logStream);
   let settings: Settings;

@@ -2,8 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DataStore, Dataset, Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
 import { causeOf } from '../storage/faults.js';
-import { importDataset } from './import.js';
-import { importShippedData } from './shipped.js';
 
 // What a service serves when it starts: the stored dataset, or a first import.
 
@@ -43,6 +41,11 @@ export async function firstDataset(
 /** The first start's import, stored; else the shipped copy, held in memory. */
 async function importFirst(settings: Settings, store: DataStore, log: FastifyBaseLogger): Promise<Dataset> {
   log.info(`No data stored yet: importing from ${settings.importFrom}`);
+  // The importers are loaded only for a first start: a service that serves stored data never needs them.
+  const [{ importDataset }, { importShippedData }] = await Promise.all([
+    import('./import.js'),
+    import('./shipped.js'),
+  ]);
   try {
     const { dataset, summary } = await importDataset(settings.importFrom, {
       signal: AbortSignal.timeout(settings.importTimeoutMs),

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { Feature, Geometry, Position } from 'geojson';
-import countries from 'i18n-iso-countries';
+import countries, { type LocaleData } from 'i18n-iso-countries/index.js';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
@@ -53,9 +54,13 @@ const wrap = (degrees: number): number =>
   degrees > 180 ? degrees - 360 : degrees < -180 ? degrees + 360 : degrees;
 
 /**
- * Every edge of every ring, in flat typed arrays, indexed by the latitude bands it touches. A
- * point's polygon is found by even-odd counting of the edges in its band that cross the ray east
- * of it; the coast within reach, from the edges of the few bands around it.
+ * Every ring's vertices, in flat typed arrays, and the edges indexed by the latitude bands they
+ * touch. A point's polygon is found by even-odd counting of the edges in its band that cross the
+ * ray east of it; the coast within reach, from the edges of the few bands around it.
+ *
+ * A quantized topology's vertices are kept as its whole grid numbers, 8 bytes a vertex instead of
+ * the 32 of an edge's two ends in degrees; `x * kx + dx` gives back the very degrees that
+ * topojson-client computes.
  */
 interface Index {
   ids: string[];
@@ -63,21 +68,36 @@ interface Index {
   polygonCountry: Uint16Array;
   /** Per polygon, the area of its outer ring in square degrees. */
   polygonSize: Float64Array;
-  /** Edges of polygon p are polygonEdgeStart[p] .. polygonEdgeStart[p + 1] - 1. */
-  polygonEdgeStart: Uint32Array;
+  /** Rings of polygon p are polygonRingStart[p] .. polygonRingStart[p + 1] - 1. */
+  polygonRingStart: Uint32Array;
+  /** Vertices of ring r are ringStart[r] .. ringStart[r + 1] - 1, the last one the first again. */
+  ringStart: Uint32Array;
   /** Polygons that the topology's quantization reduced to less than one grid cell. */
   collapsed: Uint32Array;
   /** The quantization step in degrees of longitude and latitude; 0 for an unquantized topology. */
   step: [number, number];
-  /** Per edge: start and end coordinates and the polygon it belongs to. */
-  x1: Float64Array;
-  y1: Float64Array;
-  x2: Float64Array;
-  y2: Float64Array;
-  edgePolygon: Uint32Array;
+  /** Vertices in grid steps (or degrees) and the transform to degrees. */
+  xs: Int32Array | Float64Array;
+  ys: Int32Array | Float64Array;
+  kx: number;
+  ky: number;
+  dx: number;
+  dy: number;
+  /** An edge is named by its first vertex; per vertex, the polygon of the edge that starts there. */
+  edgePolygon: Uint16Array | Uint32Array;
   /** Edges of band b are bandEdges[bandStart[b] .. bandStart[b + 1]). */
   bandStart: Uint32Array;
   bandEdges: Uint32Array;
+}
+
+/** The grid numbers of a quantized topology's vertices, when they give back each value exactly. */
+function gridOf(values: Float64Array, k: number, d: number): Int32Array | undefined {
+  const grid = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    grid[i] = Math.round((values[i] - d) / k);
+    if (grid[i] * k + d !== values[i]) return undefined;
+  }
+  return grid;
 }
 
 function buildIndex(topology: Topology): Index {
@@ -88,9 +108,9 @@ function buildIndex(topology: Topology): Index {
   const ids: string[] = [];
   const polygonCountry: number[] = [];
   const polygonSize: number[] = [];
-  const polygonEdgeStart: number[] = [];
-  const rings: { polygon: number; ring: Position[] }[] = [];
-  let edgeCount = 0;
+  const polygonRingStart: number[] = [];
+  const rings: Position[][] = [];
+  let vertexCount = 0;
   for (const shape of collection.features) {
     const id = alpha2(shape);
     const geometry = shape.geometry;
@@ -104,58 +124,77 @@ function buildIndex(topology: Topology): Index {
           ? geometry.coordinates
           : [];
     for (const polygon of polygons) {
-      const index = polygonCountry.push(country) - 1;
+      polygonCountry.push(country);
       polygonSize.push(ringArea(polygon[0]));
-      polygonEdgeStart.push(edgeCount);
+      polygonRingStart.push(rings.length);
       for (const ring of polygon) {
-        rings.push({ polygon: index, ring });
-        edgeCount += ring.length - 1;
+        rings.push(ring);
+        vertexCount += ring.length;
       }
     }
   }
-  polygonEdgeStart.push(edgeCount);
+  polygonRingStart.push(rings.length);
   const step: [number, number] = topology.transform
     ? [topology.transform.scale[0], topology.transform.scale[1]]
     : [0, 0];
   const collapsed: number[] = [];
   for (let p = 0; p < polygonSize.length; p++) if (polygonSize[p] < step[0] * step[1]) collapsed.push(p);
-  const x1 = new Float64Array(edgeCount);
-  const y1 = new Float64Array(edgeCount);
-  const x2 = new Float64Array(edgeCount);
-  const y2 = new Float64Array(edgeCount);
-  const edgePolygon = new Uint32Array(edgeCount);
+
+  const degreesX = new Float64Array(vertexCount);
+  const degreesY = new Float64Array(vertexCount);
+  const ringStart = new Uint32Array(rings.length + 1);
+  const edgePolygon =
+    polygonCountry.length <= 0xffff ? new Uint16Array(vertexCount) : new Uint32Array(vertexCount);
   const bandCounts = new Uint32Array(BANDS + 1);
-  let edge = 0;
-  for (const { polygon, ring } of rings) {
-    for (let i = 0; i + 1 < ring.length; i++, edge++) {
-      x1[edge] = ring[i][0];
-      y1[edge] = ring[i][1];
-      x2[edge] = ring[i + 1][0];
-      y2[edge] = ring[i + 1][1];
-      edgePolygon[edge] = polygon;
-      const last = bandOf(Math.max(y1[edge], y2[edge]));
-      for (let band = bandOf(Math.min(y1[edge], y2[edge])); band <= last; band++) bandCounts[band + 1]++;
+  let vertex = 0;
+  for (let p = 0; p < polygonCountry.length; p++) {
+    for (let r = polygonRingStart[p]; r < polygonRingStart[p + 1]; r++) {
+      ringStart[r] = vertex;
+      const ring = rings[r];
+      for (let i = 0; i < ring.length; i++, vertex++) {
+        degreesX[vertex] = ring[i][0];
+        degreesY[vertex] = ring[i][1];
+        edgePolygon[vertex] = p;
+        if (i === 0) continue;
+        const last = bandOf(Math.max(ring[i - 1][1], ring[i][1]));
+        for (let band = bandOf(Math.min(ring[i - 1][1], ring[i][1])); band <= last; band++)
+          bandCounts[band + 1]++;
+      }
     }
   }
+  ringStart[rings.length] = vertex;
   const bandStart = new Uint32Array(BANDS + 1);
   for (let band = 0; band < BANDS; band++) bandStart[band + 1] = bandStart[band] + bandCounts[band + 1];
   const bandEdges = new Uint32Array(bandStart[BANDS]);
   const fill = bandStart.slice(0, BANDS);
-  for (let e = 0; e < edgeCount; e++) {
-    const last = bandOf(Math.max(y1[e], y2[e]));
-    for (let band = bandOf(Math.min(y1[e], y2[e])); band <= last; band++) bandEdges[fill[band]++] = e;
+  for (let r = 0; r < rings.length; r++) {
+    for (let e = ringStart[r]; e + 1 < ringStart[r + 1]; e++) {
+      const last = bandOf(Math.max(degreesY[e], degreesY[e + 1]));
+      for (let band = bandOf(Math.min(degreesY[e], degreesY[e + 1])); band <= last; band++)
+        bandEdges[fill[band]++] = e;
+    }
   }
+
+  const transform = topology.transform;
+  const [kx, ky] = transform?.scale ?? [1, 1];
+  const [dx, dy] = transform?.translate ?? [0, 0];
+  const gridX = transform && gridOf(degreesX, kx, dx);
+  const gridY = transform && gridOf(degreesY, ky, dy);
+  const quantized = gridX !== undefined && gridY !== undefined;
   return {
     ids,
     polygonCountry: Uint16Array.from(polygonCountry),
     polygonSize: Float64Array.from(polygonSize),
-    polygonEdgeStart: Uint32Array.from(polygonEdgeStart),
+    polygonRingStart: Uint32Array.from(polygonRingStart),
+    ringStart,
     collapsed: Uint32Array.from(collapsed),
     step,
-    x1,
-    y1,
-    x2,
-    y2,
+    xs: quantized ? gridX : degreesX,
+    ys: quantized ? gridY : degreesY,
+    kx: quantized ? kx : 1,
+    ky: quantized ? ky : 1,
+    dx: quantized ? dx : 0,
+    dy: quantized ? dy : 0,
     edgePolygon,
     bandStart,
     bandEdges,
@@ -172,9 +211,13 @@ function segmentDistance(ax: number, ay: number, bx: number, by: number): number
 }
 
 export function createLocator(topology: Topology, coastKm = 10): Locator {
-  const index = buildIndex(topology);
-  const { x1, y1, x2, y2, edgePolygon, bandStart, bandEdges, polygonCountry, polygonSize, ids } = index;
-  const { polygonEdgeStart, collapsed, step } = index;
+  return locatorOf(buildIndex(topology), coastKm);
+}
+
+function locatorOf(index: Index, coastKm: number): Locator {
+  const { xs, ys, kx, ky, dx, dy, edgePolygon, bandStart, bandEdges, polygonCountry, polygonSize, ids } =
+    index;
+  const { polygonRingStart, ringStart, collapsed, step } = index;
   const parity = new Uint8Array(polygonCountry.length);
   const touched: number[] = [];
 
@@ -182,11 +225,11 @@ export function createLocator(topology: Topology, coastKm = 10): Locator {
     const band = bandOf(latitude);
     for (let k = bandStart[band], end = bandStart[band + 1]; k < end; k++) {
       const e = bandEdges[k];
-      const ya = y1[e];
-      const yb = y2[e];
+      const ya = ys[e] * ky + dy;
+      const yb = ys[e + 1] * ky + dy;
       if (ya > latitude === yb > latitude) continue;
-      const xa = x1[e];
-      if (longitude < ((x2[e] - xa) * (latitude - ya)) / (yb - ya) + xa) {
+      const xa = xs[e] * kx + dx;
+      if (longitude < ((xs[e + 1] * kx + dx - xa) * (latitude - ya)) / (yb - ya) + xa) {
         const polygon = edgePolygon[e];
         if (parity[polygon] === 0) touched.push(polygon);
         parity[polygon] ^= 1;
@@ -213,18 +256,20 @@ export function createLocator(topology: Topology, coastKm = 10): Locator {
     const reachLatitude = reachKm / KM_PER_DEGREE;
     const reachLongitude = reachKm / kmPerLongitude;
     for (const polygon of collapsed) {
-      for (let e = polygonEdgeStart[polygon], end = polygonEdgeStart[polygon + 1]; e < end; e++) {
-        const ax = wrap(x1[e] - longitude);
-        const ay = y1[e] - latitude;
-        // Collapsed shapes are far under a degree long: one far vertex rules the shape out.
-        if (Math.abs(ax) > reachLongitude + 1 || Math.abs(ay) > reachLatitude + 1) break;
-        const distance = segmentDistance(
-          ax * kmPerLongitude,
-          ay * KM_PER_DEGREE,
-          wrap(x2[e] - longitude) * kmPerLongitude,
-          (y2[e] - latitude) * KM_PER_DEGREE,
-        );
-        if (distance <= reachKm) return ids[polygonCountry[polygon]];
+      edges: for (let r = polygonRingStart[polygon]; r < polygonRingStart[polygon + 1]; r++) {
+        for (let e = ringStart[r], end = ringStart[r + 1] - 1; e < end; e++) {
+          const ax = wrap(xs[e] * kx + dx - longitude);
+          const ay = ys[e] * ky + dy - latitude;
+          // Collapsed shapes are far under a degree long: one far vertex rules the shape out.
+          if (Math.abs(ax) > reachLongitude + 1 || Math.abs(ay) > reachLatitude + 1) break edges;
+          const distance = segmentDistance(
+            ax * kmPerLongitude,
+            ay * KM_PER_DEGREE,
+            wrap(xs[e + 1] * kx + dx - longitude) * kmPerLongitude,
+            (ys[e + 1] * ky + dy - latitude) * KM_PER_DEGREE,
+          );
+          if (distance <= reachKm) return ids[polygonCountry[polygon]];
+        }
       }
     }
     return undefined;
@@ -240,12 +285,12 @@ export function createLocator(topology: Topology, coastKm = 10): Locator {
     for (let band = bandOf(latitude - reachLatitude); band <= last; band++) {
       for (let k = bandStart[band], end = bandStart[band + 1]; k < end; k++) {
         const e = bandEdges[k];
-        const ax = wrap(x1[e] - longitude);
-        const bx = wrap(x2[e] - longitude);
+        const ax = wrap(xs[e] * kx + dx - longitude);
+        const bx = wrap(xs[e + 1] * kx + dx - longitude);
         if ((ax > reachLongitude && bx > reachLongitude) || (ax < -reachLongitude && bx < -reachLongitude))
           continue;
-        const ay = y1[e] - latitude;
-        const by = y2[e] - latitude;
+        const ay = ys[e] * ky + dy - latitude;
+        const by = ys[e + 1] * ky + dy - latitude;
         if ((ay > reachLatitude && by > reachLatitude) || (ay < -reachLatitude && by < -reachLatitude))
           continue;
         const distance = segmentDistance(
@@ -279,9 +324,44 @@ export function createLocator(topology: Topology, coastKm = 10): Locator {
 }
 
 const require = createRequire(import.meta.url);
+// Only the English names, for the few shapes without a number: the package's own entry point
+// loads every language's, a tenth of a worker's memory.
+countries.registerLocale(require('i18n-iso-countries/langs/en.json') as LocaleData);
 
 /** The Natural Earth country shapes of the world-atlas package; 1:10m is precise at borders. */
 export function loadLocator(resolution: Resolution = '10m', coastKm = 10): Locator {
+  return locatorOf(indexOf(resolution), coastKm);
+}
+
+function indexOf(resolution: Resolution): Index {
   const file = require.resolve(`world-atlas/countries-${resolution}.json`);
-  return createLocator(JSON.parse(readFileSync(file, 'utf8')) as Topology, coastKm);
+  return buildIndex(JSON.parse(readFileSync(file, 'utf8')) as Topology);
+}
+
+/** What the thread that builds an index is given. */
+const THREAD_TASK = 'caseboard locator index';
+
+/**
+ * As loadLocator, with the index built in a thread of its own: reading the shapes makes some
+ * hundred MiB of short-lived objects, which go with the thread's heap instead of staying in the
+ * service's until its collector gives them back. Where no thread can run this module (its source
+ * under a test runner), the index is built here.
+ */
+export async function loadLocatorApart(resolution: Resolution = '10m', coastKm = 10): Promise<Locator> {
+  const index = await new Promise<Index | undefined>((done) => {
+    const thread = new Worker(new URL(import.meta.url), { workerData: { task: THREAD_TASK, resolution } });
+    thread.once('message', (built: Index) => done(built));
+    thread.once('error', () => done(undefined));
+    thread.once('exit', () => done(undefined));
+  });
+  return locatorOf(index ?? indexOf(resolution), coastKm);
+}
+
+if (!isMainThread && (workerData as { task?: string } | null)?.task === THREAD_TASK) {
+  const index = indexOf((workerData as { resolution: Resolution }).resolution);
+  const arrays = Object.values(index).filter((value) => ArrayBuffer.isView(value)) as ArrayBufferView[];
+  parentPort!.postMessage(
+    index,
+    arrays.map((array) => array.buffer as ArrayBuffer),
+  );
 }

@@ -3,7 +3,6 @@ import type { Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
 import { oneMachine } from './one-machine.js';
 import type { OutageLog } from './postgres/database.js';
-import { openPostgresStorage } from './postgres/open.js';
 import { openSqliteStore } from './sqlite-store.js';
 
 export const DATABASE_FILE = 'caseboard.sqlite';
@@ -17,6 +16,8 @@ export type StoragePlace = Pick<Settings, 'dataDir' | 'databaseUrl'> & { databas
  */
 export async function openStorage(place: StoragePlace, log?: OutageLog): Promise<Storage> {
   if (place.databaseUrl !== undefined) {
+    // Loaded only here: the PostgreSQL client is a tenth of a worker's memory.
+    const { openPostgresStorage } = await import('./postgres/open.js');
     return openPostgresStorage(place.databaseUrl, log === undefined ? {} : { log });
   }
   return {
