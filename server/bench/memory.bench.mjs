@@ -1,55 +1,192 @@
-// Memory of the service's data side with the real data loaded and the snapshots built.
-// cd server && npx tsc -p tsconfig.json && node --expose-gc bench/memory.bench.mjs [--from <folder>]
-import { parseArgs } from 'node:util';
-import { LANGUAGES } from '../dist/contract.js';
-import { importDataset } from '../dist/data/import.js';
-import { buildSnapshots } from '../dist/data/snapshots.js';
+// Memory of the service as shipped on the real data (compiled dist, SQLite with the data imported,
+// no feeds, rate limit off), with 1 and with 4 workers, against a bare Fastify cluster of as many
+// processes in the same run: resident memory at rest, after every answer of every language has been
+// asked once on every worker as the app asks (its form, Chromium's Accept-Encoding), and the time
+// from an import until every worker serves it. With --parts, first where a worker's memory goes,
+// part by part, measured in this process.
+//
+//   npm run build -w server && node --expose-gc server/bench/memory.bench.mjs \
+//     [--from <data folder>] [--workers 1,4] [--imports <n>] [--parts] [--idle <s>] [--dist <folder>]
+//
+// --idle: the memory every 5 s for so long after the answers, as V8 gives back what it holds.
+import { execFile, spawn } from 'node:child_process';
+import cluster from 'node:cluster';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, promisify } from 'node:util';
+import { askEverything, servedByAll } from './app-requests.mjs';
+import {
+  importIntoFolder,
+  median,
+  processTreeRss,
+  realDataFolder,
+  startBenchService,
+  stopProcess,
+} from './service-process.mjs';
 
-const { values: args } = parseArgs({ options: { from: { type: 'string', default: '/work/shared/data' } } });
-if (typeof globalThis.gc !== 'function') {
-  console.error('run with node --expose-gc for settled figures');
-  process.exit(2);
+const here = dirname(fileURLToPath(import.meta.url));
+const { values } = parseArgs({
+  options: {
+    from: { type: 'string' },
+    dist: { type: 'string', default: join(here, '..', 'dist') },
+    workers: { type: 'string', default: '1,4' },
+    imports: { type: 'string', default: '3' },
+    parts: { type: 'boolean', default: false },
+    idle: { type: 'string', default: '0' },
+    port: { type: 'string', default: '8241' },
+    bare: { type: 'string' },
+  },
+});
+
+const WORKER_GOAL_MIB = 120;
+const INSTANCE_GOAL_MIB = 600;
+
+/** The reference: a bare Fastify route in `count` processes on one port. */
+async function bareServer(count) {
+  if (cluster.isPrimary && count > 1) {
+    let listening = 0;
+    cluster.on('listening', () => {
+      if (++listening === count) process.send?.('ready');
+    });
+    for (let i = 0; i < count; i++) cluster.fork();
+    process.on('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+      cluster.disconnect(() => process.exit(0));
+    });
+    return;
+  }
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify();
+  app.post('/ping', async () => ({ ok: true }));
+  await app.listen({ port: Number(values.port), host: '127.0.0.1' });
+  if (count === 1) process.send?.('ready');
+  process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
-const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-async function settled() {
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  globalThis.gc();
-  globalThis.gc();
-  const { heapUsed, rss, external, arrayBuffers } = process.memoryUsage();
-  return { heapUsed, rss, external: external + arrayBuffers };
+async function startBare(count) {
+  const child = spawn(
+    process.execPath,
+    [fileURLToPath(import.meta.url), '--bare', String(count), '--port', values.port],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  await new Promise((done, fail) => {
+    child.once('message', done);
+    child.once('exit', () => fail(new Error('the bare Fastify route did not start')));
+  });
+  return child;
 }
 
-const base = await settled();
-let { dataset } = await importDataset(args.from);
-const withDataset = await settled();
-const snapshots = buildSnapshots(dataset);
-const withBoth = await settled();
-dataset = undefined; // the service keeps only the snapshots
-const withSnapshots = await settled();
+const mib = (value) => (value === undefined ? '?' : value.toFixed(0));
+const total = ({ primary, workers }) => (primary ?? 0) + workers.reduce((sum, rss) => sum + (rss ?? 0), 0);
+const perWorker = ({ primary, workers }) => (workers.length > 0 ? workers : [primary]);
+const shown = (rss) =>
+  rss.workers.length > 0
+    ? `primary ${mib(rss.primary)}, workers ${rss.workers.map(mib).join(', ')}, in all ${mib(total(rss))} MiB`
+    : `${mib(rss.primary)} MiB`;
 
-// The answers as requests copy them out: their total size says what the texts cost.
-let answerBytes = 0;
-let areas = 0;
-for (const lang of LANGUAGES) {
-  for (const { id } of JSON.parse(snapshots.countryAll(lang))) {
-    answerBytes += snapshots.getData('all', id, lang).length;
-    areas++;
+async function instance(count, dataDir, from) {
+  const bare = await startBare(count);
+  const reference = processTreeRss(bare.pid);
+  await stopProcess(bare);
+
+  const child = await startBenchService({
+    dist: values.dist,
+    port: values.port,
+    dataDir,
+    workers: count,
+    env: { CASEBOARD_DATASET_POLL: '1' },
+  });
+  const url = `http://127.0.0.1:${values.port}`;
+  try {
+    const atRest = processTreeRss(child.pid);
+    const asked = await askEverything(url, count);
+    const afterAnswers = processTreeRss(child.pid);
+    // What V8's memory reducer gives back once the service is idle.
+    if (Number(values.idle) > 0) {
+      for (let t = 5; t <= Number(values.idle); t += 5) {
+        await new Promise((done) => setTimeout(done, 5000));
+        console.log(`${t} s after the answers: ${shown(processTreeRss(child.pid))}`);
+      }
+    }
+    const imports = [];
+    for (let i = 0; i < Number(values.imports); i++) {
+      const served = servedByAll(child, count);
+      const started = performance.now();
+      await promisify(execFile)(process.execPath, [
+        join(values.dist, 'import-cli.js'),
+        '--from',
+        from,
+        '--db',
+        join(dataDir, 'caseboard.sqlite'),
+      ]);
+      const imported = performance.now();
+      await served;
+      imports.push({ cli: imported - started, served: performance.now() - started });
+    }
+    const afterImports = processTreeRss(child.pid);
+
+    const bareWorker = Math.max(...perWorker(reference));
+    const worst = Math.max(...perWorker(afterAnswers));
+    console.log(`\n${count} worker${count === 1 ? '' : 's'}`);
+    console.log(`bare Fastify (reference):      ${shown(reference)}`);
+    console.log(`service at rest:               ${shown(atRest)}`);
+    console.log(
+      `after ${asked.answers} answers × ${count}:    ${shown(afterAnswers)}` +
+        `${asked.failed > 0 ? `; ${asked.failed} FAILED` : ''}`,
+    );
+    console.log(`after ${imports.length} imports:              ${shown(afterImports)}`);
+    console.log(
+      `largest worker after the answers: ${mib(worst)} MiB = ${(worst / bareWorker).toFixed(2)} × a bare ` +
+        `Fastify worker (${mib(bareWorker)} MiB), ${mib(worst - bareWorker)} MiB above it`,
+    );
+    console.log(
+      `import to served on every worker (poll every 1 s): median ${median(imports.map((i) => i.served)).toFixed(0)} ms ` +
+        `(import command ${median(imports.map((i) => i.cli)).toFixed(0)} ms); ` +
+        imports.map((i) => i.served.toFixed(0)).join(', '),
+    );
+    return { count, worst, all: total(afterAnswers), failed: asked.failed };
+  } finally {
+    await stopProcess(child);
   }
 }
-const afterAnswers = await settled();
 
-const row = (label, now) =>
-  console.log(
-    `${label.padEnd(34)} heap ${mib(now.heapUsed - base.heapUsed).padStart(10)}   rss ${mib(now.rss).padStart(10)}`,
-  );
-console.log(
-  `memory with ${args.from} (heap figures above the start, ${mib(base.heapUsed)} of code and libraries)`,
-);
-row('dataset loaded', withDataset);
-row('dataset and snapshots', withBoth);
-row('snapshots only (as served)', withSnapshots);
-row(`after answering all ${areas} getData once`, afterAnswers);
-console.log(
-  `getData answers for all areas and languages add up to ${mib(answerBytes)} of text, built per request from one timeline per area`,
-);
+/** Where a worker's memory goes, part by part, in this process. */
+async function parts(from) {
+  if (typeof globalThis.gc !== 'function') {
+    console.error('--parts needs node --expose-gc');
+    process.exit(2);
+  }
+  const { memoryParts } = await import('./memory-parts.mjs');
+  await memoryParts(values.dist, from);
+}
+
+async function bench() {
+  const from = realDataFolder(values.from);
+  if (values.parts) await parts(from);
+  const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-memory-'));
+  try {
+    importIntoFolder(values.dist, from, dataDir);
+    console.log(`memory with ${from}, ${values.dist}; resident set sizes from /proc`);
+    const results = [];
+    for (const count of values.workers.split(',').map(Number))
+      results.push(await instance(count, dataDir, from));
+    console.log('');
+    const largest = Math.max(...results.map((r) => r.worst));
+    const four = results.find((r) => r.count === 4);
+    console.log(
+      `goal every worker ≤ ${WORKER_GOAL_MIB} MiB after the answers: ${largest <= WORKER_GOAL_MIB ? 'met' : 'NOT met'} (${mib(largest)} MiB)`,
+    );
+    if (four)
+      console.log(
+        `goal 4 workers ≤ ${INSTANCE_GOAL_MIB} MiB in all: ${four.all <= INSTANCE_GOAL_MIB ? 'met' : 'NOT met'} (${mib(four.all)} MiB)`,
+      );
+    console.log(`goal no failed request: ${results.every((r) => r.failed === 0) ? 'met' : 'NOT met'}`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (values.bare !== undefined) await bareServer(Number(values.bare));
+else await bench();

@@ -5,21 +5,27 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 
 const API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
 
-/** A form exactly as the app sends it, serialised by the platform's own FormData. */
+/**
+ * A form exactly as the app sends it, serialised by the platform's own FormData; a field of `own`
+ * with the name of a common one (lang_ui) takes its place.
+ */
 export async function appForm(own) {
   const data = new FormData();
-  for (const [name, value] of [
+  const common = [
     ['api', API_KEY],
     ['lang_ui', 'cs'],
     ['device', '4f7d2c1e-9b3a-4c55-8e21-0d6a7b9c3f10'],
     ['platform', '1'],
     ['latitude', '50.0598058'],
     ['longitude', '14.3255421'],
-    ...own,
+  ];
+  const given = new Map(own);
+  for (const [name, value] of [
+    ...common.map(([name, value]) => [name, given.get(name) ?? value]),
+    ...own.filter(([name]) => !common.some(([commonName]) => commonName === name)),
   ]) {
     data.append(name, value);
   }
@@ -105,7 +111,9 @@ export function importIntoFolder(dist, from, dataDir) {
 }
 
 /** One autocannon run of the request; resolves to its result. */
-export function loadRun(url, request, { connections, duration, threads }) {
+export async function loadRun(url, request, { connections, duration, threads }) {
+  // Loaded here, so that a benchmark that measures memory in its own process need not hold it.
+  const { default: autocannon } = await import('autocannon');
   return new Promise((done, fail) => {
     autocannon(
       { url, method: 'POST', ...request, connections, duration, workers: threads },
