@@ -94,8 +94,10 @@ export interface CacheOptions {
  * least recently used answers go once the budget is spent; a new snapshots object empties the cache.
  */
 export class AnswerCache<Owner extends object> {
-  private owner: Owner | undefined;
-  private readonly entries = new Map<string, Forms>();
+  // Held weakly: once a new import is served, the old snapshots and their forms go with the next
+  // collection, without waiting for a request.
+  private owner: WeakRef<Owner> | undefined;
+  private readonly generations = new WeakMap<Owner, Map<string, Forms>>();
   /** The key last moved to the end of the order or added. */
   private newest: string | undefined;
   private bytes = 0;
@@ -117,13 +119,15 @@ export class AnswerCache<Owner extends object> {
     coding: Coding,
     make: () => string | undefined,
   ): Promise<Encoded | undefined> {
-    if (owner !== this.owner) {
-      this.owner = owner;
-      this.entries.clear();
+    let entries = this.entries;
+    if (owner !== this.owner?.deref() || entries === undefined) {
+      this.owner = new WeakRef(owner);
+      entries = new Map();
+      this.generations.set(owner, entries);
       this.bytes = 0;
       this.newest = undefined;
     }
-    let forms = this.entries.get(key);
+    let forms = entries.get(key);
     if (coding === 'identity') {
       // Inflating a kept form takes a fraction of making the text anew from the series.
       if (forms?.gzip instanceof Buffer) return { body: gunzipSync(forms.gzip), coding };
@@ -133,8 +137,8 @@ export class AnswerCache<Owner extends object> {
     }
     if (forms !== undefined && key !== this.newest) {
       // Most requests ask for what the one before asked for: then the order stands as it is.
-      this.entries.delete(key);
-      this.entries.set(key, forms);
+      entries.delete(key);
+      entries.set(key, forms);
       this.newest = key;
     }
     const kept = forms?.[coding];
@@ -143,7 +147,7 @@ export class AnswerCache<Owner extends object> {
     if (json === undefined) return undefined;
     if (forms === undefined) {
       forms = { bytes: 0 };
-      this.entries.set(key, forms);
+      entries.set(key, forms);
       this.newest = key;
     }
     const entry = forms;
@@ -153,7 +157,7 @@ export class AnswerCache<Owner extends object> {
       // Kept only while these snapshots are in force and the entry was not dropped meanwhile; a
       // form that would take more than an eighth of the budget is not kept at all.
       if (body.length > this.budgetBytes / 8) entry[coding] = undefined;
-      else if (this.owner === owner && this.entries.get(key) === entry) {
+      else if (this.entries?.get(key) === entry) {
         entry[coding] = body;
         entry.bytes += body.length;
         this.bytes += body.length;
@@ -170,13 +174,21 @@ export class AnswerCache<Owner extends object> {
 
   /** Answers held and the bytes of their compressed forms. */
   get size(): { answers: number; bytes: number } {
-    return { answers: this.entries.size, bytes: this.bytes };
+    return { answers: this.entries?.size ?? 0, bytes: this.bytes };
+  }
+
+  /** The answers of the snapshots in force, while they are. */
+  private get entries(): Map<string, Forms> | undefined {
+    const owner = this.owner?.deref();
+    return owner === undefined ? undefined : this.generations.get(owner);
   }
 
   private evict(): void {
-    for (const [oldest, forms] of this.entries) {
+    const entries = this.entries;
+    if (entries === undefined) return;
+    for (const [oldest, forms] of entries) {
       if (this.bytes <= this.budgetBytes) break;
-      this.entries.delete(oldest);
+      entries.delete(oldest);
       this.bytes -= forms.bytes;
     }
   }
