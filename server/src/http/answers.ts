@@ -17,7 +17,18 @@ const COMPRESSED = ['br', 'gzip'] as const;
  * the header any coding is acceptable and none preferred: only identity counts. `*` stands for the
  * codings not named; identity is acceptable unless it is refused by name or through `*`.
  */
-export function weights(header: string | undefined): Record<Coding, number> {
+export function weights(header: string | undefined): Readonly<Record<Coding, number>> {
+  // Clients of one kind send the very same header: the last one read is kept.
+  if (header === lastHeader && lastWeights !== undefined) return lastWeights;
+  lastWeights = readWeights(header);
+  lastHeader = header;
+  return lastWeights;
+}
+
+let lastHeader: string | undefined;
+let lastWeights: Readonly<Record<Coding, number>> | undefined;
+
+function readWeights(header: string | undefined): Readonly<Record<Coding, number>> {
   const named = new Map<string, number>();
   for (const entry of (header ?? '').split(',')) {
     const [coding, ...parameters] = entry.split(';').map((part) => part.trim().toLowerCase());
