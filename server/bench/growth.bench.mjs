@@ -230,14 +230,12 @@ try {
     );
   }
   const top = results.at(-1);
-  const memoryGrowth =
-    (largest(top.afterAnswers) - largest(base.atRest)) / (largest(base.afterAnswers) - largest(base.atRest));
+  const grown = largest(top.afterAnswers) / largest(base.afterAnswers);
   console.log(
-    `\nabove a worker at rest on the real data, the answers' memory grew ${memoryGrowth.toFixed(2)}× for ` +
-      `${(top.rows / base.rows).toFixed(2)}× the data; a whole worker grew ${(largest(top.afterAnswers) / largest(base.afterAnswers)).toFixed(2)}×`,
+    `\na worker after the answers grew ${grown.toFixed(2)}× for ${(top.rows / base.rows).toFixed(2)}× the data`,
   );
   console.log(
-    `goal memory grows no faster than the data: ${largest(top.afterAnswers) / largest(base.afterAnswers) <= top.rows / base.rows ? 'met' : 'NOT met'}`,
+    `goal memory grows no faster than the data: ${grown <= top.rows / base.rows ? 'met' : 'NOT met'}`,
   );
 } finally {
   rmSync(scratch, { recursive: true, force: true });
