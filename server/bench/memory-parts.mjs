@@ -99,7 +99,7 @@ export async function memoryParts(dist, from) {
       }
     }),
   );
-  await step(`${answers} answers, ${mib(bytes).trim()} MiB as sent (brotli)`);
+  await step(`${answers} answers, ${mib(bytes).trim()} MiB as sent`);
   const end = await settled();
   console.log(`${'in all'.padEnd(46)}${mib(end.heapUsed)}${mib(end.buffers)}${mib(end.rss)}`);
   const spaces = v8
