@@ -69,7 +69,10 @@ async function quietly(commands) {
 
 /** Prints what the commands of a check said; true when each of them passed. */
 function report(steps) {
-  for (const { line, output } of steps) console.log(`\n> ${line}\n\n${output.trimEnd()}`);
+  for (const { line, output } of steps) {
+    const said = output.trim();
+    console.log(said === '' ? `\n> ${line}` : `\n> ${line}\n\n${said}`);
+  }
   return steps.every((step) => step.code === 0);
 }
 
