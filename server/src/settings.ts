@@ -1,34 +1,5 @@
-// Every setting of the service, read from the environment. The table below is the one place that
-// documents them; the README repeats it for operators.
-//
-// | variable                   | default                                   | meaning                                      |
-// | -------------------------- | ----------------------------------------- | -------------------------------------------- |
-// | CASEBOARD_PORT             | 8100                                      | TCP port                                     |
-// | CASEBOARD_HOST             | localhost                                 | address to listen on (0.0.0.0 for all)       |
-// | CASEBOARD_DATA_DIR         | server/data                               | database file and device hash key            |
-// | CASEBOARD_DATABASE_URL     | unset: the SQLite file in the data folder | postgres://user:password@host:port/database  |
-// | CASEBOARD_WWW_DIR          | dist/caseboard/browser                    | the built app; empty serves the API only     |
-// | CASEBOARD_API_KEYS         | the app's key                             | accepted `api` values, comma-separated       |
-// | CASEBOARD_STATS_CODE       | unset: administrator statistics off       | access code of /covid/stats/<code>           |
-// | CASEBOARD_DEVICE_HASH_KEY  | unset: random key kept in the data folder | key of the device UUID hashes                |
-// | CASEBOARD_IMPORT_FROM      | the public data addresses                 | folder or base URL of the first import       |
-// | CASEBOARD_IMPORT_TIMEOUT   | 60                                        | seconds allowed for the first import         |
-// | CASEBOARD_FEEDS            | public health-news feeds                  | JSON [{name,url}] or name=url, comma-separated |
-// | CASEBOARD_FEED_INTERVAL    | 30                                        | minutes between feed fetches; 0 = never      |
-// | CASEBOARD_PRIVATE_FEEDS    | false                                     | true: feeds may reach private addresses      |
-// | CASEBOARD_RATE_LIMIT       | 300                                       | API requests per minute per client; 0 = off  |
-// | CASEBOARD_RATE_LIMIT_SHARED | false                                    | true: counted across instances in PostgreSQL |
-// | CASEBOARD_CORS_ORIGINS     | (none)                                    | origins allowed besides the app's own        |
-// | CASEBOARD_TRUST_PROXY      | false                                     | true, a hop count or addresses of proxies    |
-// | CASEBOARD_DATASET_POLL     | 5                                         | seconds between checks for a newer import    |
-// | CASEBOARD_LOG_LEVEL        | info                                      | fatal, error, warn, info, debug, trace, silent |
-// | CASEBOARD_WORKERS          | half the cores, at most 4                 | processes serving requests; 1 = no cluster   |
-// | CASEBOARD_TLS_CERT         | unset: plain HTTP                         | PEM certificate (chain) file: HTTPS, HTTP/2  |
-// | CASEBOARD_TLS_KEY          | unset: plain HTTP                         | PEM private key file of the certificate      |
-//
-// The secrets among them (CASEBOARD_DATABASE_URL, CASEBOARD_API_KEYS, CASEBOARD_STATS_CODE and
-// CASEBOARD_DEVICE_HASH_KEY) may instead be kept in a file that `<name>_FILE` names, as compose
-// secrets are: the file's trimmed content is the value, which then never stands in the environment.
+// Every setting of the service, read from the environment. docs/service.md documents them for
+// operators, and settings-table.test.ts keeps that table to what is read here.
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -136,7 +107,7 @@ const UNREADABLE: Record<string, string> = {
 
 /** The environment with each secret that a `_FILE` setting names read from its file. */
 function withSecretFiles(env: Env, cwd: string): Env {
-  const read: Env = { ...env };
+  const fromFiles: Env = {};
   for (const name of SECRET_SETTINGS) {
     const fileSetting = `${name}_FILE`;
     const file = raw(env, fileSetting);
@@ -154,9 +125,11 @@ function withSecretFiles(env: Env, cwd: string): Env {
     }
     // An empty file would silently bring the default back, such as the SQLite file for a database.
     if (text === '') throw new SettingsError(`${fileSetting} names ${file}, which is empty`);
-    read[name] = text;
+    fromFiles[name] = text;
   }
-  return read;
+  // The environment itself when no secret comes from a file, so that each lookup reaches what the
+  // caller gave (the settings table's test records them).
+  return Object.keys(fromFiles).length === 0 ? env : { ...env, ...fromFiles };
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
