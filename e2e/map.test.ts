@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { deferred, expect, loadPicture, test, type RecordedRequest, type Reply } from './fixtures';
-import { dictionary, storeBeforeStart } from './support/app';
+import { dictionary, storeBeforeStart, themeColourBeforeStart } from './support/app';
 import { ok } from './support/records';
 
 // The map draws its circles on one canvas, which exposes no element per circle. These tests find a
@@ -200,6 +200,14 @@ test.describe('infection map', () => {
       expect(page.context().pages()).toHaveLength(2);
     });
   }
+
+  test("draws in the theme's colours as the stylesheet gives them", async ({ page, server }) => {
+    // The circles of type 0 take the theme's success colour.
+    await themeColourBeforeStart(page, '--ion-color-success', '#1020f0');
+    server.answer('/covid/maps', maps(AREAS));
+    await openMap(page);
+    await expectCircle(page, WEST, '#1020f0', 0.8, 8);
+  });
 
   test('opens on a stored position, each coordinate falling back by itself', async ({ page, server }) => {
     await storeBeforeStart(page, { latitude: 0, longitude: 30 });
