@@ -64,7 +64,7 @@ export interface ReferenceRow {
 }
 
 export interface Dataset {
-  /** "Demo data" for the generated set, else the source's credit line. */
+  /** The source's credit line ("Demo data" for the tests' generated set). */
   source: string;
   importedAt: string; // ISO 8601
   daily: DailyRow[];
