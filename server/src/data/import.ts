@@ -426,6 +426,7 @@ export async function importDataset(
     importedAt: new Date().toISOString(),
     daily: daily.rows,
     reference: reference.rows,
+    extra: [],
   };
   return { dataset, summary };
 }
