@@ -164,6 +164,21 @@ describe('the second source', () => {
     expect(progress).toContain(`${OWID_FILE}: 72 rows read, 50 kept`);
   });
 
+  it('leaves out a country of the reference table that has no case data', async () => {
+    const folder = mkdtempSync(join(work, 'no-cyprus-'));
+    writeFileSync(join(folder, 'reference.csv'), readFileSync(join(FIXTURE, 'reference.csv')));
+    const daily = readFileSync(join(FIXTURE, 'countries-aggregated.csv'), 'utf8');
+    writeFileSync(join(folder, 'countries-aggregated.csv'), daily.replace(/^.*,Cyprus,.*\n/gm, ''));
+    const { dataset, summary } = await importDataset(folder, { owid: { from: FIXTURE } });
+    expect(dataset.extra.filter((row) => row.id === 'cy')).toEqual([]);
+    expect(summary.owid).toMatchObject({ rowsKept: 45, countries: 9 });
+    expect(summary.owid?.unmatched).toContainEqual({
+      name: 'Cyprus (CYP)',
+      rows: 5,
+      reason: 'no rows of this country in countries-aggregated.csv',
+    });
+  });
+
   it.each([
     ['its columns in another order, with columns it does not know', () => file('reordered.csv', reordered())],
     [

@@ -511,6 +511,8 @@ interface OwidPart {
   label: string;
   failed?: string;
   rows: OwidRow[];
+  /** The source's name and code of each country matched, for the summary. */
+  names: Map<string, string>;
   read: number;
   collector: Collector;
   groups: Map<string, NameTally>;
@@ -539,6 +541,7 @@ async function readOwid(
   const part: OwidPart = {
     label: owid.from,
     rows: [],
+    names: new Map(),
     read: 0,
     collector,
     groups: new Map(),
@@ -584,15 +587,18 @@ async function readOwid(
           return bad(`reproduction_rate "${field('reproduction_rate')}" is not a number from 0 to 100`);
         }
         const iso = field('iso_code').trim().toUpperCase();
-        const name = `${field('location').trim()} (${iso})`;
+        const name = () => `${field('location').trim()} (${iso})`;
         if (iso.startsWith('OWID_'))
-          return tally(part.groups, name, 'a code of the source itself, no country');
+          return tally(part.groups, name(), 'a code of the source itself, no country');
         const id = ids.get(iso);
         if (id === undefined) {
-          return tally(part.unmatched, name, `no country of ${REFERENCE_FILE} has the ISO code "${iso}"`);
+          return tally(part.unmatched, name(), `no country of ${REFERENCE_FILE} has the ISO code "${iso}"`);
         }
         let dates = seen.get(id);
-        if (!dates) seen.set(id, (dates = new Set()));
+        if (!dates) {
+          seen.set(id, (dates = new Set()));
+          part.names.set(id, name());
+        }
         if (dates.has(date)) return bad(`second row for ${iso} on ${date}`);
         dates.add(date);
         // "Not reported that day" stays absent: a day without any figure is no row.
@@ -643,7 +649,7 @@ function owidOutcome(
       unmatched: [
         ...list(part.unmatched),
         ...[...absent].map(([id, rows]) => ({
-          name: id.toUpperCase(),
+          name: part.names.get(id) ?? id,
           rows,
           reason: `no rows of this country in ${DAILY_FILE}`,
         })),
