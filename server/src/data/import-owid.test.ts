@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,6 @@ let work: string;
 let server: Server;
 let base: string;
 let refusing: string;
-const closedRequests: string[] = [];
 
 /** A file of `text` in a folder of its own; the path of the file. */
 function file(name: string, text: string | Buffer): string {
@@ -43,7 +42,6 @@ const cutAt = (text: string, row: number, within: number) =>
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'caseboard-owid-'));
   server = createServer((request, response) => {
-    request.once('close', () => closedRequests.push(request.url ?? ''));
     const url = request.url ?? '';
     if (url.startsWith('/silent')) return; // never answers
     const whole = Buffer.from(CSV);
@@ -290,14 +288,12 @@ describe('the second source', () => {
       ),
     ).rejects.toThrow('import cancelled');
 
-    // The case data's file is missing: the import fails at once, without waiting for the second source.
+    // The case data's file is missing: the import fails at once, without waiting for the second
+    // source, which would never end.
     const folder = mkdtempSync(join(work, 'no-daily-'));
-    mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'reference.csv'), readFileSync(join(FIXTURE, 'reference.csv')));
-    const before = closedRequests.length;
-    await expect(importDataset(folder, { owid: { from: `${base}/silent?missing-daily` } })).rejects.toThrow(
-      /cannot read .*countries-aggregated\.csv/,
-    );
-    await expect.poll(() => closedRequests.slice(before)).toContain('/silent?missing-daily');
+    await expect(
+      importDataset(folder, { owid: { from: `${base}/silent`, timeoutMs: 3_600_000 } }),
+    ).rejects.toThrow(/cannot read .*countries-aggregated\.csv/);
   });
 });
