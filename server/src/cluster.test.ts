@@ -75,6 +75,7 @@ function startCluster(
       CASEBOARD_WORKERS: '2',
       CASEBOARD_STATS_CODE: STATS_CODE,
       CASEBOARD_IMPORT_FROM: importFrom,
+      CASEBOARD_OWID_FROM: 'off',
       CASEBOARD_IMPORT_TIMEOUT: '5',
       CASEBOARD_DEVICE_HASH_KEY: '',
       CASEBOARD_LOG_LEVEL: 'info',

@@ -7,6 +7,7 @@ import {
   apiOnlyNote,
   DEFAULT_FEEDS,
   NATIVE_ORIGINS,
+  OWID_DATA_ADDRESS,
   PUBLIC_DATA_ADDRESS,
   SettingsError,
   defaultWorkers,
@@ -23,6 +24,7 @@ describe('settings', () => {
       statsCode: undefined,
       deviceHashKey: undefined,
       importFrom: PUBLIC_DATA_ADDRESS,
+      owidFrom: OWID_DATA_ADDRESS,
       feeds: DEFAULT_FEEDS,
       feedIntervalMs: 30 * 60_000,
       rateLimit: 300,
@@ -44,6 +46,7 @@ describe('settings', () => {
         CASEBOARD_API_KEYS: 'one, two ,',
         CASEBOARD_STATS_CODE: '0123456789abcdef0123456789abcdef',
         CASEBOARD_IMPORT_FROM: '../shared/data',
+        CASEBOARD_OWID_FROM: '../shared/data/owid',
         CASEBOARD_FEEDS: 'Health desk=https://a.example/rss, Wire=http://b.example/atom?x=1',
         CASEBOARD_FEED_INTERVAL: '0',
         CASEBOARD_RATE_LIMIT: '0',
@@ -61,6 +64,7 @@ describe('settings', () => {
       wwwDir: '',
       apiKeys: ['one', 'two'],
       importFrom: '/srv/shared/data',
+      owidFrom: '/srv/shared/data/owid',
       feeds: [
         { name: 'Health desk', url: 'https://a.example/rss' },
         { name: 'Wire', url: 'http://b.example/atom?x=1' },
@@ -108,6 +112,12 @@ describe('settings', () => {
       'data:text/csv,a',
       'not "data:text/csv,a"; write ./data:text/csv,a for a folder of that name',
     ],
+    [
+      'CASEBOARD_OWID_FROM',
+      'file:///srv/owid-covid-data.csv',
+      'CASEBOARD_OWID_FROM must be a file or folder or an http or https address, not "file:///srv/owid-covid-data.csv"',
+    ],
+    ['CASEBOARD_OWID_FROM', 'http://', /not a web address/],
     ['CASEBOARD_PRIVATE_FEEDS', 'yes', 'CASEBOARD_PRIVATE_FEEDS must be true or false, not "yes"'],
     ...[
       '10.0.0',
@@ -145,6 +155,17 @@ describe('settings checked beyond their form', () => {
     ['HTTPS://data.example.org/x/', 'https://data.example.org/x/'],
   ])('reads the import source %j as %j', (value, expected) => {
     expect(loadSettings({ CASEBOARD_IMPORT_FROM: value }, '/srv/app').importFrom).toBe(expected);
+  });
+
+  it.each([
+    ['off', undefined],
+    ['', undefined],
+    [' off ', undefined],
+    ['owid-covid-data.csv.gz', '/srv/app/owid-covid-data.csv.gz'],
+    ['./off', '/srv/app/off'],
+    ['HTTPS://mirror.example.org/owid-covid-data.csv', 'https://mirror.example.org/owid-covid-data.csv'],
+  ])('reads the source of tests, ICU patients and R %j as %j', (value, expected) => {
+    expect(loadSettings({ CASEBOARD_OWID_FROM: value }, '/srv/app').owidFrom).toBe(expected);
   });
 
   it.each([

@@ -26,6 +26,8 @@ export interface Settings {
   deviceHashKey: string | undefined;
   importFrom: string;
   importTimeoutMs: number;
+  /** The second source's file, folder or address; undefined: imports read the case data only. */
+  owidFrom: string | undefined;
   feeds: readonly Feed[];
   /** 0: feeds are never fetched. */
   feedIntervalMs: number;
@@ -61,6 +63,9 @@ export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'htt
 
 /** Where the public data's two files are published; their names are appended. */
 export const PUBLIC_DATA_ADDRESS = 'https://raw.githubusercontent.com/datasets/covid-19/main/data/';
+
+/** The stable address of the complete file of tests, intensive-care patients and R. */
+export const OWID_DATA_ADDRESS = 'https://covid.ourworldindata.org/data/owid-covid-data.csv';
 
 export const DEFAULT_FEEDS: readonly Feed[] = [
   { name: 'WHO', url: 'https://www.who.int/rss-feeds/news-english.xml' },
@@ -349,17 +354,23 @@ function logLevel(env: Env): string {
   return value;
 }
 
-/** The first import's source: an http(s) base address, or a folder. */
-function importSource(value: string, cwd: string): string {
-  if (/^https?:/i.test(value)) return httpUrl(value, 'CASEBOARD_IMPORT_FROM');
+/** An import's source: an http(s) address, or a folder (or a file) on this machine. */
+function importSource(value: string, cwd: string, name = 'CASEBOARD_IMPORT_FROM', what = 'folder'): string {
+  if (/^https?:/i.test(value)) return httpUrl(value, name);
   // Any other scheme (ftp:, file:, …) would be read as a folder of that name.
   if (/^[A-Za-z][A-Za-z0-9+.-]+:/.test(value)) {
-    const hint = value.includes('//') ? '' : `; write ./${value} for a folder of that name`;
-    throw new SettingsError(
-      `CASEBOARD_IMPORT_FROM must be a folder or an http or https address, not "${value}"${hint}`,
-    );
+    const hint = value.includes('//') ? '' : `; write ./${value} for a ${what} of that name`;
+    throw new SettingsError(`${name} must be a ${what} or an http or https address, not "${value}"${hint}`);
   }
   return isAbsolute(value) ? value : resolve(cwd, value);
+}
+
+function owidSource(env: Env, cwd: string): string | undefined {
+  const name = 'CASEBOARD_OWID_FROM';
+  const value = env[name]?.trim();
+  if (value === undefined) return OWID_DATA_ADDRESS;
+  if (value === '' || value === 'off') return undefined;
+  return importSource(value, cwd, name, 'file or folder');
 }
 
 /**
@@ -392,6 +403,7 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
     deviceHashKey: deviceHashKey(env),
     importFrom: importSource(importFrom, cwd),
     importTimeoutMs: integer(env, 'CASEBOARD_IMPORT_TIMEOUT', 60, 1, 3600) * 1000,
+    owidFrom: owidSource(env, cwd),
     feeds: feeds(env),
     feedIntervalMs: integer(env, 'CASEBOARD_FEED_INTERVAL', 30, 0, 7 * 24 * 60) * 60_000,
     feedsAllowPrivate: flag(env, 'CASEBOARD_PRIVATE_FEEDS', false),

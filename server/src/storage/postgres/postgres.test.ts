@@ -139,14 +139,16 @@ suite(
         connectionString: databaseUrl(nameOf(storage)),
       });
       await client.connect();
-      await client.query('DROP TABLE feed_run, request_count; UPDATE caseboard_schema SET version = 1');
+      await client.query(
+        'DROP TABLE feed_run, request_count, daily_extra; UPDATE caseboard_schema SET version = 1',
+      );
       await client.end();
       const again = await open();
       expect(await again.store.loadDataset()).toEqual(testDataset('kept', 4));
       expect(await again.coordination.feedTurn(0, async () => undefined)).toBe(true);
     });
 
-    it('opens a database that the service made earlier as it is, with its data', async () => {
+    it('brings a database that the service made at schema 2 up to date, with its data', async () => {
       const name = `caseboard_test_${randomBytes(6).toString('hex')}`;
       await asSuperuser((client) => client.query(`CREATE DATABASE ${name}`));
       cleanUps.push(() => asSuperuser((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)));
@@ -170,9 +172,14 @@ suite(
       ).toEqual([{ client: '192.0.2.1', timeWindow: 29_000_000, count: 4 }]);
       const check = new pg.Client({ connectionString: databaseUrl(name) });
       await check.connect();
-      const { rows } = await check.query<{ version: number }>('SELECT version FROM caseboard_schema');
+      const { rows } = await check.query<{ version: number }>(
+        'SELECT version FROM caseboard_schema ORDER BY version',
+      );
       await check.end();
-      expect(rows).toEqual([{ version: 2 }]);
+      expect(rows).toEqual([{ version: 2 }, { version: 3 }]);
+      // The upgraded database takes the tests, ICU patients and R too.
+      await storage.store.replaceDataset(testDataset('after', 2, 10));
+      expect(await storage.store.loadDataset()).toEqual(testDataset('after', 2, 10));
     });
 
     it('refuses a database of a newer schema', async () => {
@@ -184,7 +191,7 @@ suite(
       await client.query('INSERT INTO caseboard_schema (version) VALUES (99)');
       await client.end();
       await expect(open()).rejects.toThrow(
-        /has schema 99, newer than this service \(2\); nothing was changed$/,
+        /has schema 99, newer than this service \(3\); nothing was changed$/,
       );
     });
 
