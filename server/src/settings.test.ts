@@ -29,6 +29,7 @@ describe('settings', () => {
       rateLimitShared: false,
       corsOrigins: [...NATIVE_ORIGINS],
       trustProxy: false,
+      connectionsPerClient: 64,
       workers: defaultWorkers(),
     });
     expect(settings.dataDir).toMatch(/server\/data$/);
@@ -51,6 +52,7 @@ describe('settings', () => {
         CASEBOARD_DATABASE_URL: 'postgres://caseboard@db.internal:5432/caseboard',
         CASEBOARD_CORS_ORIGINS: 'https://app.example.org',
         CASEBOARD_TRUST_PROXY: '1',
+        CASEBOARD_CONNECTIONS_PER_CLIENT: '0',
         CASEBOARD_WORKERS: '3',
       },
       '/srv/app',
@@ -70,6 +72,7 @@ describe('settings', () => {
       rateLimitShared: true,
       corsOrigins: [...NATIVE_ORIGINS, 'https://app.example.org'],
       trustProxy: 1,
+      connectionsPerClient: 0,
       workers: 3,
     });
     expect(loadSettings({ CASEBOARD_FEEDS: '[{"name":"A","url":"https://a.example/f"}]' }).feeds).toEqual([
@@ -109,6 +112,7 @@ describe('settings', () => {
       'not "data:text/csv,a"; write ./data:text/csv,a for a folder of that name',
     ],
     ['CASEBOARD_PRIVATE_FEEDS', 'yes', 'CASEBOARD_PRIVATE_FEEDS must be true or false, not "yes"'],
+    ['CASEBOARD_CONNECTIONS_PER_CLIENT', '-1', /CASEBOARD_CONNECTIONS_PER_CLIENT must be a whole number/],
     ...[
       '10.0.0',
       '10.0.0.1/33',

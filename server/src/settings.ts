@@ -20,6 +20,7 @@
 // | CASEBOARD_RATE_LIMIT_SHARED | false                                    | true: counted across instances in PostgreSQL |
 // | CASEBOARD_CORS_ORIGINS     | (none)                                    | origins allowed besides the app's own        |
 // | CASEBOARD_TRUST_PROXY      | false                                     | true, a hop count or addresses of proxies    |
+// | CASEBOARD_CONNECTIONS_PER_CLIENT | 64                                  | open connections per client address; 0 = any |
 // | CASEBOARD_DATASET_POLL     | 5                                         | seconds between checks for a newer import    |
 // | CASEBOARD_LOG_LEVEL        | info                                      | fatal, error, warn, info, debug, trace, silent |
 // | CASEBOARD_WORKERS          | half the cores, at most 4                 | processes serving requests; 1 = no cluster   |
@@ -70,6 +71,11 @@ export interface Settings {
   /** Origins allowed by CORS: the app's native origins and those of the setting. */
   corsOrigins: readonly string[];
   trustProxy: boolean | number | string;
+  /**
+   * Open connections of one client address (an IPv6 /64), shared among the workers; 0: no bound.
+   * A trusted proxy's own connections are not counted.
+   */
+  connectionsPerClient: number;
   datasetPollMs: number;
   logLevel: string;
   /** Processes that serve requests on the one port; 1 serves them in this process. */
@@ -426,6 +432,7 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
     rateLimitShared: rateLimitShared(env, database),
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
+    connectionsPerClient: integer(env, 'CASEBOARD_CONNECTIONS_PER_CLIENT', 64, 0, 1_000_000),
     datasetPollMs: integer(env, 'CASEBOARD_DATASET_POLL', 5, 1, 3600) * 1000,
     logLevel: logLevel(env),
     workers: integer(env, 'CASEBOARD_WORKERS', defaultWorkers(), 1, MAX_WORKERS),
