@@ -459,3 +459,75 @@ describe.skipIf(process.platform !== 'linux')('a cluster with TLS on', () => {
     expect(stderr).not.toContain('c2VjcmV0LXRleHQ');
   });
 });
+
+describe.skipIf(process.platform !== 'linux')('a start on an address that cannot be had', () => {
+  /** Runs the service until it ends by itself. */
+  const run = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        [join(build, 'main.js')],
+        {
+          env: {
+            ...process.env,
+            CASEBOARD_DATA_DIR: mkdtempSync(join(root, 'address-')),
+            CASEBOARD_WWW_DIR: '',
+            CASEBOARD_FEEDS: '',
+            CASEBOARD_IMPORT_FROM: join(root, 'nowhere'),
+            CASEBOARD_HOST: '127.0.0.1',
+            ...env,
+          },
+          timeout: 60_000,
+        },
+        (error, _stdout, stderr) => done({ code: error === null ? 0 : child.exitCode, stderr }),
+      );
+    });
+
+  /** The environment of each case, given a port that another server holds. */
+  it.each<[string, string, (taken: string) => Record<string, string>, RegExp]>([
+    [
+      'a port taken',
+      '4',
+      (taken) => ({ CASEBOARD_PORT: taken }),
+      /^CASEBOARD_PORT: port \d+ on 127\.0\.0\.1 is taken/,
+    ],
+    [
+      'a port taken',
+      '1',
+      (taken) => ({ CASEBOARD_PORT: taken }),
+      /^CASEBOARD_PORT: port \d+ on 127\.0\.0\.1 is taken/,
+    ],
+    [
+      'a host that is no address of this machine',
+      '4',
+      () => ({ CASEBOARD_HOST: '192.0.2.1' }),
+      /^CASEBOARD_HOST: 192\.0\.2\.1 is not an address of this machine/,
+    ],
+    [
+      'four numbers that are no address',
+      '4',
+      () => ({ CASEBOARD_HOST: '999.1.1.1' }),
+      /^CASEBOARD_HOST must be an address/,
+    ],
+  ])(
+    'stops at once on %s (%s workers), in one line that names the setting',
+    async (_, workers, env, reason) => {
+      const holder = createServer();
+      holder.listen(0, '127.0.0.1');
+      await once(holder, 'listening');
+      try {
+        const taken = String((holder.address() as { port: number }).port);
+        const { code, stderr } = await run({
+          CASEBOARD_PORT: String(PORT),
+          ...env(taken),
+          CASEBOARD_WORKERS: workers,
+        });
+        expect(code).toBe(1);
+        expect(stderr.split('\n')).toEqual([expect.stringMatching(/^caseboard: bad setting: /), '']);
+        expect(stderr.replace(/^caseboard: bad setting: /, '')).toMatch(reason);
+      } finally {
+        holder.close();
+      }
+    },
+  );
+});

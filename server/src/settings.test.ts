@@ -113,6 +113,11 @@ describe('settings', () => {
     ],
     ['CASEBOARD_PRIVATE_FEEDS', 'yes', 'CASEBOARD_PRIVATE_FEEDS must be true or false, not "yes"'],
     ['CASEBOARD_CONNECTIONS_PER_CLIENT', '-1', /CASEBOARD_CONNECTIONS_PER_CLIENT must be a whole number/],
+    ...['999.1.1.1', '10.0.0', '1.2.3.4.5'].map((value) => [
+      'CASEBOARD_HOST',
+      value,
+      `an address of this machine (such as 127.0.0.1, or 0.0.0.0 for all) or a host name; "${value}" is no IPv4 address`,
+    ]),
     ...[
       '10.0.0',
       '10.0.0.1/33',

@@ -374,6 +374,17 @@ function tls(env: Env, cwd: string): TlsPaths | undefined {
   return { certFile: absolute(cert), keyFile: absolute(key) };
 }
 
+/** An address or a host name; four numbers that make no IPv4 address are neither. */
+function host(env: Env): string {
+  const value = raw(env, 'CASEBOARD_HOST') ?? 'localhost';
+  if (/^[\d.]+$/.test(value) && !ipaddr.IPv4.isValidFourPartDecimal(value)) {
+    throw new SettingsError(
+      `CASEBOARD_HOST must be an address of this machine (such as 127.0.0.1, or 0.0.0.0 for all) or a host name; "${value}" is no IPv4 address`,
+    );
+  }
+  return value;
+}
+
 function logLevel(env: Env): string {
   const value = raw(env, 'CASEBOARD_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(value)) {
@@ -413,7 +424,7 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
   const database = databaseUrl(env);
   return {
     port: integer(env, 'CASEBOARD_PORT', 8100, 0, 65535),
-    host: raw(env, 'CASEBOARD_HOST') ?? 'localhost',
+    host: host(env),
     dataDir: path(env, 'CASEBOARD_DATA_DIR', resolve(serverRoot, 'data'), cwd),
     databaseUrl: database,
     wwwDir:

@@ -176,6 +176,7 @@ describe('hostile requests get the error envelope and never see themselves quote
     ],
     ['a wrong access code', `POST /covid/stats/${MARK} HTTP/1.1\r\n${host}Content-Length: 0\r\n\r\n`, 404],
     ['OPTIONS without an Origin', `OPTIONS /covid/getData?${MARK} HTTP/1.1\r\n${host}\r\n`, 400],
+    ['OPTIONS of the whole server', `OPTIONS * HTTP/1.1\r\n${host}X-${MARK}: 1\r\n\r\n`, 400],
     ['GET of an endpoint', `GET /covid/getData?${MARK} HTTP/1.1\r\n${host}\r\n`, 404],
     ['an unknown endpoint', `POST /covid/${MARK} HTTP/1.1\r\n${host}Content-Length: 0\r\n\r\n`, 404],
     ['an unknown method', `${MARK.toUpperCase()} /covid/getData HTTP/1.1\r\n${host}\r\n`, 400],
