@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -16,7 +17,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Backoff } from './cluster.js';
 import { HASH_KEY_FILE } from './storage/device-hash-key.js';
 import { makeCertificate } from './testing/certificate.js';
@@ -530,4 +531,88 @@ describe.skipIf(process.platform !== 'linux')('a start on an address that cannot
       }
     },
   );
+});
+
+/** Runs the service on a terminal of its own (python's pty), which hangs up when told. */
+const ON_A_TERMINAL = `
+import os, pty, sys
+pid, fd = pty.fork()
+if pid == 0:
+    os.execv(sys.argv[1], sys.argv[1:])
+seen = b''
+while b'Caseboard at' not in seen:
+    seen += os.read(fd, 4096)
+print('listening', flush=True)
+sys.stdin.readline()
+os.close(fd)
+_, status = os.waitpid(pid, 0)
+print('ended', os.WEXITSTATUS(status) if os.WIFEXITED(status) else 'by signal %d' % os.WTERMSIG(status), flush=True)
+`;
+
+const hasPython = (() => {
+  try {
+    execFileSync('python3', ['-c', 'import pty']);
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(process.platform !== 'linux' || !hasPython)('a service whose terminal hangs up', () => {
+  /** Processes whose environment holds the marker: the service and its workers. */
+  const processesWith = (marker: string) =>
+    readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/environ`, 'latin1').includes(marker);
+        } catch {
+          return false;
+        }
+      });
+
+  // Even after a test that timed out: a service that outlived its terminal runs on otherwise.
+  let dataDir = '';
+  afterEach(() => {
+    for (const pid of processesWith(dataDir)) process.kill(Number(pid), 'SIGKILL');
+  });
+
+  it.each(['1', '4'])('stops cleanly, every process of it, with %s worker(s)', async (workers) => {
+    dataDir = mkdtempSync(join(root, 'terminal-'));
+    const child = spawn('python3', ['-c', ON_A_TERMINAL, process.execPath, join(build, 'main.js')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        CASEBOARD_PORT: String(PORT),
+        CASEBOARD_HOST: '127.0.0.1',
+        CASEBOARD_DATA_DIR: dataDir,
+        CASEBOARD_WWW_DIR: '',
+        CASEBOARD_FEEDS: '',
+        CASEBOARD_IMPORT_FROM: join(root, 'nowhere'),
+        CASEBOARD_WORKERS: workers,
+      },
+    });
+    const lines: string[] = [];
+    const told = (start: string) =>
+      new Promise<string>((done) => {
+        const check = () => {
+          const line = lines.find((each) => each.startsWith(start));
+          if (line !== undefined) done(line);
+          else child.stdout!.once('data', check);
+        };
+        check();
+      });
+    child.stdout!.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').trim().split('\n')));
+    try {
+      await told('listening');
+      // Answered: the service has set up its handling of signals, which follows its start.
+      expect((await post('/covid/countryAll')).status).toBe(200);
+      child.stdin!.write('hang up\n');
+      expect(await told('ended')).toBe('ended 0');
+      // Workers that outlived it would spin on the lost terminal, deaf to SIGTERM.
+      await expect.poll(() => processesWith(dataDir), { timeout: 15_000 }).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
 });

@@ -1,5 +1,7 @@
 import cluster from 'node:cluster';
+import { closeSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { isatty } from 'node:tty';
 import { pathToFileURL } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -259,7 +261,7 @@ async function runWorker(logStream?: LogStream): Promise<void> {
   }
   let closing = false;
   const grace = closeWithGrace(
-    { delay: 10_000, logger: { error: (message) => service.app.log.error(message) } },
+    { delay: 10_000, skip: FAULT_SIGNALS, logger: { error: (message) => service.app.log.error(message) } },
     async ({ err }) => {
       closing = true;
       if (err) service.app.log.error({ err }, 'stopping after an error');
@@ -280,11 +282,64 @@ async function runWorker(logStream?: LogStream): Promise<void> {
   });
 }
 
+/**
+ * Signals of a fault in the process itself. A handler for them returns to the faulting code, which
+ * faults again, for ever: the process must end on them as it would without handlers.
+ */
+const FAULT_SIGNALS: closeWithGrace.Signals[] = [
+  'SIGSEGV',
+  'SIGBUS',
+  'SIGFPE',
+  'SIGILL',
+  'SIGTRAP',
+  'SIGABRT',
+];
+
+/**
+ * Readable lines for a person at the terminal. Once the terminal is gone (the person's SSH session
+ * hung up), lines are dropped: every write to it would fail.
+ */
+function terminalLog(): LogStream {
+  const pretty = PinoPretty({
+    translateTime: 'HH:MM:ss',
+    ignore: 'pid,hostname',
+    singleLine: true,
+    sync: true,
+  });
+  let gone = false;
+  pretty.on('error', () => (gone = true));
+  return {
+    write(line) {
+      gone ||= !isatty(1);
+      if (!gone) pretty.write(line);
+    },
+  };
+}
+
+/**
+ * Closes, as the process ends, the standard streams that were a terminal at the start and are none
+ * any more. Node restores a terminal's settings at exit and aborts when it cannot, and the abort
+ * faults in a process that is ending.
+ */
+function releaseLostTerminal(): void {
+  const terminals = [0, 1, 2].filter((fd) => isatty(fd));
+  if (terminals.length === 0) return;
+  process.once('exit', () => {
+    for (const fd of terminals) {
+      if (isatty(fd)) continue;
+      try {
+        closeSync(fd);
+      } catch {
+        // closed already
+      }
+    }
+  });
+}
+
 async function run(): Promise<void> {
+  releaseLostTerminal();
   // A readable line per entry for a person at a terminal; JSON lines otherwise.
-  const logStream = process.stdout.isTTY
-    ? PinoPretty({ translateTime: 'HH:MM:ss', ignore: 'pid,hostname', singleLine: true, sync: true })
-    : undefined;
+  const logStream = process.stdout.isTTY ? terminalLog() : undefined;
   if (cluster.isWorker) return runWorker(logStream);
   let settings: Settings;
   try {
@@ -297,7 +352,7 @@ async function run(): Promise<void> {
   if (settings.workers > 1) {
     const primary = await startPrimary(settings, logStream);
     closeWithGrace(
-      { delay: 20_000, logger: { error: (message) => primary.log.error(message) } },
+      { delay: 20_000, skip: FAULT_SIGNALS, logger: { error: (message) => primary.log.error(message) } },
       async ({ err, signal }) => {
         if (err) primary.log.error({ err }, 'stopping after an error');
         else primary.log.info(`stopping the workers on ${signal ?? 'request'}`);
@@ -308,7 +363,7 @@ async function run(): Promise<void> {
   }
   const service = await startService(settings, logStream);
   closeWithGrace(
-    { delay: 10_000, logger: { error: (message) => service.app.log.error(message) } },
+    { delay: 10_000, skip: FAULT_SIGNALS, logger: { error: (message) => service.app.log.error(message) } },
     async ({ err, signal }) => {
       if (err) service.app.log.error({ err }, 'stopping after an error');
       else service.app.log.info(`stopping on ${signal ?? 'request'}`);
