@@ -67,7 +67,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   maxPerAddress: 0,
   penaltyMs: 60_000,
   // A browser cancels a few streams when a person moves on; a page of the app is about 30.
-  maxResetsPerWindow: 100,
+  maxResetsPerWindow: 30,
   abuseWindowMs: 10_000,
   unreadBytes: 256 * 1024,
 };
@@ -156,7 +156,7 @@ export class ConnectionGuard {
     private readonly now: () => number = Date.now,
     private readonly trustedPeer: TrustedPeer = () => false,
   ) {
-    this.sent = new SendQueues(limits.drainMs, 50, now);
+    this.sent = new SendQueues(limits.drainMs, 100, now);
   }
 
   /** For Fastify's `serverFactory`. */
@@ -567,13 +567,14 @@ export class ConnectionGuard {
    */
   sweep(): void {
     const at = this.now();
+    const dropped: Socket[] = [];
     const waiting: [Socket, Connection][] = [];
     let unsent = 0;
     const pending = new Map<Socket, number>();
     for (const [socket, connection] of this.connections) {
       // A client that does not answer a ping reads nothing of what was sent before it.
       if (connection.pingSince !== undefined && at - connection.pingSince >= this.limits.drainMs) {
-        this.drop(socket);
+        dropped.push(socket);
         continue;
       }
       const queued = unsentOf(socket, connection);
@@ -586,19 +587,30 @@ export class ConnectionGuard {
       }
       connection.stalledSince ??= at;
       if (at - connection.stalledSince >= this.limits.drainMs) {
-        this.drop(socket);
+        dropped.push(socket);
         continue;
       }
       unsent += queued;
       waiting.push([socket, connection]);
     }
-    if (unsent <= this.limits.maxUnsentBytes) return;
     waiting.sort(([, a], [, b]) => (a.stalledSince ?? at) - (b.stalledSince ?? at));
     for (const [socket] of waiting) {
       if (unsent <= this.limits.maxUnsentBytes) break;
       unsent -= pending.get(socket) ?? 0;
-      this.drop(socket);
+      dropped.push(socket);
     }
+    this.dropInTurns(dropped);
+  }
+
+  /**
+   * One connection per turn of the event loop: connections that an attack opened together stall
+   * together, and an HTTP/2 one takes its waiting streams along, each of which costs a reset.
+   */
+  private dropInTurns(sockets: Socket[]): void {
+    const socket = sockets.shift();
+    if (socket === undefined) return;
+    this.drop(socket);
+    if (sockets.length > 0) setImmediate(() => this.dropInTurns(sockets));
   }
 }
 

@@ -76,7 +76,7 @@ export class SendQueues {
   constructor(
     /** How long a queue may stay the same before its connection counts as stalled. */
     private readonly stallMs: number,
-    private readonly pollMs = 50,
+    private readonly pollMs = 100,
     private readonly now: () => number = Date.now,
   ) {}
 
