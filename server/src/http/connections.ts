@@ -66,7 +66,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   maxStreams: 100,
   maxPerAddress: 0,
   penaltyMs: 60_000,
-  // A browser cancels a few streams when a person moves on; a page of the app is about 30.
+  // A browser cancels a few streams when a person moves on: a page's worth (about 30) at most.
   maxResetsPerWindow: 30,
   abuseWindowMs: 10_000,
   unreadBytes: 256 * 1024,
@@ -138,8 +138,9 @@ const isHttp2 = (request: AnyRequest): request is Http2ServerRequest => request.
 
 /**
  * The HTTP server of a worker with the limits that Fastify's options do not reach: a time limit on
- * the whole request, a cap on pipelined requests, and clients that read nothing lose their
- * connection. Every refusal, Node's own included, is the JSON error envelope with the security
+ * the whole request, a cap on pipelined requests, one answer at a time per connection until its
+ * client has read the one before, a bound on the connections of one client address, and clients
+ * that read nothing lose their connection. Every refusal, Node's own included, is the JSON error envelope with the security
  * headers.
  */
 export class ConnectionGuard {
