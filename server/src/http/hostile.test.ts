@@ -395,7 +395,8 @@ describe('connections that cost more than they may', () => {
     socket.destroy();
   });
 
-  it.each([
+  // The system's queue of a connection is read from Linux's tables; elsewhere Node's own is all.
+  it.skipIf(process.platform !== 'linux').each([
     ['reads nothing', false, 1],
     ['reads as it goes', true, 3],
   ])('answers a pipeline of large answers one at a time to a client that %s', async (_, reads, made) => {
