@@ -31,6 +31,7 @@ describe('settings', () => {
       rateLimitShared: false,
       corsOrigins: [...NATIVE_ORIGINS],
       trustProxy: false,
+      connectionsPerClient: 64,
       workers: defaultWorkers(),
     });
     expect(settings.dataDir).toMatch(/server\/data$/);
@@ -54,6 +55,7 @@ describe('settings', () => {
         CASEBOARD_DATABASE_URL: 'postgres://caseboard@db.internal:5432/caseboard',
         CASEBOARD_CORS_ORIGINS: 'https://app.example.org',
         CASEBOARD_TRUST_PROXY: '1',
+        CASEBOARD_CONNECTIONS_PER_CLIENT: '0',
         CASEBOARD_WORKERS: '3',
       },
       '/srv/app',
@@ -74,6 +76,7 @@ describe('settings', () => {
       rateLimitShared: true,
       corsOrigins: [...NATIVE_ORIGINS, 'https://app.example.org'],
       trustProxy: 1,
+      connectionsPerClient: 0,
       workers: 3,
     });
     expect(loadSettings({ CASEBOARD_FEEDS: '[{"name":"A","url":"https://a.example/f"}]' }).feeds).toEqual([
@@ -119,6 +122,12 @@ describe('settings', () => {
     ],
     ['CASEBOARD_OWID_FROM', 'http://', /not a web address/],
     ['CASEBOARD_PRIVATE_FEEDS', 'yes', 'CASEBOARD_PRIVATE_FEEDS must be true or false, not "yes"'],
+    ['CASEBOARD_CONNECTIONS_PER_CLIENT', '-1', /CASEBOARD_CONNECTIONS_PER_CLIENT must be a whole number/],
+    ...['999.1.1.1', '10.0.0', '1.2.3.4.5'].map((value) => [
+      'CASEBOARD_HOST',
+      value,
+      `an address of this machine (such as 127.0.0.1, or 0.0.0.0 for all) or a host name; "${value}" is no IPv4 address`,
+    ]),
     ...[
       '10.0.0',
       '10.0.0.1/33',

@@ -43,6 +43,11 @@ export interface Settings {
   /** Origins allowed by CORS: the app's native origins and those of the setting. */
   corsOrigins: readonly string[];
   trustProxy: boolean | number | string;
+  /**
+   * Open connections of one client address (an IPv6 /64), shared among the workers; 0: no bound.
+   * A trusted proxy's own connections are not counted.
+   */
+  connectionsPerClient: number;
   datasetPollMs: number;
   logLevel: string;
   /** Processes that serve requests on the one port; 1 serves them in this process. */
@@ -346,6 +351,17 @@ function tls(env: Env, cwd: string): TlsPaths | undefined {
   return { certFile: absolute(cert), keyFile: absolute(key) };
 }
 
+/** An address or a host name; four numbers that make no IPv4 address are neither. */
+function host(env: Env): string {
+  const value = raw(env, 'CASEBOARD_HOST') ?? 'localhost';
+  if (/^[\d.]+$/.test(value) && !ipaddr.IPv4.isValidFourPartDecimal(value)) {
+    throw new SettingsError(
+      `CASEBOARD_HOST must be an address of this machine (such as 127.0.0.1, or 0.0.0.0 for all) or a host name; "${value}" is no IPv4 address`,
+    );
+  }
+  return value;
+}
+
 function logLevel(env: Env): string {
   const value = raw(env, 'CASEBOARD_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(value)) {
@@ -391,7 +407,7 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
   const database = databaseUrl(env);
   return {
     port: integer(env, 'CASEBOARD_PORT', 8100, 0, 65535),
-    host: raw(env, 'CASEBOARD_HOST') ?? 'localhost',
+    host: host(env),
     dataDir: path(env, 'CASEBOARD_DATA_DIR', resolve(serverRoot, 'data'), cwd),
     databaseUrl: database,
     wwwDir:
@@ -411,6 +427,7 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
     rateLimitShared: rateLimitShared(env, database),
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
+    connectionsPerClient: integer(env, 'CASEBOARD_CONNECTIONS_PER_CLIENT', 64, 0, 1_000_000),
     datasetPollMs: integer(env, 'CASEBOARD_DATASET_POLL', 5, 1, 3600) * 1000,
     logLevel: logLevel(env),
     workers: integer(env, 'CASEBOARD_WORKERS', defaultWorkers(), 1, MAX_WORKERS),

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Coordination, type StorageChange, StorageError, StorageUnavailable } from '../../contract.js';
+import { buildApp } from '../../http/app.js';
 import { Installations } from '../../http/installations.js';
+import { NewsList } from '../../news/news-list.js';
+import { fakeSnapshots } from '../../testing/fake-snapshots.js';
+import { testLocator } from '../../testing/locator.js';
+import { requestForm } from '../../testing/multipart.js';
+import { testSettings } from '../../testing/settings.js';
 import { startTcpProxy } from '../../testing/tcp-proxy.js';
 import {
   TEST_DATABASE_URL,
@@ -19,6 +25,8 @@ import { type PostgresStorage, openPostgresStorage } from './open.js';
 import { RequestCounter, storageBackend } from '../../http/rate-limit-store.js';
 
 // What only PostgreSQL does; the contract of every data store is in ../storage.test.ts.
+
+const STATS_CODE = '0123456789abcdef0123456789abcdef';
 
 /** A dump of a database that the service made, at schema 2, with data of every kind. */
 const MADE_AT_SCHEMA_2 = join(
@@ -378,6 +386,44 @@ suite(
         /^WARN the database postgresql:\/\/postgres@127\.0\.0\.1:\d+\/\w+ cannot be reached \(/,
       );
       expect(lines[1]).toMatch(/^INFO the database .* is reachable again$/);
+    });
+
+    it('answers the statistics with 503 while the database is out of reach, the outage told once', async () => {
+      const open = await fresh();
+      const direct = await open();
+      const target = new URL(databaseUrl(nameOf(direct)));
+      const proxy = await startTcpProxy(target.hostname, Number(target.port));
+      cleanUps.push(() => proxy.close());
+      const through = new URL(target.href);
+      through.port = String(proxy.port);
+      const told: string[] = [];
+      const storage = await openPostgresStorage(through.href, {
+        log: { warn: (line) => told.push(line), info: (line) => told.push(line) },
+        connectTimeoutMs: 2000,
+      });
+      opened.push(storage);
+      const logged: { level: number; msg: string }[] = [];
+      const snapshots = fakeSnapshots();
+      const app = buildApp({
+        settings: testSettings({ statsCode: STATS_CODE, rateLimit: 0 }),
+        snapshots: () => snapshots,
+        store: storage.store,
+        news: new NewsList(storage.store),
+        locator: testLocator(),
+        logger: { level: 'info', stream: { write: (line: string) => void logged.push(JSON.parse(line)) } },
+      });
+      cleanUps.push(() => app.close());
+      const stats = () => app.inject({ method: 'POST', url: `/covid/stats/${STATS_CODE}`, ...requestForm() });
+      expect((await stats()).statusCode).toBe(200);
+
+      await proxy.cut();
+      for (const answer of [await stats(), await stats()]) {
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers['retry-after']).toBe('30');
+        expect(answer.json()).toEqual({ ok: false, error: 'the service is not available, try again later' });
+      }
+      expect(told).toHaveLength(1);
+      expect(logged.filter((line) => line.level >= 40)).toEqual([]);
     });
 
     it('runs the work given to exclusively in one process at a time, whichever ends first', async () => {
