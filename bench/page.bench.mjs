@@ -104,14 +104,19 @@ function watchFigures() {
   window.__figures = painted.then((shown) => ({ inDocument, shown }));
 }
 
-async function firstFigures(browser, url, throttle) {
-  const context = await browser.newContext({
+/** A fresh phone-sized browser context; the HTTPS run's certificate is one of its own. */
+function phoneContext(browser) {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     ignoreHTTPSErrors: true,
   });
+}
+
+async function firstFigures(browser, url, throttle) {
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(watchFigures);
@@ -184,14 +189,7 @@ function watchFrame() {
  * requests for the figures).
  */
 async function onSlowLink(browser, url, needed, chain) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    // The HTTPS run's certificate is one of its own.
-    ignoreHTTPSErrors: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(watchFigures);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { TimelinePoint } from '@caseboard/shapes';
 import { expect, test } from './fixtures';
-import { storeBeforeStart } from './support/app';
+import { storeBeforeStart, themeColourBeforeStart } from './support/app';
 import { AREAS, ok, record } from './support/records';
 
 // The timeline charts write their figures and days in the chosen language, not the browser's.
@@ -103,5 +103,41 @@ test.describe('timeline charts', () => {
     expect(index).toBeGreaterThan(0);
     expect(index).toBeLessThan(DAYS - 1);
     expect(texts).toContain(` Svět: ${czech(activeOn(index))}`);
+  });
+
+  test("draw in the theme's colours as the stylesheet gives them, one variable naming another", async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      // Every colour set on a canvas to fill or stroke with, by canvas.
+      for (const name of ['fillStyle', 'strokeStyle'] as const) {
+        const property = Object.getOwnPropertyDescriptor(CanvasRenderingContext2D.prototype, name)!;
+        Object.defineProperty(CanvasRenderingContext2D.prototype, name, {
+          ...property,
+          set(this: CanvasRenderingContext2D, value: string) {
+            const canvas = this.canvas as HTMLCanvasElement & { colours?: string[] };
+            (canvas.colours ??= []).push(String(value));
+            property.set!.call(this, value);
+          },
+        });
+      }
+    });
+    // The deaths chart's colour is the theme's primary.
+    await themeColourBeforeStart(page, '--ion-color-primary', '#0a0b0c');
+    server.answer('/covid/countryAll', ok(AREAS));
+    server.answer('/covid/getData', ok(record()));
+    await page.goto('/');
+    const colours = (card: string) =>
+      page
+        .locator(`[data-test=${card}] canvas`)
+        .evaluate((canvas: HTMLCanvasElement & { colours?: string[] }) => canvas.colours ?? []);
+
+    await expect
+      .poll(() => colours('chart-deaths'))
+      .toEqual(expect.arrayContaining(['rgba(10, 11, 12, 0.5)', 'rgb(10, 11, 12)']));
+    expect(await colours('chart-cases')).toEqual(
+      expect.arrayContaining(['rgba(38, 194, 129, 0.5)', 'rgb(38, 194, 129)']),
+    );
   });
 });

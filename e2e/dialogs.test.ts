@@ -1,23 +1,25 @@
-import { expect, settle, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { openMyView } from './support/app';
 
 // A double tap on the button that opens a dialog opens one dialog, which sends its requests once.
+// What the second tap could have opened would come long before the next opening is done, so each
+// test counts once that opening is done.
 test.describe('one dialog per tap', () => {
   test('the home-country button opens one picker, which asks for its list once', async ({ page, server }) => {
     await openMyView(page, server);
 
     await page.locator('[data-test=home-country]').dblclick();
     await expect(page.locator('ion-modal app-countries ion-item').first()).toBeVisible();
-    await settle(page);
     await expect(page.locator('ion-modal')).toHaveCount(1);
-    expect(server.requests.filter((r) => r.path === '/covid/country')).toHaveLength(1);
 
     // Closed, the next tap opens a new one.
     await page.locator('ion-modal app-countries ion-header ion-button').click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await page.locator('[data-test=home-country]').click();
     await server.waitForRequest('/covid/country', { count: 2 });
+    await expect(page.locator('ion-modal app-countries ion-item').first()).toBeVisible();
     await expect(page.locator('ion-modal')).toHaveCount(1);
+    expect(server.requests.filter((r) => r.path === '/covid/country')).toHaveLength(2);
   });
 
   test('the gear opens one settings dialog', async ({ page }) => {
@@ -25,7 +27,6 @@ test.describe('one dialog per tap', () => {
     const gear = page.locator('app-tab-info ion-header ion-button');
     await gear.dblclick();
     await expect(page.locator('ion-modal app-setting ion-title')).toBeVisible();
-    await settle(page);
     await expect(page.locator('ion-modal')).toHaveCount(1);
 
     await page.locator('ion-modal app-setting ion-header ion-button').click();

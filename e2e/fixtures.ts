@@ -21,15 +21,19 @@ export async function keepToOrigin(context: BrowserContext, origin: string): Pro
 }
 
 /**
- * Lets the page finish what it was doing: the tasks and promise callbacks already queued, then two
- * frames. Used before checking that something did not happen, in place of a sleep.
+ * Loads `src` as a picture in the page and resolves once it has loaded or failed. Markup from an
+ * answer that made a picture of the same address asked for it earlier, so its handlers (an
+ * `onerror`, say) have run by then.
  */
-export async function settle(page: Page): Promise<void> {
+export async function loadPicture(page: Page, src: string): Promise<void> {
   await page.evaluate(
-    () =>
-      new Promise<void>((done) =>
-        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 0),
-      ),
+    (url) =>
+      new Promise<void>((done) => {
+        const picture = new Image();
+        picture.onload = picture.onerror = () => done();
+        picture.src = url;
+      }),
+    src,
   );
 }
 

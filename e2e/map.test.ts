@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { deferred, expect, settle, test, type RecordedRequest, type Reply } from './fixtures';
-import { dictionary, storeBeforeStart } from './support/app';
+import { deferred, expect, loadPicture, test, type RecordedRequest, type Reply } from './fixtures';
+import { dictionary, storeBeforeStart, themeColourBeforeStart } from './support/app';
 import { ok } from './support/records';
 
 // The map draws its circles on one canvas, which exposes no element per circle. These tests find a
@@ -118,8 +118,8 @@ async function expectCircle(
     .toBe(true);
 }
 
-async function expectNoCircle(page: Page, place: Place) {
-  await expect.poll(async () => (await probe(page, place)).rgba[3]).toBe(0);
+async function expectNoCircle(page: Page, place: Place, zoom = ZOOM) {
+  await expect.poll(async () => (await probe(page, place, zoom)).rgba[3]).toBe(0);
 }
 
 /** Taps the place and returns the pop-up that opens there. */
@@ -201,6 +201,14 @@ test.describe('infection map', () => {
     });
   }
 
+  test("draws in the theme's colours as the stylesheet gives them", async ({ page, server }) => {
+    // The circles of type 0 take the theme's success colour.
+    await themeColourBeforeStart(page, '--ion-color-success', '#1020f0');
+    server.answer('/covid/maps', maps(AREAS));
+    await openMap(page);
+    await expectCircle(page, WEST, '#1020f0', 0.8, 8);
+  });
+
   test('opens on a stored position, each coordinate falling back by itself', async ({ page, server }) => {
     await storeBeforeStart(page, { latitude: 0, longitude: 30 });
     server.answer('/covid/maps', maps([]));
@@ -227,7 +235,7 @@ test.describe('infection map', () => {
     await expect(popup.locator('p')).toHaveText('<b>bold</b>');
     await expect(popup).toContainText('<i>1</i>');
     await expect(popup.locator('img, b, i')).toHaveCount(0);
-    await settle(page);
+    await loadPicture(page, 'x');
     expect(dialogs).toEqual([]);
   });
 
@@ -304,8 +312,10 @@ test.describe('infection map', () => {
     slow.resolve();
     // Every answer writes its line, the overtaken one too.
     await expect.poll(() => logs.filter((line) => line === 'Maps - FINISH').length).toBe(3);
-    await settle(page);
-    await expectNoCircle(page, WEST);
+    // A zoom, after that, draws every circle that the map holds again, in new places.
+    await page.locator('app-tab3 .leaflet-control-zoom-in').click();
+    await expectCircle(page, SOUTH_WEST, '#da5bd6', 0.8, 8, ZOOM + 1);
+    await expectNoCircle(page, WEST, ZOOM + 1);
   });
 
   test('zoom stops at levels 3 and 7', async ({ page, server }) => {
@@ -325,8 +335,8 @@ test.describe('infection map', () => {
     await zoomIn.click();
     await circleAt(7);
     await expect(zoomIn).toHaveClass(/leaflet-disabled/);
+    // A tap on a disabled button changes nothing: the next step out, after it, lands on 6.
     await zoomIn.click({ force: true });
-    await settle(page);
     await circleAt(7);
     for (const level of [6, 5, 4, 3]) {
       await zoomOut.click();
@@ -334,8 +344,9 @@ test.describe('infection map', () => {
     }
     await expect(zoomOut).toHaveClass(/leaflet-disabled/);
     await zoomOut.click({ force: true });
-    await settle(page);
     await circleAt(3);
+    await zoomIn.click();
+    await circleAt(4);
     expect([...zooms].sort()).toEqual([3, 4, 5, 6, 7]);
   });
 

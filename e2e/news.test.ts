@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, settle, test, type Reply } from './fixtures';
+import { expect, loadPicture, test, type Reply } from './fixtures';
 import { dictionary } from './support/app';
 import { COMMON_PARTS } from './support/records';
 
@@ -139,8 +139,11 @@ test.describe('news screen', () => {
 
     await input.fill('');
     await expect(titles(page)).toHaveText(titlesOf(NEWS));
-    await settle(page);
-    expect(newsRequests(server)).toBe(1);
+    // A pull, started after that, asks for the list: a request made on clearing would come before it.
+    server.answer('/covid/news', ok(FRESH));
+    await pullDown(page);
+    await expect(titles(page)).toHaveText(titlesOf(FRESH));
+    expect(newsRequests(server)).toBe(2);
   });
 
   test('pull-to-refresh sends a second request and replaces the list', async ({ page, server, logs }) => {
@@ -195,9 +198,15 @@ test.describe('news screen', () => {
     await pullDown(page);
     await expect(refresher).toHaveAttribute('data-pulled', 'yes');
     await expect(refresher).not.toHaveClass(/refresher-refreshing/);
-    await settle(page);
-    expect(newsRequests(server)).toBe(1);
     await expect(titles(page)).toHaveText([NEWS[1].title, NEWS[2].title]);
+
+    // Without the search, the next pull asks for the list: had the first asked, that came before.
+    server.answer('/covid/news', ok(FRESH));
+    await page.locator('app-tab2 ion-searchbar input').fill('');
+    await expect(titles(page)).toHaveText(titlesOf(NEWS));
+    await pullDown(page);
+    await expect(titles(page)).toHaveText(titlesOf(FRESH));
+    expect(newsRequests(server)).toBe(2);
   });
 
   test('tapping a row opens the article in a new browsing context and leaves the app as it was', async ({
@@ -280,7 +289,7 @@ test.describe('news screen', () => {
     await expect(titles(page)).toHaveText([markup]);
     await expect(rows(page).locator('ion-badge')).toHaveText('<b>Wire</b>');
     await expect(rows(page).locator('ion-label img, ion-label b')).toHaveCount(0);
-    await settle(page);
+    await loadPicture(page, 'x');
     expect(dialogs).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.cjs';
-import { expect, keepToOrigin, settle, test } from './fixtures';
+import { expect, keepToOrigin, test } from './fixtures';
 import { dictionary } from './support/app';
 import { AREAS, ok, record } from './support/records';
 import { startTestServer } from './support/test-server';
@@ -278,10 +278,19 @@ test.describe('back online', () => {
     await expect(confirmed).toHaveText('8 765');
     await expect(page.locator('html')).toHaveAttribute('data-session', 'kept');
 
-    await settle(page);
+    // Figures of another area, asked for after all that: a second list or figures request of the
+    // return would have come before them.
+    await page.locator('[data-test=area-select]').click();
+    await page.locator('ion-alert button', { hasText: 'Europe' }).click();
+    await page.locator('ion-alert button', { hasText: 'View' }).click();
+    const areasAsked = () =>
+      server.requests
+        .slice(before)
+        .filter((request) => request.path === '/covid/getData')
+        .map((request) => request.parts.find((part) => part.name === 'country')?.value);
+    await expect.poll(areasAsked).toEqual(['global', 'EU']);
     const asked = server.requests.slice(before).map((request) => request.path);
     expect(asked.filter((path) => path === '/covid/countryAll')).toHaveLength(1);
-    expect(asked.filter((path) => path === '/covid/getData')).toHaveLength(1);
     const list = server.requests.slice(before).find((request) => request.path === '/covid/countryAll');
     expect(list?.parts.find((part) => part.name === 'lang_ui')?.value).toBe('en');
   });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { deferred, expect, keepToOrigin, settle, test } from './fixtures';
+import { deferred, expect, keepToOrigin, test } from './fixtures';
 import { dictionary, LANGUAGES } from './support/app';
 import { AREAS, ok, record } from './support/records';
 
@@ -144,17 +144,24 @@ test('screens load on demand, and the others are fetched in the background once 
   await keepToOrigin(context, new URL(server.url).origin);
   const page = await context.newPage();
   const fetched = watchScripts(page);
+  // What the page asks for, in order, and where the first figures' answer came among it.
+  const asks: string[] = [];
+  page.on('request', (request) => asks.push(new URL(request.url()).pathname));
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/covid/getData') asks.push('figures answered');
+  });
   await page.goto('/');
   await expect(page.locator('app-tab1 ion-title')).toBeVisible();
   await server.waitForRequest('/covid/getData', { count: asked + 1 });
-  await settle(page);
-  // While the figures are on their way, nothing else is fetched.
-  expect(fetched.filter((path) => others.includes(path))).toEqual([]);
 
   figures.resolve();
   await expect(page.locator('[data-test=confirmed] .value')).toHaveText('4 321');
   // Without a visit, every screen's and dialog's code arrives in the background.
   await expect.poll(() => needed.filter((path) => !fetched.includes(path)), { timeout: 15_000 }).toEqual([]);
+  // While the figures were on their way, nothing else was asked for.
+  const answered = asks.indexOf('figures answered');
+  expect(answered).toBeGreaterThan(0);
+  expect(asks.slice(0, answered).filter((path) => others.includes(path))).toEqual([]);
   const before = fetched.length;
   await visitEverything(page);
   expect(fetched.slice(before)).toEqual([]);
@@ -312,8 +319,10 @@ test.describe('dialogs', () => {
     await page.goto('/setting');
     await expect(page.locator('app-setting ion-title')).toHaveText('User settings');
     await page.locator('app-setting').getByText('close').click();
-    await settle(page);
-    await expect(page.locator('app-setting ion-title')).toBeVisible();
+    // The page still answers a choice made after the tap, which it handles once the tap is done.
+    await page.locator('app-setting ion-select').click();
+    await page.locator('ion-popover ion-item', { hasText: 'Deutsch' }).click();
+    await expect(page.locator('app-setting ion-title')).toHaveText(dictionary('de')['SETTING.HEADER']);
     await expect(page).toHaveURL(/\/setting$/);
   });
 });

@@ -1,4 +1,4 @@
-import { expect, settle, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { dictionary, stored } from './support/app';
 import { COMMON_PARTS } from './support/records';
 
@@ -92,9 +92,12 @@ test.describe('position', () => {
     await page.reload();
     const again = await server.waitForRequest('/covid/countryAll', { count: 2 });
     expect(again.parts.find((p) => p.name === 'device')?.value).toBe(parts[2][1]);
-    // The fix after the restart found the stored home country.
+    // The fix after the restart found the stored home country. The store answers in order, so the
+    // home view's read of it, asked for after the fix, answers after the fix's own read: a lookup
+    // made there would be asked for before the figures that the home view asks for next.
     await expect.poll(() => logs.filter((line) => line.startsWith('My position')).length).toBe(2);
-    await settle(page);
+    await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+    await server.waitForRequest('/covid/getData');
     expect(server.requests.filter((r) => r.path === '/covid/location')).toHaveLength(1);
     await context.close();
   });
@@ -119,7 +122,10 @@ test.describe('position', () => {
     await page.goto('/');
 
     await ended;
-    await settle(page);
+    // With no home country stored, the home view makes a lookup of its own, asked for after the
+    // first one has ended: by then its target would have been asked, and its answer stored.
+    await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+    await server.waitForRequest('/covid/location', { count: 2 });
     expect(server.requests.filter((r) => r.path === '/covid/moved')).toEqual([]);
     expect(await stored(page, 'my_id')).toBeUndefined();
     expect(await stored(page, 'my_name')).toBeUndefined();
@@ -129,12 +135,19 @@ test.describe('position', () => {
   test('a refused position writes one line and posts nothing', async ({ page, logs, server }) => {
     await page.goto('/');
     await expect.poll(() => logs.filter((l) => l.startsWith('Error getting location')).length).toBe(1);
-    await settle(page);
-    expect(logs.filter((l) => l.startsWith('Error getting location'))).toEqual([
-      expect.stringMatching(/^Error getting location Code: 1, Message: .+/),
-    ]);
-    expect(logs.filter((l) => l.startsWith('My position') || l.startsWith('location'))).toEqual([]);
-    expect(server.requests.filter((r) => r.path === '/covid/location')).toHaveLength(0);
+    // The home view, with no home country, then makes the one lookup of the run: anything that the
+    // refusal had led to would have been written and asked for before it.
+    await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+    await server.waitForRequest('/covid/location');
+    await expect
+      .poll(() => logs.filter((l) => /^(Error getting location|My position|location)/.test(l)))
+      .toEqual([
+        expect.stringMatching(/^Error getting location Code: 1, Message: .+/),
+        'locationC lang_ui  - en',
+        'locationC latitude  - 0',
+        'locationC longitude  - 0',
+      ]);
+    expect(server.requests.filter((r) => r.path === '/covid/location')).toHaveLength(1);
     expect(await stored(page, 'latitude')).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, settle, test } from './fixtures';
+import { expect, test, type Reply } from './fixtures';
 import { dictionary, LANGUAGES, openMyView, stored } from './support/app';
 import { AREAS, COMMON_PARTS, ok, record } from './support/records';
 
@@ -101,19 +101,44 @@ test.describe('statistics screen', () => {
 
   test('a failed figures request leaves the figures as they were', async ({ page, server }) => {
     server.answer('/covid/countryAll', ok(AREAS));
-    server.answerOnce('/covid/getData', ok(record({ confirmed: '777' })));
-    server.answer('/covid/getData', { status: 500, body: { ok: true, data: record({ confirmed: '999' }) } });
+    const answers: Record<string, Reply> = {
+      EU: { status: 500, body: { ok: true, data: record({ confirmed: '999' }) } },
+      CZ: ok(record({ confirmed: '555' })),
+    };
+    server.answer(
+      '/covid/getData',
+      (request) =>
+        answers[request.parts.find((part) => part.name === 'country')?.value ?? ''] ??
+        ok(record({ confirmed: '777' })),
+    );
     await page.goto('/');
-    await expect(page.locator('[data-test=confirmed] .value')).toHaveText('777');
+    const confirmed = page.locator('[data-test=confirmed] .value');
+    await expect(confirmed).toHaveText('777');
+    // Every figure shown from now on, in order.
+    await confirmed.evaluate((value) => {
+      const shown: string[] = [];
+      Reflect.set(window, 'figuresShown', shown);
+      new MutationObserver(() => shown.push(value.textContent ?? '')).observe(value, {
+        characterData: true,
+        childList: true,
+        subtree: true,
+      });
+    });
+    const chooseArea = async (name: string) => {
+      await page.locator('[data-test=area-select]').click();
+      await page.locator('ion-alert button', { hasText: name }).click();
+      await page.locator('ion-alert button', { hasText: 'View' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    };
 
     const failed = page.waitForResponse((r) => r.url().endsWith('/covid/getData') && r.status() === 500);
-    await page.locator('[data-test=area-select]').click();
-    await page.locator('ion-alert button', { hasText: 'Europe' }).click();
-    await page.locator('ion-alert button', { hasText: 'View' }).click();
-    await (await failed).finished();
-    await settle(page);
-    await expect(page.locator('[data-test=confirmed] .value')).toHaveText('777');
+    await chooseArea('Europe');
+    await failed;
     expect(await stored(page, 'all_id')).toBe('EU');
+    // The next area's answer comes after the failed one: until it, the figures stayed as they were.
+    await chooseArea('Czechia');
+    await expect(confirmed).toHaveText('555');
+    expect(await page.evaluate(() => Reflect.get(window, 'figuresShown'))).toEqual(['555']);
   });
 
   for (const code of LANGUAGES) {

@@ -1,4 +1,5 @@
-// npm test: app and service unit tests, production builds, end-to-end tests; the last line is the total.
+// npm test: linters and type checks, app and service unit tests, production builds, end-to-end tests; the
+// last line is the total.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -41,6 +42,38 @@ function run(command, args, env = {}) {
     });
     child.on('close', (code, signal) => done({ code: signal ? 1 : (code ?? 1), output: tail }));
   });
+}
+
+/**
+ * Runs commands one after another without streaming their output, which is printed once the last has
+ * ended, so that they can go on beside a run that does stream.
+ */
+async function quietly(commands) {
+  const steps = [];
+  for (const [command, ...args] of commands) {
+    const step = await new Promise((done) => {
+      let output = '';
+      const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+      const keep = (chunk) => {
+        output = (output + chunk.toString()).slice(-65536);
+      };
+      child.stdout.on('data', keep);
+      child.stderr.on('data', keep);
+      child.on('error', (error) => done({ code: 1, output: `${command}: ${error.message}` }));
+      child.on('close', (code, signal) => done({ code: signal ? 1 : (code ?? 1), output }));
+    });
+    steps.push({ line: `${command} ${args.join(' ')}`, ...step });
+  }
+  return steps;
+}
+
+/** Prints what the commands of a check said; true when each of them passed. */
+function report(steps) {
+  for (const { line, output } of steps) {
+    const said = output.trim();
+    console.log(said === '' ? `\n> ${line}` : `\n> ${line}\n\n${said}`);
+  }
+  return steps.every((step) => step.code === 0);
 }
 
 function readJson(file) {
@@ -94,6 +127,18 @@ const node24 = prepareNodeLine(24, { root, log: (line) => node24Notes.push(line)
   error,
 }));
 
+// The linters, and the type checks of what no build compiles (the service's tests and their helpers,
+// the end-to-end tests, the scripts' tests), beside the app's unit tests.
+const lintRun = quietly([
+  ['npx', 'ng', 'lint'],
+  ['npx', 'prettier', '--check', '.'],
+]);
+const typesRun = quietly([
+  ['npx', 'tsc', '-p', 'server/tsconfig.test.json'],
+  ['npx', 'tsc', '-p', 'e2e'],
+  ['npx', 'tsc', '-p', 'scripts'],
+]);
+
 const unit = unitCounts(
   await run('npx', [
     'ng',
@@ -105,6 +150,9 @@ const unit = unitCounts(
   ]),
   unitReport,
 );
+
+const lint = report(await lintRun);
+const types = report(await typesRun);
 
 // The storage tests run on SQLite and on a throwaway PostgreSQL cluster, unless one is given.
 let postgres;
@@ -187,10 +235,15 @@ if ('error' in line) {
 }
 stopPostgres();
 
+// A failed check counts as one failure in the total.
+const checksFailed = [lint, types].filter((passed) => !passed).length;
 const passed = unit.passed + service.passed + service24.passed + native.passed + e2e.passed;
-const failed = unit.failed + service.failed + service24.failed + native.failed + e2e.failed;
+const failed = unit.failed + service.failed + service24.failed + native.failed + e2e.failed + checksFailed;
+const verdict = (passed) => (passed ? 'passed' : 'failed');
+console.log(`\nlint: ${verdict(lint)}`);
+console.log(`types: ${verdict(types)}`);
 console.log(
-  `\nunit: ${unit.passed} passed, ${unit.failed} failed; service: ${service.passed} passed, ` +
+  `unit: ${unit.passed} passed, ${unit.failed} failed; service: ${service.passed} passed, ` +
     `${service.failed} failed; service on Node 24: ${service24.passed} passed, ${service24.failed} failed; ` +
     `native projects: ${native.passed} passed, ${native.failed} failed; ` +
     `end-to-end: ${e2e.passed} passed, ${e2e.failed} failed`,

@@ -52,3 +52,16 @@ export async function openMyView(page: Page, server: TestServer): Promise<void> 
   await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
   await server.waitForRequest('/covid/location');
 }
+
+/** Gives a theme colour another value as soon as the page has its head, over the app's own stylesheet. */
+export async function themeColourBeforeStart(page: Page, name: string, value: string): Promise<void> {
+  await page.addInitScript(
+    ([variable, colour]) =>
+      document.addEventListener('DOMContentLoaded', () => {
+        const style = document.createElement('style');
+        style.textContent = `html:root { ${variable}: ${colour}; }`;
+        document.head.append(style);
+      }),
+    [name, value] as const,
+  );
+}

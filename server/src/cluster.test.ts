@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -16,7 +17,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Backoff } from './cluster.js';
 import { HASH_KEY_FILE } from './storage/device-hash-key.js';
 import { makeCertificate } from './testing/certificate.js';
@@ -75,6 +76,7 @@ function startCluster(
       CASEBOARD_WORKERS: '2',
       CASEBOARD_STATS_CODE: STATS_CODE,
       CASEBOARD_IMPORT_FROM: importFrom,
+      CASEBOARD_OWID_FROM: 'off',
       CASEBOARD_IMPORT_TIMEOUT: '5',
       CASEBOARD_DEVICE_HASH_KEY: '',
       CASEBOARD_LOG_LEVEL: 'info',
@@ -457,5 +459,161 @@ describe.skipIf(process.platform !== 'linux')('a cluster with TLS on', () => {
       /^caseboard: bad setting: CASEBOARD_TLS_KEY: \S+garbage-key\.pem holds no PEM private key \(.+\)\n$/,
     );
     expect(stderr).not.toContain('c2VjcmV0LXRleHQ');
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a start on an address that cannot be had', () => {
+  /** Runs the service until it ends by itself. */
+  const run = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(
+        process.execPath,
+        [join(build, 'main.js')],
+        {
+          env: {
+            ...process.env,
+            CASEBOARD_DATA_DIR: mkdtempSync(join(root, 'address-')),
+            CASEBOARD_WWW_DIR: '',
+            CASEBOARD_FEEDS: '',
+            CASEBOARD_IMPORT_FROM: join(root, 'nowhere'),
+            CASEBOARD_HOST: '127.0.0.1',
+            ...env,
+          },
+          timeout: 60_000,
+        },
+        (error, _stdout, stderr) => done({ code: error === null ? 0 : child.exitCode, stderr }),
+      );
+    });
+
+  /** The environment of each case, given a port that another server holds. */
+  it.each<[string, string, (taken: string) => Record<string, string>, RegExp]>([
+    [
+      'a port taken',
+      '4',
+      (taken) => ({ CASEBOARD_PORT: taken }),
+      /^CASEBOARD_PORT: port \d+ on 127\.0\.0\.1 is taken/,
+    ],
+    [
+      'a port taken',
+      '1',
+      (taken) => ({ CASEBOARD_PORT: taken }),
+      /^CASEBOARD_PORT: port \d+ on 127\.0\.0\.1 is taken/,
+    ],
+    [
+      'a host that is no address of this machine',
+      '4',
+      () => ({ CASEBOARD_HOST: '192.0.2.1' }),
+      /^CASEBOARD_HOST: 192\.0\.2\.1 is not an address of this machine/,
+    ],
+    [
+      'four numbers that are no address',
+      '4',
+      () => ({ CASEBOARD_HOST: '999.1.1.1' }),
+      /^CASEBOARD_HOST must be an address/,
+    ],
+  ])(
+    'stops at once on %s (%s workers), in one line that names the setting',
+    async (_, workers, env, reason) => {
+      const holder = createServer();
+      holder.listen(0, '127.0.0.1');
+      await once(holder, 'listening');
+      try {
+        const taken = String((holder.address() as { port: number }).port);
+        const { code, stderr } = await run({
+          CASEBOARD_PORT: String(PORT),
+          ...env(taken),
+          CASEBOARD_WORKERS: workers,
+        });
+        expect(code).toBe(1);
+        expect(stderr.split('\n')).toEqual([expect.stringMatching(/^caseboard: bad setting: /), '']);
+        expect(stderr.replace(/^caseboard: bad setting: /, '')).toMatch(reason);
+      } finally {
+        holder.close();
+      }
+    },
+  );
+});
+
+/** Runs the service on a terminal of its own (python's pty), which hangs up when told. */
+const ON_A_TERMINAL = `
+import os, pty, sys
+pid, fd = pty.fork()
+if pid == 0:
+    os.execv(sys.argv[1], sys.argv[1:])
+seen = b''
+while b'Caseboard at' not in seen:
+    seen += os.read(fd, 4096)
+print('listening', flush=True)
+sys.stdin.readline()
+os.close(fd)
+_, status = os.waitpid(pid, 0)
+print('ended', os.WEXITSTATUS(status) if os.WIFEXITED(status) else 'by signal %d' % os.WTERMSIG(status), flush=True)
+`;
+
+const hasPython = (() => {
+  try {
+    execFileSync('python3', ['-c', 'import pty']);
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(process.platform !== 'linux' || !hasPython)('a service whose terminal hangs up', () => {
+  /** Processes whose environment holds the marker: the service and its workers. */
+  const processesWith = (marker: string) =>
+    readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/environ`, 'latin1').includes(marker);
+        } catch {
+          return false;
+        }
+      });
+
+  // Even after a test that timed out: a service that outlived its terminal runs on otherwise.
+  let dataDir = '';
+  afterEach(() => {
+    for (const pid of processesWith(dataDir)) process.kill(Number(pid), 'SIGKILL');
+  });
+
+  it.each(['1', '4'])('stops cleanly, every process of it, with %s worker(s)', async (workers) => {
+    dataDir = mkdtempSync(join(root, 'terminal-'));
+    const child = spawn('python3', ['-c', ON_A_TERMINAL, process.execPath, join(build, 'main.js')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        CASEBOARD_PORT: String(PORT),
+        CASEBOARD_HOST: '127.0.0.1',
+        CASEBOARD_DATA_DIR: dataDir,
+        CASEBOARD_WWW_DIR: '',
+        CASEBOARD_FEEDS: '',
+        CASEBOARD_IMPORT_FROM: join(root, 'nowhere'),
+        CASEBOARD_WORKERS: workers,
+      },
+    });
+    const lines: string[] = [];
+    const told = (start: string) =>
+      new Promise<string>((done) => {
+        const check = () => {
+          const line = lines.find((each) => each.startsWith(start));
+          if (line !== undefined) done(line);
+          else child.stdout!.once('data', check);
+        };
+        check();
+      });
+    child.stdout!.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').trim().split('\n')));
+    try {
+      await told('listening');
+      // Answered: the service has set up its handling of signals, which follows its start.
+      expect((await post('/covid/countryAll')).status).toBe(200);
+      child.stdin!.write('hang up\n');
+      expect(await told('ended')).toBe('ended 0');
+      // Workers that outlived it would spin on the lost terminal, deaf to SIGTERM.
+      await expect.poll(() => processesWith(dataDir), { timeout: 15_000 }).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

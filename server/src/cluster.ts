@@ -39,6 +39,25 @@ interface Ready {
   type: 'ready';
 }
 
+/** Sent by a worker that could not start, before it ends. */
+interface Failed {
+  type: 'failed';
+  /** Whether a setting is the cause, as when the port is taken. */
+  setting: boolean;
+  message: string;
+}
+
+/** The start of the cluster failed in a worker: its reason, told once for all of them. */
+export class WorkerStartFailed extends Error {
+  override name = 'WorkerStartFailed';
+  constructor(
+    message: string,
+    readonly setting: boolean,
+  ) {
+    super(message);
+  }
+}
+
 interface RequestCounts {
   type: 'request-counts';
   id: number;
@@ -111,7 +130,9 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
   cluster.setupPrimary({ serialization: 'advanced', execArgv: [...process.execArgv, ...SERVING_V8_FLAGS] });
 
   const live = new Set<Worker>();
+  const listening = new Set<Worker>();
   const pending = new Set<NodeJS.Timeout>();
+  let failure: WorkerStartFailed | undefined;
   let stopping = false;
   let url = '';
   let tally: RequestTally | undefined;
@@ -119,7 +140,12 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
   const fork = (): Worker => {
     const worker = cluster.fork(SERVING_ENVIRONMENT);
     live.add(worker);
+    worker.once('listening', () => listening.add(worker));
     worker.on('message', (message: unknown) => {
+      if (isMessage<Failed>(message, 'failed')) {
+        failure ??= new WorkerStartFailed(message.message, message.setting);
+        return;
+      }
       if (isMessage<RequestCounts>(message, 'request-counts')) {
         tally ??= new RequestTally();
         const answer: RequestTotals = {
@@ -143,6 +169,7 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
     });
     worker.once('exit', (code, signal) => {
       live.delete(worker);
+      listening.delete(worker);
       if (stopping || !started) return;
       const delay = backoff.next();
       log.warn(
@@ -180,7 +207,8 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
             if (worker.isDead()) return done();
             worker.once('exit', () => done());
             const stop: StopWorker = { type: 'stop' };
-            if (worker.isConnected()) worker.send(stop);
+            // One still starting has nothing to finish, and does not listen for the message yet.
+            if (worker.isConnected() && listening.has(worker)) worker.send(stop);
             else worker.process.kill('SIGTERM');
           }),
       );
@@ -211,9 +239,13 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
       });
       worker.once('exit', (code, signal) => {
         if (started || stopping) return;
-        stopping = true;
-        fail(new Error(`a worker ended before it listened (${signal ?? `code ${code}`})`));
-        void pool.stop();
+        // The others are stopped first: a primary that ends before them leaves them writing to
+        // a closed channel.
+        void pool
+          .stop()
+          .then(() =>
+            fail(failure ?? new Error(`a worker ended before it listened (${signal ?? `code ${code}`})`)),
+          );
       });
     }
   });
@@ -230,6 +262,15 @@ export function workerStart(): Promise<WorkerStart> {
     process.on('message', onMessage);
     const ready: Ready = { type: 'ready' };
     process.send?.(ready);
+  });
+}
+
+/** In a worker that could not start: tells the primary why, and resolves once it is sent. */
+export function workerFailed(setting: boolean, message: string): Promise<void> {
+  return new Promise((done) => {
+    const failed: Failed = { type: 'failed', setting, message };
+    if (process.send === undefined || !process.connected) done();
+    else process.send(failed, undefined, {}, () => done());
   });
 }
 

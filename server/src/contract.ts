@@ -66,12 +66,28 @@ export interface ReferenceRow {
   population: number | null;
 }
 
+/**
+ * Figures of the second source (Our World in Data) for a country and day. Null where it reported
+ * none that day; a day without any of them has no row.
+ */
+export interface OwidRow {
+  /** The country's id: ISO 3166-1 alpha-2 in lower case. */
+  id: string;
+  date: string; // YYYY-MM-DD
+  totalTests: number | null;
+  newTests: number | null;
+  icuPatients: number | null;
+  reproductionRate: number | null;
+}
+
 export interface Dataset {
-  /** "Demo data" for the generated set, else the source's credit line. */
+  /** The sources' credit lines ("Demo data" for the tests' generated set). */
   source: string;
   importedAt: string; // ISO 8601
   daily: DailyRow[];
   reference: ReferenceRow[];
+  /** Tests, intensive-care patients and R; empty when the import read none. */
+  extra: OwidRow[];
 }
 
 /**

@@ -1,5 +1,13 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,6 +21,7 @@ import { openSqliteStore } from './storage/sqlite-store.js';
 
 const SERVER = join(import.meta.dirname, '..');
 const QUIRKS = join(SERVER, 'test-fixtures', 'quirks');
+const OWID = join(SERVER, 'test-fixtures', 'owid');
 const require = createRequire(import.meta.url);
 
 let work: string;
@@ -43,7 +52,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 function run(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, [cli, ...args], {
     encoding: 'utf8',
-    env: { ...process.env, INIT_CWD: work, ...env },
+    // Without the second source unless a test names it: never from the network.
+    env: { ...process.env, INIT_CWD: work, CASEBOARD_OWID_FROM: 'off', ...env },
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -96,6 +106,44 @@ describe('npm run import', () => {
     expect(stdout).toContain('bad row countries-aggregated.csv:22: Date "2020-02-30" is not a day');
     expect(stdout).toContain('counted in the world only "Diamond Princess" (10 rows)');
     expect(stdout).toContain('(dataset version 1)');
+  });
+
+  it('imports tests, ICU patients and R, keeps those stored when their file is cut off, and drops them when off', async () => {
+    const database = join(work, 'owid', 'caseboard.sqlite');
+    const stored = async () => {
+      const storage = openSqliteStore(database);
+      try {
+        return { version: await storage.datasetVersion(), dataset: await storage.loadDataset() };
+      } finally {
+        await storage.close();
+      }
+    };
+    const first = run(['--from', OWID, '--db', database], { CASEBOARD_OWID_FROM: OWID });
+    expect(first.status).toBe(0);
+    expect(first.stdout).toContain('owid-covid-data.csv: 72 rows read, 50 kept');
+    expect(first.stdout).toContain('bad row owid-covid-data.csv:22: new_tests "4593x27.0" is not a number');
+    expect(first.stdout).toContain('left out "Cayman Islands (CYM)" of owid-covid-data.csv (5 rows)');
+    expect(first.stdout).toContain('tests, intensive-care patients or R for 10 countries');
+    const imported = (await stored()).dataset!;
+    expect(imported.extra).toHaveLength(50);
+    expect(imported.source).toMatch(/Johns Hopkins University; Our World in Data \(CC BY 4\.0\)$/);
+
+    const cut = join(work, 'owid-cut.csv');
+    const whole = readFileSync(join(OWID, 'owid-covid-data.csv'), 'utf8');
+    writeFileSync(cut, whole.slice(0, whole.indexOf('\nBEL,') + 20));
+    const second = run(['--from', OWID, '--owid', cut, '--db', database], { CASEBOARD_OWID_FROM: OWID });
+    expect(second.status).toBe(0);
+    expect(second.stderr).toBe(
+      'imported without new tests, intensive-care patients and R: owid-covid-data.csv ends inside a row: ' +
+        'the file was cut off; the 50 rows of them stored before are kept\n',
+    );
+    // The case data is the new import's, the other figures the last whole ones.
+    expect(await stored()).toEqual({ version: 2, dataset: { ...imported, importedAt: expect.any(String) } });
+
+    expect(run(['--from', OWID, '--owid', 'off', '--db', database]).status).toBe(0);
+    const without = (await stored()).dataset!;
+    expect(without.extra).toEqual([]);
+    expect(without.source).toMatch(/Johns Hopkins University$/);
   });
 
   it('stores into the data folder of the settings, read as the service reads them', async () => {

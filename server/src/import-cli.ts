@@ -1,19 +1,24 @@
 import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ImportError, importDataset, type ImportSummary } from './data/import.js';
+import { ImportError, OWID_FILE, importDataset, withOwidCredit, type ImportSummary } from './data/import.js';
 import { StorageError } from './contract.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 import { causeOf } from './storage/faults.js';
 import { DATABASE_FILE, openStorage } from './storage/open.js';
 
-// npm run import -w server -- --from <folder|url> [--db <file>] [--source <text>]
+// npm run import -w server -- --from <folder|url> [--owid <file|folder|url|off>] [--db <file>] [--source <text>]
 // Reads and checks everything first, then replaces the stored dataset in one transaction, so a
-// failed or killed import leaves the previous data as it was.
+// failed or killed import leaves the previous data as it was. When only the tests, ICU patients
+// and R cannot be read, the case data is imported and those figures stored before are kept.
 
-const USAGE = `Usage: npm run import -w server -- --from <folder|url> [--db <file>] [--source <text>]
+const USAGE = `Usage: npm run import -w server -- --from <folder|url> [--owid <file|folder|url|off>]
+       [--db <file>] [--source <text>]
 
   --from    a folder with countries-aggregated.csv and reference.csv, a base address to which
             those names are appended, or the two addresses separated by a comma
+  --owid    tests, intensive-care patients and R: the address of ${OWID_FILE}, the file,
+            or a folder that holds it; "off" imports without them (default:
+            CASEBOARD_OWID_FROM, else the address of Our World in Data)
   --db      the database file (default: $CASEBOARD_DATA_DIR/${DATABASE_FILE}, the data folder
             being server/data unless CASEBOARD_DATA_DIR names another); with
             CASEBOARD_DATABASE_URL set and no --db, that PostgreSQL database
@@ -46,6 +51,14 @@ function printSummary(summary: ImportSummary): void {
       `${summary.badRowCount} bad rows, ${summary.notCountries.length} entries that are no country, ` +
       `${summary.unmapped.length} names without a country code left out`,
   );
+  const owid = summary.owid;
+  if (owid === undefined || owid.failed !== undefined) return;
+  for (const left of [...owid.groups, ...owid.unmatched])
+    console.log(`left out "${left.name}" of ${OWID_FILE} (${left.rows} rows): ${left.reason}`);
+  console.log(
+    `tests, intensive-care patients or R for ${owid.countries} countries; ${owid.groups.length} groups ` +
+      `and ${owid.unmatched.length} locations that are no country of the data left out`,
+  );
 }
 
 async function main(): Promise<number> {
@@ -55,6 +68,7 @@ async function main(): Promise<number> {
       options: {
         from: { type: 'string' },
         db: { type: 'string' },
+        owid: { type: 'string' },
         source: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -80,6 +94,14 @@ async function main(): Promise<number> {
     console.error(`import failed: bad setting: ${error.message}; the stored data is unchanged`);
     return 1;
   }
+  const owidFrom =
+    values.owid === undefined
+      ? settings.owidFrom
+      : values.owid === 'off' || values.owid === ''
+        ? undefined
+        : /^https?:\/\//i.test(values.owid)
+          ? values.owid
+          : fromCaller(values.owid);
   const db = values.db;
   const open = () =>
     openStorage(db ? { ...settings, databaseUrl: undefined, databaseFile: fromCaller(db) } : settings);
@@ -95,10 +117,23 @@ async function main(): Promise<number> {
       signal: abort.signal,
       source: values.source,
       onProgress: (line) => console.log(line),
+      owid: owidFrom ? { from: owidFrom, timeoutMs: settings.importTimeoutMs } : undefined,
     });
     printSummary(summary);
     const { store } = await open();
     try {
+      if (summary.owid?.failed !== undefined) {
+        // Those of an earlier import are kept whole rather than lost to a source that failed once.
+        const kept = (await store.loadDataset())?.extra ?? [];
+        if (kept.length > 0) {
+          dataset.extra = kept;
+          dataset.source = withOwidCredit(dataset.source);
+        }
+        console.warn(
+          `imported without new tests, intensive-care patients and R: ${summary.owid.failed}; ` +
+            (kept.length > 0 ? `the ${kept.length} rows of them stored before are kept` : 'none are stored'),
+        );
+      }
       await store.replaceDataset(dataset, (stored, total) =>
         console.log(`storing: ${stored} of ${total} rows`),
       );

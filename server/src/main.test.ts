@@ -15,6 +15,8 @@ import { testSettings } from './testing/settings.js';
 import { asSuperuser, databaseUrl, postgresBackEnd } from './testing/storages.js';
 
 const root = mkdtempSync(join(tmpdir(), 'caseboard-main-'));
+/** The case data of a few countries, with their tests, ICU patients and R beside it. */
+const WITH_OWID = join(import.meta.dirname, '..', 'test-fixtures', 'owid');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function fixtureFolder(): string {
@@ -116,6 +118,37 @@ describe('start-up', () => {
       await again.stop();
     }
   });
+
+  it.each([
+    ['with', WITH_OWID, 50, /Johns Hopkins University; Our World in Data \(CC BY 4\.0\)$/, []],
+    [
+      'without',
+      join(root, 'no-owid'),
+      0,
+      /Johns Hopkins University$/,
+      [
+        expect.stringMatching(
+          /^Imported without tests, intensive-care patients and R: cannot read .*no-owid/,
+        ),
+      ],
+    ],
+  ])(
+    'makes the first import %s tests, ICU patients and R, and says once why without',
+    async (kind, owidFrom, rows, source, told) => {
+      const dataDir = join(root, `first-${kind}-owid`);
+      const log = logLines();
+      const service = await startService(settings(dataDir, { importFrom: WITH_OWID, owidFrom }), log.stream);
+      try {
+        expect((await getData(service)).source).toMatch(source);
+        expect(log.lines.filter((line) => /tests, intensive-care patients and R/.test(line))).toEqual(told);
+      } finally {
+        await service.stop();
+      }
+      const storage = openSqliteStore(join(dataDir, DATABASE_FILE));
+      expect((await storage.loadDataset())?.extra).toHaveLength(rows);
+      await storage.close();
+    },
+  );
 
   it('refuses a data folder that it cannot make, in one line', async () => {
     const log = logLines();

@@ -1,9 +1,19 @@
 import cluster from 'node:cluster';
+import { closeSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { isatty } from 'node:tty';
 import { pathToFileURL } from 'node:url';
 import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
-import { countThroughPrimary, onPrimaryMessage, startWorkers, workerStart } from './cluster.js';
+import {
+  WorkerStartFailed,
+  countThroughPrimary,
+  onPrimaryMessage,
+  startWorkers,
+  workerFailed,
+  workerStart,
+} from './cluster.js';
 import type { NewsItem } from '@caseboard/shapes';
 import { type Dataset, type Json, type Snapshots, StorageUnavailable } from './contract.js';
 import { type DatasetWatch, watchDataset } from './data/dataset-watch.js';
@@ -126,13 +136,58 @@ export async function startService(
         limits: feedLimits(settings),
       });
     }
-    const address = await app.listen({ port: settings.port, host: settings.host });
+    const address = await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+      throw listenFault(error, settings) ?? error;
+    });
     if (worker === undefined) app.log.info(`Caseboard at ${shownUrl(address)}${apiOnly(settings)}`);
     return { app, url: address, refreshNews: () => news.refresh(), stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/**
+ * What keeps the server from listening, as a fault of the setting that causes it; undefined for
+ * any other error.
+ */
+export function listenFault(
+  error: unknown,
+  settings: Pick<Settings, 'host' | 'port'>,
+): SettingsError | undefined {
+  const { host, port } = settings;
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'EADDRINUSE':
+      return new SettingsError(
+        `CASEBOARD_PORT: port ${port} on ${host} is taken by another program; stop it or choose another port`,
+      );
+    case 'EACCES':
+      return new SettingsError(
+        `CASEBOARD_PORT: port ${port} needs privileges that the service does not have; choose one above 1023`,
+      );
+    case 'EADDRNOTAVAIL':
+      return new SettingsError(
+        `CASEBOARD_HOST: ${host} is not an address of this machine; give one of its own, or 0.0.0.0 for all`,
+      );
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+    case 'EAI_FAIL':
+      return new SettingsError(
+        `CASEBOARD_HOST: the host name ${host} cannot be looked up; give an address of this machine or a name that resolves to one`,
+      );
+    default:
+      return undefined;
+  }
+}
+
+/** Listens on the address for a moment: one that cannot be had stops the start before any worker. */
+function checkAddress(settings: Settings): Promise<void> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', (error) => fail(listenFault(error, settings) ?? error));
+    probe.listen({ port: settings.port, host: settings.host }, () => probe.close(() => done()));
+  });
 }
 
 const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
@@ -150,6 +205,7 @@ export async function startPrimary(
   const log = pino({ level: settings.logLevel }, logStream ?? process.stdout);
   // Checked here once, so that bad files stop the start instead of every worker in turn.
   if (settings.tls !== undefined) readTls(settings.tls);
+  await checkAddress(settings);
   const storage = await openStorage(settings, log);
   // With a stored dataset the workers read it themselves; the primary need not hold it.
   let inMemory: Dataset | undefined;
@@ -200,10 +256,17 @@ export async function startPrimary(
 
 async function runWorker(logStream?: LogStream): Promise<void> {
   const { settings, dataset } = await workerStart();
-  const service = await startService(settings, logStream, { dataset });
+  let service: Service;
+  try {
+    service = await startService(settings, logStream, { dataset });
+  } catch (error) {
+    // The primary tells it once for all the workers.
+    await workerFailed(error instanceof SettingsError, (error as Error).message);
+    process.exit(1);
+  }
   let closing = false;
   const grace = closeWithGrace(
-    { delay: 10_000, logger: { error: (message) => service.app.log.error(message) } },
+    { delay: 10_000, skip: FAULT_SIGNALS, logger: { error: (message) => service.app.log.error(message) } },
     async ({ err }) => {
       closing = true;
       if (err) service.app.log.error({ err }, 'stopping after an error');
@@ -224,16 +287,66 @@ async function runWorker(logStream?: LogStream): Promise<void> {
   });
 }
 
+/**
+ * Signals of a fault in the process itself. A handler for them returns to the faulting code, which
+ * faults again, for ever: the process must end on them as it would without handlers.
+ */
+const FAULT_SIGNALS: closeWithGrace.Signals[] = [
+  'SIGSEGV',
+  'SIGBUS',
+  'SIGFPE',
+  'SIGILL',
+  'SIGTRAP',
+  'SIGABRT',
+];
+
+/**
+ * Readable lines for a person at the terminal. Once the terminal is gone (the person's SSH session
+ * hung up), lines are dropped: every write to it would fail.
+ */
+async function terminalLog(): Promise<LogStream> {
+  // Loaded only for a person at a terminal: a service started by a supervisor never needs it.
+  const { PinoPretty } = await import('pino-pretty');
+  const pretty = PinoPretty({
+    translateTime: 'HH:MM:ss',
+    ignore: 'pid,hostname',
+    singleLine: true,
+    sync: true,
+  });
+  let gone = false;
+  pretty.on('error', () => (gone = true));
+  return {
+    write(line) {
+      gone ||= !isatty(1);
+      if (!gone) pretty.write(line);
+    },
+  };
+}
+
+/**
+ * Closes, as the process ends, the standard streams that were a terminal at the start and are none
+ * any more. Node restores a terminal's settings at exit and aborts when it cannot, and the abort
+ * faults in a process that is ending.
+ */
+function releaseLostTerminal(): void {
+  const terminals = [0, 1, 2].filter((fd) => isatty(fd));
+  if (terminals.length === 0) return;
+  process.once('exit', () => {
+    for (const fd of terminals) {
+      if (isatty(fd)) continue;
+      try {
+        closeSync(fd);
+      } catch {
+        // closed already
+      }
+    }
+  });
+}
+
 async function run(): Promise<void> {
+  releaseLostTerminal();
   // A readable line per entry for a person at a terminal; JSON lines otherwise.
-  const logStream = process.stdout.isTTY
-    ? (await import('pino-pretty')).PinoPretty({
-        translateTime: 'HH:MM:ss',
-        ignore: 'pid,hostname',
-        singleLine: true,
-        sync: true,
-      })
-    : undefined;
+  const logStream = process.stdout.isTTY ? await terminalLog() : undefined;
   if (cluster.isWorker) return runWorker(logStream);
   let settings: Settings;
   try {
@@ -246,7 +359,7 @@ async function run(): Promise<void> {
   if (settings.workers > 1) {
     const primary = await startPrimary(settings, logStream);
     closeWithGrace(
-      { delay: 20_000, logger: { error: (message) => primary.log.error(message) } },
+      { delay: 20_000, skip: FAULT_SIGNALS, logger: { error: (message) => primary.log.error(message) } },
       async ({ err, signal }) => {
         if (err) primary.log.error({ err }, 'stopping after an error');
         else primary.log.info(`stopping the workers on ${signal ?? 'request'}`);
@@ -257,7 +370,7 @@ async function run(): Promise<void> {
   }
   const service = await startService(settings, logStream);
   closeWithGrace(
-    { delay: 10_000, logger: { error: (message) => service.app.log.error(message) } },
+    { delay: 10_000, skip: FAULT_SIGNALS, logger: { error: (message) => service.app.log.error(message) } },
     async ({ err, signal }) => {
       if (err) service.app.log.error({ err }, 'stopping after an error');
       else service.app.log.info(`stopping on ${signal ?? 'request'}`);
@@ -268,9 +381,10 @@ async function run(): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   run().catch((error: unknown) => {
-    // Certificate and key files are checked at the start, after the settings are read.
-    const bad = error instanceof SettingsError ? 'bad setting: ' : '';
-    console.error(`caseboard: ${bad}${(error as Error).message}`);
+    // Certificate and key files are checked at the start, after the settings are read, and the
+    // address when the server listens.
+    const setting = error instanceof SettingsError || (error instanceof WorkerStartFailed && error.setting);
+    console.error(`caseboard: ${setting ? 'bad setting: ' : ''}${(error as Error).message}`);
     process.exit(1);
   });
 }

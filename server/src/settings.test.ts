@@ -7,6 +7,7 @@ import {
   apiOnlyNote,
   DEFAULT_FEEDS,
   NATIVE_ORIGINS,
+  OWID_DATA_ADDRESS,
   PUBLIC_DATA_ADDRESS,
   SettingsError,
   defaultWorkers,
@@ -23,12 +24,14 @@ describe('settings', () => {
       statsCode: undefined,
       deviceHashKey: undefined,
       importFrom: PUBLIC_DATA_ADDRESS,
+      owidFrom: OWID_DATA_ADDRESS,
       feeds: DEFAULT_FEEDS,
       feedIntervalMs: 30 * 60_000,
       rateLimit: 300,
       rateLimitShared: false,
       corsOrigins: [...NATIVE_ORIGINS],
       trustProxy: false,
+      connectionsPerClient: 64,
       workers: defaultWorkers(),
     });
     expect(settings.dataDir).toMatch(/server\/data$/);
@@ -44,6 +47,7 @@ describe('settings', () => {
         CASEBOARD_API_KEYS: 'one, two ,',
         CASEBOARD_STATS_CODE: '0123456789abcdef0123456789abcdef',
         CASEBOARD_IMPORT_FROM: '../shared/data',
+        CASEBOARD_OWID_FROM: '../shared/data/owid',
         CASEBOARD_FEEDS: 'Health desk=https://a.example/rss, Wire=http://b.example/atom?x=1',
         CASEBOARD_FEED_INTERVAL: '0',
         CASEBOARD_RATE_LIMIT: '0',
@@ -51,6 +55,7 @@ describe('settings', () => {
         CASEBOARD_DATABASE_URL: 'postgres://caseboard@db.internal:5432/caseboard',
         CASEBOARD_CORS_ORIGINS: 'https://app.example.org',
         CASEBOARD_TRUST_PROXY: '1',
+        CASEBOARD_CONNECTIONS_PER_CLIENT: '0',
         CASEBOARD_WORKERS: '3',
       },
       '/srv/app',
@@ -61,6 +66,7 @@ describe('settings', () => {
       wwwDir: '',
       apiKeys: ['one', 'two'],
       importFrom: '/srv/shared/data',
+      owidFrom: '/srv/shared/data/owid',
       feeds: [
         { name: 'Health desk', url: 'https://a.example/rss' },
         { name: 'Wire', url: 'http://b.example/atom?x=1' },
@@ -70,6 +76,7 @@ describe('settings', () => {
       rateLimitShared: true,
       corsOrigins: [...NATIVE_ORIGINS, 'https://app.example.org'],
       trustProxy: 1,
+      connectionsPerClient: 0,
       workers: 3,
     });
     expect(loadSettings({ CASEBOARD_FEEDS: '[{"name":"A","url":"https://a.example/f"}]' }).feeds).toEqual([
@@ -108,7 +115,19 @@ describe('settings', () => {
       'data:text/csv,a',
       'not "data:text/csv,a"; write ./data:text/csv,a for a folder of that name',
     ],
+    [
+      'CASEBOARD_OWID_FROM',
+      'file:///srv/owid-covid-data.csv',
+      'CASEBOARD_OWID_FROM must be a file or folder or an http or https address, not "file:///srv/owid-covid-data.csv"',
+    ],
+    ['CASEBOARD_OWID_FROM', 'http://', /not a web address/],
     ['CASEBOARD_PRIVATE_FEEDS', 'yes', 'CASEBOARD_PRIVATE_FEEDS must be true or false, not "yes"'],
+    ['CASEBOARD_CONNECTIONS_PER_CLIENT', '-1', /CASEBOARD_CONNECTIONS_PER_CLIENT must be a whole number/],
+    ...['999.1.1.1', '10.0.0', '1.2.3.4.5'].map((value) => [
+      'CASEBOARD_HOST',
+      value,
+      `an address of this machine (such as 127.0.0.1, or 0.0.0.0 for all) or a host name; "${value}" is no IPv4 address`,
+    ]),
     ...[
       '10.0.0',
       '10.0.0.1/33',
@@ -145,6 +164,17 @@ describe('settings checked beyond their form', () => {
     ['HTTPS://data.example.org/x/', 'https://data.example.org/x/'],
   ])('reads the import source %j as %j', (value, expected) => {
     expect(loadSettings({ CASEBOARD_IMPORT_FROM: value }, '/srv/app').importFrom).toBe(expected);
+  });
+
+  it.each([
+    ['off', undefined],
+    ['', undefined],
+    [' off ', undefined],
+    ['owid-covid-data.csv.gz', '/srv/app/owid-covid-data.csv.gz'],
+    ['./off', '/srv/app/off'],
+    ['HTTPS://mirror.example.org/owid-covid-data.csv', 'https://mirror.example.org/owid-covid-data.csv'],
+  ])('reads the source of tests, ICU patients and R %j as %j', (value, expected) => {
+    expect(loadSettings({ CASEBOARD_OWID_FROM: value }, '/srv/app').owidFrom).toBe(expected);
   });
 
   it.each([

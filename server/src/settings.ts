@@ -1,34 +1,5 @@
-// Every setting of the service, read from the environment. The table below is the one place that
-// documents them; the README repeats it for operators.
-//
-// | variable                   | default                                   | meaning                                      |
-// | -------------------------- | ----------------------------------------- | -------------------------------------------- |
-// | CASEBOARD_PORT             | 8100                                      | TCP port                                     |
-// | CASEBOARD_HOST             | localhost                                 | address to listen on (0.0.0.0 for all)       |
-// | CASEBOARD_DATA_DIR         | server/data                               | database file and device hash key            |
-// | CASEBOARD_DATABASE_URL     | unset: the SQLite file in the data folder | postgres://user:password@host:port/database  |
-// | CASEBOARD_WWW_DIR          | dist/caseboard/browser                    | the built app; empty serves the API only     |
-// | CASEBOARD_API_KEYS         | the app's key                             | accepted `api` values, comma-separated       |
-// | CASEBOARD_STATS_CODE       | unset: administrator statistics off       | access code of /covid/stats/<code>           |
-// | CASEBOARD_DEVICE_HASH_KEY  | unset: random key kept in the data folder | key of the device UUID hashes                |
-// | CASEBOARD_IMPORT_FROM      | the public data addresses                 | folder or base URL of the first import       |
-// | CASEBOARD_IMPORT_TIMEOUT   | 60                                        | seconds allowed for the first import         |
-// | CASEBOARD_FEEDS            | public health-news feeds                  | JSON [{name,url}] or name=url, comma-separated |
-// | CASEBOARD_FEED_INTERVAL    | 30                                        | minutes between feed fetches; 0 = never      |
-// | CASEBOARD_PRIVATE_FEEDS    | false                                     | true: feeds may reach private addresses      |
-// | CASEBOARD_RATE_LIMIT       | 300                                       | API requests per minute per client; 0 = off  |
-// | CASEBOARD_RATE_LIMIT_SHARED | false                                    | true: counted across instances in PostgreSQL |
-// | CASEBOARD_CORS_ORIGINS     | (none)                                    | origins allowed besides the app's own        |
-// | CASEBOARD_TRUST_PROXY      | false                                     | true, a hop count or addresses of proxies    |
-// | CASEBOARD_DATASET_POLL     | 5                                         | seconds between checks for a newer import    |
-// | CASEBOARD_LOG_LEVEL        | info                                      | fatal, error, warn, info, debug, trace, silent |
-// | CASEBOARD_WORKERS          | half the cores, at most 4                 | processes serving requests; 1 = no cluster   |
-// | CASEBOARD_TLS_CERT         | unset: plain HTTP                         | PEM certificate (chain) file: HTTPS, HTTP/2  |
-// | CASEBOARD_TLS_KEY          | unset: plain HTTP                         | PEM private key file of the certificate      |
-//
-// The secrets among them (CASEBOARD_DATABASE_URL, CASEBOARD_API_KEYS, CASEBOARD_STATS_CODE and
-// CASEBOARD_DEVICE_HASH_KEY) may instead be kept in a file that `<name>_FILE` names, as compose
-// secrets are: the file's trimmed content is the value, which then never stands in the environment.
+// Every setting of the service, read from the environment. docs/service.md documents them for
+// operators, and settings-table.test.ts keeps that table to what is read here.
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -55,6 +26,8 @@ export interface Settings {
   deviceHashKey: string | undefined;
   importFrom: string;
   importTimeoutMs: number;
+  /** The second source's file, folder or address; undefined: imports read the case data only. */
+  owidFrom: string | undefined;
   feeds: readonly Feed[];
   /** 0: feeds are never fetched. */
   feedIntervalMs: number;
@@ -70,6 +43,11 @@ export interface Settings {
   /** Origins allowed by CORS: the app's native origins and those of the setting. */
   corsOrigins: readonly string[];
   trustProxy: boolean | number | string;
+  /**
+   * Open connections of one client address (an IPv6 /64), shared among the workers; 0: no bound.
+   * A trusted proxy's own connections are not counted.
+   */
+  connectionsPerClient: number;
   datasetPollMs: number;
   logLevel: string;
   /** Processes that serve requests on the one port; 1 serves them in this process. */
@@ -90,6 +68,9 @@ export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'htt
 
 /** Where the public data's two files are published; their names are appended. */
 export const PUBLIC_DATA_ADDRESS = 'https://raw.githubusercontent.com/datasets/covid-19/main/data/';
+
+/** The stable address of the complete file of tests, intensive-care patients and R. */
+export const OWID_DATA_ADDRESS = 'https://covid.ourworldindata.org/data/owid-covid-data.csv';
 
 export const DEFAULT_FEEDS: readonly Feed[] = [
   { name: 'WHO', url: 'https://www.who.int/rss-feeds/news-english.xml' },
@@ -136,7 +117,7 @@ const UNREADABLE: Record<string, string> = {
 
 /** The environment with each secret that a `_FILE` setting names read from its file. */
 function withSecretFiles(env: Env, cwd: string): Env {
-  const read: Env = { ...env };
+  const fromFiles: Env = {};
   for (const name of SECRET_SETTINGS) {
     const fileSetting = `${name}_FILE`;
     const file = raw(env, fileSetting);
@@ -154,9 +135,11 @@ function withSecretFiles(env: Env, cwd: string): Env {
     }
     // An empty file would silently bring the default back, such as the SQLite file for a database.
     if (text === '') throw new SettingsError(`${fileSetting} names ${file}, which is empty`);
-    read[name] = text;
+    fromFiles[name] = text;
   }
-  return read;
+  // The environment itself when no secret comes from a file, so that each lookup reaches what the
+  // caller gave (the settings table's test records them).
+  return Object.keys(fromFiles).length === 0 ? env : { ...env, ...fromFiles };
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -368,6 +351,17 @@ function tls(env: Env, cwd: string): TlsPaths | undefined {
   return { certFile: absolute(cert), keyFile: absolute(key) };
 }
 
+/** An address or a host name; four numbers that make no IPv4 address are neither. */
+function host(env: Env): string {
+  const value = raw(env, 'CASEBOARD_HOST') ?? 'localhost';
+  if (/^[\d.]+$/.test(value) && !ipaddr.IPv4.isValidFourPartDecimal(value)) {
+    throw new SettingsError(
+      `CASEBOARD_HOST must be an address of this machine (such as 127.0.0.1, or 0.0.0.0 for all) or a host name; "${value}" is no IPv4 address`,
+    );
+  }
+  return value;
+}
+
 function logLevel(env: Env): string {
   const value = raw(env, 'CASEBOARD_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(value)) {
@@ -376,17 +370,23 @@ function logLevel(env: Env): string {
   return value;
 }
 
-/** The first import's source: an http(s) base address, or a folder. */
-function importSource(value: string, cwd: string): string {
-  if (/^https?:/i.test(value)) return httpUrl(value, 'CASEBOARD_IMPORT_FROM');
+/** An import's source: an http(s) address, or a folder (or a file) on this machine. */
+function importSource(value: string, cwd: string, name = 'CASEBOARD_IMPORT_FROM', what = 'folder'): string {
+  if (/^https?:/i.test(value)) return httpUrl(value, name);
   // Any other scheme (ftp:, file:, …) would be read as a folder of that name.
   if (/^[A-Za-z][A-Za-z0-9+.-]+:/.test(value)) {
-    const hint = value.includes('//') ? '' : `; write ./${value} for a folder of that name`;
-    throw new SettingsError(
-      `CASEBOARD_IMPORT_FROM must be a folder or an http or https address, not "${value}"${hint}`,
-    );
+    const hint = value.includes('//') ? '' : `; write ./${value} for a ${what} of that name`;
+    throw new SettingsError(`${name} must be a ${what} or an http or https address, not "${value}"${hint}`);
   }
   return isAbsolute(value) ? value : resolve(cwd, value);
+}
+
+function owidSource(env: Env, cwd: string): string | undefined {
+  const name = 'CASEBOARD_OWID_FROM';
+  const value = env[name]?.trim();
+  if (value === undefined) return OWID_DATA_ADDRESS;
+  if (value === '' || value === 'off') return undefined;
+  return importSource(value, cwd, name, 'file or folder');
 }
 
 /**
@@ -407,7 +407,7 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
   const database = databaseUrl(env);
   return {
     port: integer(env, 'CASEBOARD_PORT', 8100, 0, 65535),
-    host: raw(env, 'CASEBOARD_HOST') ?? 'localhost',
+    host: host(env),
     dataDir: path(env, 'CASEBOARD_DATA_DIR', resolve(serverRoot, 'data'), cwd),
     databaseUrl: database,
     wwwDir:
@@ -419,6 +419,7 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
     deviceHashKey: deviceHashKey(env),
     importFrom: importSource(importFrom, cwd),
     importTimeoutMs: integer(env, 'CASEBOARD_IMPORT_TIMEOUT', 60, 1, 3600) * 1000,
+    owidFrom: owidSource(env, cwd),
     feeds: feeds(env),
     feedIntervalMs: integer(env, 'CASEBOARD_FEED_INTERVAL', 30, 0, 7 * 24 * 60) * 60_000,
     feedsAllowPrivate: flag(env, 'CASEBOARD_PRIVATE_FEEDS', false),
@@ -426,6 +427,7 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
     rateLimitShared: rateLimitShared(env, database),
     corsOrigins: corsOrigins(env),
     trustProxy: trustProxy(env),
+    connectionsPerClient: integer(env, 'CASEBOARD_CONNECTIONS_PER_CLIENT', 64, 0, 1_000_000),
     datasetPollMs: integer(env, 'CASEBOARD_DATASET_POLL', 5, 1, 3600) * 1000,
     logLevel: logLevel(env),
     workers: integer(env, 'CASEBOARD_WORKERS', defaultWorkers(), 1, MAX_WORKERS),

@@ -50,7 +50,11 @@ async function importFirst(settings: Settings, store: DataStore, log: FastifyBas
     const { dataset, summary } = await importDataset(settings.importFrom, {
       signal: AbortSignal.timeout(settings.importTimeoutMs),
       onProgress: (line) => log.info(line),
+      owid: settings.owidFrom ? { from: settings.owidFrom, timeoutMs: settings.importTimeoutMs } : undefined,
     });
+    if (summary.owid?.failed !== undefined) {
+      log.warn(`Imported without tests, intensive-care patients and R: ${summary.owid.failed}`);
+    }
     const served =
       `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
       `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`;

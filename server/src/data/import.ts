@@ -1,11 +1,11 @@
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createBrotliDecompress, createGunzip } from 'node:zlib';
 import { parse, CsvError, type InfoRecord } from 'csv-parse';
-import type { DailyRow, Dataset, ReferenceRow } from '../contract.js';
+import type { DailyRow, Dataset, OwidRow, ReferenceRow } from '../contract.js';
 import { countriesByName, isCountryRow } from './series.js';
 
 export const DAILY_FILE = 'countries-aggregated.csv';
@@ -13,6 +13,17 @@ export const REFERENCE_FILE = 'reference.csv';
 /** Credit line of the public data, shown as the source of every figure. */
 export const PUBLIC_SOURCE =
   'COVID-19 Data Repository by the Center for Systems Science and Engineering (CSSE) at Johns Hopkins University';
+
+/** The second source's complete file: tests, intensive-care patients and R per country and day. */
+export const OWID_FILE = 'owid-covid-data.csv';
+/** Credit line of the second source, added to the dataset's source when its figures are in it. */
+export const OWID_SOURCE = 'Our World in Data (CC BY 4.0)';
+/** Read in one stream; the complete file is about 100 MB. */
+export const OWID_MAX_BYTES = 256 * 1024 * 1024;
+
+export function withOwidCredit(source: string): string {
+  return `${source}; ${OWID_SOURCE}`;
+}
 
 const MAX_LISTED_BAD_ROWS = 1000;
 const PROGRESS_EVERY = 20_000;
@@ -27,6 +38,22 @@ export interface LeftOutName {
   name: string;
   rows: number;
   reason: string;
+}
+
+/** What became of the second source in an import. */
+export interface OwidSummary {
+  /** The file or address read. */
+  from: string;
+  /** Why none of its figures were taken (the file stopped half-way, …); undefined when they were. */
+  failed?: string;
+  rowsRead: number;
+  rowsKept: number;
+  /** Countries of the case data with at least one figure. */
+  countries: number;
+  /** Its own codes (OWID_…): continents, the world, income groups; left out. */
+  groups: LeftOutName[];
+  /** Locations that are no country of the case data; left out. */
+  unmatched: LeftOutName[];
 }
 
 export interface ImportSummary {
@@ -45,16 +72,32 @@ export interface ImportSummary {
   countries: number;
   firstDay: string;
   lastDay: string;
+  /** Undefined when the import was not asked to read the second source. */
+  owid?: OwidSummary;
+}
+
+export interface OwidOptions {
+  /** An http(s) address of the file, the file itself, or a folder that holds it. */
+  from: string;
+  /** For fetching and reading the whole file. */
+  timeoutMs?: number;
+  maxBytes?: number;
 }
 
 export interface ImportOptions {
   onProgress?(line: string): void;
+  /**
+   * Cancels the import. When it ends with a time-out (AbortSignal.timeout) after the case data is
+   * read, only the second source is left out.
+   */
   signal?: AbortSignal;
   /** The dataset's source text; the public data's credit line by default. */
   source?: string;
   /** Per file, for addresses. */
   timeoutMs?: number;
   maxBytes?: number;
+  /** Tests, intensive-care patients and R; without it the import reads the case data only. */
+  owid?: OwidOptions;
 }
 
 export class ImportError extends Error {
@@ -86,29 +129,49 @@ function locations(from: string, options: ImportOptions): { daily: Location; ref
     });
     return { daily: remote(urls[0]), reference: remote(urls[1]) };
   }
-  // A folder may hold the files compressed, as the copy shipped with the service does.
-  const local = (file: string): Location => {
-    const path = join(from, file);
-    const compressed = [`${path}.br`, `${path}.gz`].find((name) => !existsSync(path) && existsSync(name));
-    return {
-      label: compressed ?? path,
-      open: () =>
-        new Promise((resolve, reject) => {
-          const stream = createReadStream(compressed ?? path);
-          stream.once('open', () =>
-            resolve(
-              compressed === undefined
-                ? stream
-                : stream.pipe(compressed.endsWith('.br') ? createBrotliDecompress() : createGunzip()),
-            ),
-          );
-          stream.once('error', (error) =>
-            reject(new ImportError(`cannot read ${compressed ?? path}: ${error.message}`)),
-          );
-        }),
-    };
+  return { daily: localFile(join(from, DAILY_FILE)), reference: localFile(join(from, REFERENCE_FILE)) };
+}
+
+/**
+ * A file, or its compressed copy (.br, .gz) beside it as the copy shipped with the service has; a
+ * .br or .gz file is read decompressed.
+ */
+function localFile(path: string): Location {
+  const compressed = [`${path}.br`, `${path}.gz`].find((name) => !existsSync(path) && existsSync(name));
+  const file = compressed ?? path;
+  const decompress = file.endsWith('.br')
+    ? createBrotliDecompress
+    : file.endsWith('.gz')
+      ? createGunzip
+      : null;
+  return {
+    label: file,
+    open: () =>
+      new Promise((resolve, reject) => {
+        const stream = createReadStream(file);
+        stream.once('open', () => resolve(decompress === null ? stream : stream.pipe(decompress())));
+        stream.once('error', (error) => reject(new ImportError(`cannot read ${file}: ${error.message}`)));
+      }),
   };
-  return { daily: local(DAILY_FILE), reference: local(REFERENCE_FILE) };
+}
+
+function owidLocation(owid: OwidOptions, signal: AbortSignal): Location {
+  const { from } = owid;
+  if (/^https?:\/\//i.test(from)) {
+    return {
+      label: from,
+      open: () => fetchStream(from, owid.timeoutMs ?? 60_000, owid.maxBytes ?? OWID_MAX_BYTES, signal),
+    };
+  }
+  const folder = statSync(from, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  return localFile(folder ? join(from, OWID_FILE) : from);
+}
+
+/** An error's message with its cause's, which names what failed ("getaddrinfo ENOTFOUND …"). */
+function withCause(error: unknown): string {
+  const { message, cause } = error as Error;
+  const inner = (cause as Error | undefined)?.message;
+  return inner ? `${message} (${inner})` : message;
 }
 
 async function fetchStream(
@@ -123,7 +186,7 @@ async function fetchStream(
   try {
     response = await fetch(url, { signal: combined, redirect: 'follow' });
   } catch (error) {
-    const reason = timeout.aborted ? `no answer within ${timeoutMs} ms` : (error as Error).message;
+    const reason = timeout.aborted ? `no answer within ${timeoutMs} ms` : withCause(error);
     throw new ImportError(`cannot fetch ${url}: ${reason}`);
   }
   if (!response.ok || !response.body) throw new ImportError(`cannot fetch ${url}: HTTP ${response.status}`);
@@ -144,27 +207,48 @@ async function fetchStream(
   return body.pipe(limit);
 }
 
+interface CsvChecks {
+  /** Refuses a file whose last row has no line end: it was cut off. */
+  wholeLines?: boolean;
+  /** Bytes of one row at most, so that a file without line ends is never held whole. */
+  maxRowBytes?: number;
+}
+
 /** Reads a CSV file record by record; the first record is the header. */
 async function readCsv(
   location: Location,
   file: string,
   onRecord: (fields: string[], line: number) => void,
   signal?: AbortSignal,
+  checks: CsvChecks = {},
 ): Promise<void> {
   const input = await location.open();
   const parser = parse({
     bom: true,
     relax_column_count: true,
     skip_empty_lines: true,
+    max_record_size: checks.maxRowBytes ?? 0,
     on_record: (record: string[], context: InfoRecord) => {
       onRecord(record, context.lines);
       return undefined;
     },
   });
   parser.resume();
+  let lastByte = -1;
+  const tail = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      if (chunk.length > 0) lastByte = chunk[chunk.length - 1];
+      callback(null, chunk);
+    },
+  });
   try {
-    await pipeline(input, parser, { signal });
+    if (checks.wholeLines) await pipeline(input, tail, parser, { signal });
+    else await pipeline(input, parser, { signal });
+    if (checks.wholeLines && lastByte !== -1 && lastByte !== 0x0a) {
+      throw new ImportError(`${file} ends inside a row: the file was cut off`);
+    }
   } catch (error) {
+    if (error instanceof ImportError) throw error;
     if (error instanceof CsvError)
       throw new ImportError(`${file}:${String(error['lines'] ?? '?')}: ${error.message}`);
     if ((error as Error).name === 'AbortError') throw new ImportError('import cancelled');
@@ -227,6 +311,11 @@ class Collector {
   bad(file: string, line: number, reason: string): void {
     this.badRowCount++;
     if (this.badRows.length < MAX_LISTED_BAD_ROWS) this.badRows.push({ file, line, reason });
+  }
+  /** Takes over the bad rows of a part that was read on its own. */
+  add(other: Collector): void {
+    this.badRowCount += other.badRowCount;
+    this.badRows.push(...other.badRows.slice(0, MAX_LISTED_BAD_ROWS - this.badRows.length));
   }
   progress(line: string): void {
     this.onProgress?.(line);
@@ -379,10 +468,12 @@ async function readDaily(
   collector.progress(`${DAILY_FILE}: ${read} rows read, ${rows.length} kept`);
   const list = (tally: Map<string, NameTally>): LeftOutName[] =>
     [...tally].map(([name, { rows: n, reason }]) => ({ name, rows: n, reason }));
+  const countryIds = new Set([...seen.keys()].flatMap((name) => mapped.get(name)?.id ?? []));
   return {
     rows,
     read,
-    countries: [...seen.keys()].filter((name) => mapped.has(name)).length,
+    countries: countryIds.size,
+    countryIds,
     firstDay,
     lastDay,
     notCountries: list(notCountries),
@@ -390,9 +481,187 @@ async function readDaily(
   };
 }
 
+const OWID_COLUMNS = [
+  'iso_code',
+  'location',
+  'date',
+  'total_tests',
+  'new_tests',
+  'icu_patients',
+  'reproduction_rate',
+] as const;
+
+/** Far above a real row (about 500 bytes). */
+const OWID_MAX_ROW_BYTES = 64 * 1024;
+
+/** The countries of the reference table by ISO alpha-3, as the ids that the case data gives them. */
+function idsByIso3(reference: readonly ReferenceRow[]): Map<string, string> {
+  const mapped = countriesByName(reference);
+  const ids = new Map<string, string>();
+  for (const row of reference) {
+    const iso3 = row.iso3.toUpperCase();
+    const info = mapped.get(row.countryRegion);
+    if (!isCountryRow(row) || iso3 === '' || ids.has(iso3) || info?.id !== row.iso2.toLowerCase()) continue;
+    ids.set(iso3, info.id);
+  }
+  return ids;
+}
+
+interface OwidPart {
+  label: string;
+  failed?: string;
+  rows: OwidRow[];
+  /** The source's name and code of each country matched, for the summary. */
+  names: Map<string, string>;
+  read: number;
+  collector: Collector;
+  groups: Map<string, NameTally>;
+  unmatched: Map<string, NameTally>;
+}
+
+function isDeadline(reason: unknown): boolean {
+  return (reason as Error | undefined)?.name === 'TimeoutError';
+}
+
+/**
+ * Reads the second source whole, or not at all: any fault leaves `rows` empty and says why in
+ * `failed`. Never rejects.
+ */
+async function readOwid(
+  owid: OwidOptions,
+  reference: readonly ReferenceRow[],
+  stop: AbortSignal,
+  options: ImportOptions,
+): Promise<OwidPart> {
+  const timeoutMs = owid.timeoutMs ?? 60_000;
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = AbortSignal.any([timeout, stop, ...(options.signal ? [options.signal] : [])]);
+  const collector = new Collector(options.onProgress);
+  const ids = idsByIso3(reference);
+  const part: OwidPart = {
+    label: owid.from,
+    rows: [],
+    names: new Map(),
+    read: 0,
+    collector,
+    groups: new Map(),
+    unmatched: new Map(),
+  };
+  const tally = (names: Map<string, NameTally>, name: string, reason: string) => {
+    const entry = names.get(name);
+    if (entry) entry.rows++;
+    else names.set(name, { rows: 1, reason });
+  };
+  const seen = new Map<string, Set<string>>();
+  let columns: Columns | undefined;
+  try {
+    const location = owidLocation(owid, signal);
+    part.label = location.label;
+    collector.progress(`reading ${location.label}`);
+    await readCsv(
+      location,
+      OWID_FILE,
+      (fields, line) => {
+        if (!columns) {
+          columns = columnsOf(fields, OWID_COLUMNS, OWID_FILE);
+          return;
+        }
+        part.read++;
+        if (part.read % PROGRESS_EVERY === 0) collector.progress(`${OWID_FILE}: ${part.read} rows read`);
+        if (fields.length !== columns.width) {
+          collector.bad(OWID_FILE, line, `expected ${columns.width} fields, found ${fields.length}`);
+          return;
+        }
+        const field = (name: (typeof OWID_COLUMNS)[number]): string => fields[columns!.index.get(name)!];
+        const bad = (reason: string) => collector.bad(OWID_FILE, line, reason);
+        const date = field('date').trim();
+        const totalTests = optionalNumber(field('total_tests'), 0, 1e12);
+        const newTests = optionalNumber(field('new_tests'), -1e12, 1e12);
+        const icuPatients = optionalNumber(field('icu_patients'), 0, 1e9);
+        const reproductionRate = optionalNumber(field('reproduction_rate'), 0, 100);
+        if (!isDay(date)) return bad(`date "${date}" is not a day (YYYY-MM-DD)`);
+        if (totalTests === undefined) return bad(`total_tests "${field('total_tests')}" is not a count`);
+        if (newTests === undefined) return bad(`new_tests "${field('new_tests')}" is not a number`);
+        if (icuPatients === undefined) return bad(`icu_patients "${field('icu_patients')}" is not a count`);
+        if (reproductionRate === undefined) {
+          return bad(`reproduction_rate "${field('reproduction_rate')}" is not a number from 0 to 100`);
+        }
+        const iso = field('iso_code').trim().toUpperCase();
+        const name = () => `${field('location').trim()} (${iso})`;
+        if (iso.startsWith('OWID_'))
+          return tally(part.groups, name(), 'a code of the source itself, no country');
+        const id = ids.get(iso);
+        if (id === undefined) {
+          return tally(part.unmatched, name(), `no country of ${REFERENCE_FILE} has the ISO code "${iso}"`);
+        }
+        let dates = seen.get(id);
+        if (!dates) {
+          seen.set(id, (dates = new Set()));
+          part.names.set(id, name());
+        }
+        if (dates.has(date)) return bad(`second row for ${iso} on ${date}`);
+        dates.add(date);
+        // "Not reported that day" stays absent: a day without any figure is no row.
+        if (totalTests === null && newTests === null && icuPatients === null && reproductionRate === null)
+          return;
+        part.rows.push({ id, date, totalTests, newTests, icuPatients, reproductionRate });
+      },
+      signal,
+      { wholeLines: true, maxRowBytes: OWID_MAX_ROW_BYTES },
+    );
+    if (!columns) throw new ImportError(`${OWID_FILE} is empty`);
+  } catch (error) {
+    part.rows = [];
+    if (timeout.aborted) part.failed = `${part.label} was not read whole within ${timeoutMs / 1000} s`;
+    else if (options.signal?.aborted) {
+      part.failed = isDeadline(options.signal.reason)
+        ? "the import's time limit was reached"
+        : 'import cancelled';
+    } else if (stop.aborted) part.failed = 'the case data could not be imported';
+    else if (error instanceof ImportError) part.failed = error.message;
+    else part.failed = `cannot read ${part.label}: ${withCause(error)}`;
+  }
+  return part;
+}
+
+/** The rows of the countries of the case data, and the summary of the second source. */
+function owidOutcome(
+  part: OwidPart,
+  countryIds: ReadonlySet<string>,
+): { rows: OwidRow[]; summary: OwidSummary } {
+  const absent = new Map<string, number>();
+  const rows = part.rows.filter((row) => {
+    if (countryIds.has(row.id)) return true;
+    absent.set(row.id, (absent.get(row.id) ?? 0) + 1);
+    return false;
+  });
+  const list = (tally: Map<string, NameTally>): LeftOutName[] =>
+    [...tally].map(([name, { rows: n, reason }]) => ({ name, rows: n, reason }));
+  return {
+    rows,
+    summary: {
+      from: part.label,
+      failed: part.failed,
+      rowsRead: part.read,
+      rowsKept: rows.length,
+      countries: new Set(rows.map((row) => row.id)).size,
+      groups: list(part.groups),
+      unmatched: [
+        ...list(part.unmatched),
+        ...[...absent].map(([id, rows]) => ({
+          name: part.names.get(id) ?? id,
+          rows,
+          reason: `no rows of this country in ${DAILY_FILE}`,
+        })),
+      ],
+    },
+  };
+}
+
 /**
  * Imports the two files from a folder, from a base address (the file names are appended) or from
- * two addresses. Nothing is stored here: the caller replaces the stored dataset in one go.
+ * two addresses, and with `owid` the second source's file alongside. Nothing is stored here: the
+ * caller replaces the stored dataset in one go.
  */
 export async function importDataset(
   from: string,
@@ -402,17 +671,39 @@ export async function importDataset(
   const collector = new Collector(options.onProgress);
   collector.progress(`reading ${where.reference.label}`);
   const reference = await readReference(where.reference, collector, options.signal);
+  // The large second file is read while the case data is.
+  const stopOwid = new AbortController();
+  const owidPart = options.owid && readOwid(options.owid, reference.rows, stopOwid.signal, options);
   collector.progress(`reading ${where.daily.label}`);
-  const daily = await readDaily(where.daily, reference.rows, collector, options.signal);
-  if (daily.rows.length === 0) throw new ImportError(`${DAILY_FILE}: no usable row`);
+  let daily: Awaited<ReturnType<typeof readDaily>>;
+  try {
+    daily = await readDaily(where.daily, reference.rows, collector, options.signal);
+    if (daily.rows.length === 0) throw new ImportError(`${DAILY_FILE}: no usable row`);
+  } catch (error) {
+    stopOwid.abort();
+    await owidPart;
+    throw error;
+  }
+  const part = await owidPart;
+  if (options.signal?.aborted && !isDeadline(options.signal.reason))
+    throw new ImportError('import cancelled');
+  const owid = part && owidOutcome(part, daily.countryIds);
+  const owidRead = owid !== undefined && owid.summary.failed === undefined;
+  const files = [
+    { file: DAILY_FILE, rowsRead: daily.read, rowsKept: daily.rows.length },
+    { file: REFERENCE_FILE, rowsRead: reference.read, rowsKept: reference.rows.length },
+  ];
+  if (owidRead) {
+    const { rowsRead, rowsKept } = owid.summary;
+    files.push({ file: OWID_FILE, rowsRead, rowsKept });
+    collector.add(part!.collector);
+    collector.progress(`${OWID_FILE}: ${rowsRead} rows read, ${rowsKept} kept`);
+  }
   const summary: ImportSummary = {
-    from: [where.daily.label, where.reference.label],
-    files: [
-      { file: DAILY_FILE, rowsRead: daily.read, rowsKept: daily.rows.length },
-      { file: REFERENCE_FILE, rowsRead: reference.read, rowsKept: reference.rows.length },
-    ],
-    rowsRead: daily.read + reference.read,
-    rowsKept: daily.rows.length + reference.rows.length,
+    from: [where.daily.label, where.reference.label, ...(owidRead ? [owid.summary.from] : [])],
+    files,
+    rowsRead: files.reduce((sum, file) => sum + file.rowsRead, 0),
+    rowsKept: files.reduce((sum, file) => sum + file.rowsKept, 0),
     badRowCount: collector.badRowCount,
     badRows: collector.badRows,
     notCountries: daily.notCountries,
@@ -420,12 +711,16 @@ export async function importDataset(
     countries: daily.countries,
     firstDay: daily.firstDay,
     lastDay: daily.lastDay,
+    owid: owid?.summary,
   };
+  const source = options.source ?? PUBLIC_SOURCE;
+  const extra = owidRead ? owid.rows : [];
   const dataset: Dataset = {
-    source: options.source ?? PUBLIC_SOURCE,
+    source: extra.length > 0 ? withOwidCredit(source) : source,
     importedAt: new Date().toISOString(),
     daily: daily.rows,
     reference: reference.rows,
+    extra,
   };
   return { dataset, summary };
 }

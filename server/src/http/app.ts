@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -11,7 +12,12 @@ import type { Locator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
 import { deviceHashKey } from '../storage/device-hash-key.js';
-import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits } from './connections.js';
+import {
+  CONNECTION_LIMITS,
+  ConnectionGuard,
+  type ConnectionLimits,
+  type TrustedPeer,
+} from './connections.js';
 import { envelopeRefusals, errorHandler, frameworkErrors } from './errors.js';
 import { MAX_BODY_BYTES, parseForm } from './form.js';
 import { Installations } from './installations.js';
@@ -99,11 +105,28 @@ function isLogger(value: AppDeps['logger']): value is FastifyBaseLogger {
   );
 }
 
+/** Whether a connection's peer is a proxy that the setting trusts; a hop count trusts the nearest. */
+function trustedPeer(trust: Settings['trustProxy']): TrustedPeer {
+  if (typeof trust === 'boolean') return () => trust;
+  if (typeof trust === 'number') return () => trust > 0;
+  const trusted = proxyAddr.compile(trust.split(','));
+  return (address) => trusted(address, 0);
+}
+
 /** The service, ready for `inject` or `listen`. */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { settings } = deps;
   const securityHeaders: Record<string, string> = {};
-  const guard = new ConnectionGuard(securityHeaders, deps.limits ?? CONNECTION_LIMITS);
+  const guard = new ConnectionGuard(
+    securityHeaders,
+    {
+      ...(deps.limits ?? CONNECTION_LIMITS),
+      // The workers take the connections in turn: each holds its share of an address's.
+      maxPerAddress: Math.ceil(settings.connectionsPerClient / settings.workers),
+    },
+    Date.now,
+    trustedPeer(settings.trustProxy),
+  );
   const tls = deps.tls;
   const app = Fastify({
     ...(isLogger(deps.logger) ? { loggerInstance: deps.logger } : { logger: deps.logger ?? false }),

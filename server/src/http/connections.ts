@@ -9,12 +9,16 @@ import {
   type Http2ServerRequest,
   type Http2ServerResponse,
   type Http2Session,
+  type ServerHttp2Stream,
+  constants as http2,
   createSecureServer,
 } from 'node:http2';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
+import ipaddr from 'ipaddr.js';
 import { messageFor } from './errors.js';
+import { SendQueues } from './send-queues.js';
 import type { TlsFiles } from './tls.js';
 
 /** What one connection may take of a worker. */
@@ -37,6 +41,15 @@ export interface ConnectionLimits {
   handshakeMs: number;
   /** HTTP/2 requests at the same time on one connection. */
   maxStreams: number;
+  /** Open connections of one client address in this process; 0: no bound. */
+  maxPerAddress: number;
+  /** How long a connection dropped for what it cost still counts for its address's bound. */
+  penaltyMs: number;
+  /** HTTP/2: streams that one connection's client may cancel in `abuseWindowMs`. */
+  maxResetsPerWindow: number;
+  abuseWindowMs: number;
+  /** HTTP/2: answer bytes sent before the client must have read them (a ping answered). */
+  unreadBytes: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -51,6 +64,12 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   handshakeMs: 10_000,
   // The least that RFC 9113 advises; a page of the app asks for about 30 files at once.
   maxStreams: 100,
+  maxPerAddress: 0,
+  penaltyMs: 60_000,
+  // A browser cancels a few streams when a person moves on: a page's worth (about 30) at most.
+  maxResetsPerWindow: 30,
+  abuseWindowMs: 10_000,
+  unreadBytes: 256 * 1024,
 };
 
 /** HTTP/2 settings of the TLS server; the header list is bounded as Node bounds HTTP/1.1 headers. */
@@ -58,6 +77,9 @@ const HTTP2_OPTIONS = {
   maxHeaderListSize: 16 * 1024,
   /** MiB that one connection may hold in HTTP/2 state and queued frames. */
   maxSessionMemory: 4,
+  /** Streams opened past the concurrency limit, and frames that break the protocol, before the session ends. */
+  maxSessionRejectedStreams: 20,
+  maxSessionInvalidFrames: 20,
 };
 
 /** Node's parser and time-out errors, by the status that tells the client what was wrong. */
@@ -70,14 +92,35 @@ const CLIENT_ERROR_STATUS: Record<string, number> = {
 interface Connection {
   /** Answers not finished yet, the one being written first (HTTP/1.1), or of every stream (HTTP/2). */
   readonly answers: Set<AnyResponse>;
+  /**
+   * Answers are made one at a time: the requests read meanwhile wait here, so that a client that
+   * reads nothing holds one answer, not every one that it asked for.
+   */
+  readonly waiting: (() => void)[];
+  /** An answer is being made or written. */
+  busy: boolean;
+  /** HTTP/2: answer bytes handed on since the client last answered a ping. */
+  unread: number;
+  /** HTTP/2: since when a ping waits for the client's answer. */
+  pingSince: number | undefined;
+  /** HTTP/2: streams cancelled by the client since `windowStart`. */
+  resets: number;
+  windowStart: number;
   /** Bytes that the system took from the connection, at the last check. */
   flushed: number;
   /** Since when unsent bytes have waited without any leaving. */
   stalledSince: number | undefined;
+  /** The client's address, when the connection opened. */
+  readonly address: string | undefined;
   /** A refusal was written straight to the socket; nothing more goes out. */
   refused: boolean;
   /** The HTTP/2 session on the connection, if its client chose HTTP/2. */
   session?: Http2Session;
+}
+
+/** What Node's listening handle (or a cluster worker's stand-in for it) calls with each connection. */
+interface ListenHandle {
+  onconnection?: (error: number, client?: { getpeername?(out: object): number; close(): void }) => void;
 }
 
 /** Set on each TLS connection: an HTTP/2 session shows its socket only through a proxy. */
@@ -85,6 +128,9 @@ const CONNECTION = Symbol('connection');
 type Tracked = Socket & { [CONNECTION]?: Connection };
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** Whether the connection's peer is a trusted proxy: its clients are told apart by their requests. */
+export type TrustedPeer = (address: string) => boolean;
 type AnyRequest = IncomingMessage | Http2ServerRequest;
 type AnyResponse = ServerResponse | Http2ServerResponse;
 
@@ -92,19 +138,27 @@ const isHttp2 = (request: AnyRequest): request is Http2ServerRequest => request.
 
 /**
  * The HTTP server of a worker with the limits that Fastify's options do not reach: a time limit on
- * the whole request, a cap on pipelined requests, and clients that read nothing lose their
- * connection. Every refusal, Node's own included, is the JSON error envelope with the security
+ * the whole request, a cap on pipelined requests, one answer at a time per connection until its
+ * client has read the one before, a bound on the connections of one client address, and clients
+ * that read nothing lose their connection. Every refusal, Node's own included, is the JSON error envelope with the security
  * headers.
  */
 export class ConnectionGuard {
   private readonly connections = new Map<Socket, Connection>();
+  /** Open connections by client address (IPv6: by /64 network). */
+  private readonly perAddress = new Map<string, number>();
+  /** Where a pipelined answer waits until the client has read the one before. */
+  private readonly sent: SendQueues;
   private stopping = false;
 
   constructor(
     private readonly securityHeaders: Readonly<Record<string, string>>,
     readonly limits: ConnectionLimits = CONNECTION_LIMITS,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly trustedPeer: TrustedPeer = () => false,
+  ) {
+    this.sent = new SendQueues(limits.drainMs, 100, now);
+  }
 
   /** For Fastify's `serverFactory`. */
   readonly serverFactory = (handler: Handler): Server => {
@@ -122,6 +176,7 @@ export class ConnectionGuard {
       (request, response) => this.onRequest(request, response, handler),
     );
     server.setTimeout(limits.idleMs);
+    this.admitFirst(server);
     server.on('connection', (socket: Socket) => this.track(socket));
     server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) =>
       this.answer(response, 417),
@@ -147,6 +202,8 @@ export class ConnectionGuard {
           minVersion: 'TLSv1.2',
           handshakeTimeout: limits.handshakeMs,
           maxSessionMemory: HTTP2_OPTIONS.maxSessionMemory,
+          maxSessionRejectedStreams: HTTP2_OPTIONS.maxSessionRejectedStreams,
+          maxSessionInvalidFrames: HTTP2_OPTIONS.maxSessionInvalidFrames,
           settings: {
             maxConcurrentStreams: limits.maxStreams,
             maxHeaderListSize: HTTP2_OPTIONS.maxHeaderListSize,
@@ -164,13 +221,16 @@ export class ConnectionGuard {
       });
       // Connections and HTTP/2 sessions alike.
       server.setTimeout(limits.idleMs);
+      this.admitFirst(server);
       // Before Node's own listener, which starts the HTTP/2 session.
       server.prependListener('secureConnection', (socket: TLSSocket) => {
         (socket as Tracked)[CONNECTION] = this.track(socket);
       });
       server.on('session', (session: Http2Session) => {
         const connection = connectionOf(session);
-        if (connection !== undefined) connection.session = session;
+        if (connection === undefined) return;
+        connection.session = session;
+        this.watchStreams(connection, session);
       });
       server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) =>
         this.answer(response, 417),
@@ -186,7 +246,10 @@ export class ConnectionGuard {
   private sweepWhileOpen(server: { once(event: 'close', listener: () => void): unknown }): void {
     const sweep = setInterval(() => this.sweep(), Math.min(1000, this.limits.drainMs / 4));
     sweep.unref();
-    server.once('close', () => clearInterval(sweep));
+    server.once('close', () => {
+      clearInterval(sweep);
+      this.sent.stop();
+    });
   }
 
   /** HTTP/2 sessions end after their streams; HTTP/1.1 connections between requests end now. */
@@ -224,9 +287,95 @@ export class ConnectionGuard {
     this.linger(socket as Socket);
   };
 
+  /**
+   * A connection past its address's bound is closed before Node sets up HTTP or TLS for it, which
+   * costs far more than the refusal: a client that reconnects at once must not make it pay that.
+   */
+  private admitFirst(server: NetServer): void {
+    const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+    server.emit = (event: string | symbol, ...args: unknown[]) =>
+      event === 'connection' && !this.admit(args[0] as Socket) ? false : emit(event, ...args);
+    // Earlier still, where Node has the accepted handle and has made no socket of it: a client that
+    // reconnects thousands of times a second otherwise costs a socket object each time.
+    server.once('listening', () => {
+      const handle = (server as { _handle?: ListenHandle | null })._handle;
+      const accept = handle?.onconnection;
+      if (handle == null || typeof accept !== 'function') return;
+      handle.onconnection = (error, client) => {
+        if (error === 0 && client?.getpeername !== undefined && this.limits.maxPerAddress > 0) {
+          const peer: { address?: string } = {};
+          client.getpeername(peer);
+          if (peer.address !== undefined && this.isFull(peer.address)) {
+            client.close();
+            return;
+          }
+        }
+        accept.call(handle, error, client);
+      };
+    });
+  }
+
+  /** Whether the address has its share open, and is no trusted proxy. */
+  private isFull(address: string): boolean {
+    return (
+      !this.trustedPeer(address) &&
+      (this.perAddress.get(addressKey(address)) ?? 0) >= this.limits.maxPerAddress
+    );
+  }
+
+  /**
+   * Counts the connection for its client address, or closes it at once when that address has its
+   * share of the worker open already. A trusted proxy's connections carry many clients: uncounted.
+   */
+  private admit(socket: Socket): boolean {
+    const max = this.limits.maxPerAddress;
+    const address = socket.remoteAddress;
+    if (max === 0 || address === undefined || this.trustedPeer(address)) return true;
+    const key = addressKey(address);
+    const open = this.perAddress.get(key) ?? 0;
+    if (open >= max) {
+      drop(socket);
+      return false;
+    }
+    this.perAddress.set(key, open + 1);
+    socket.once('close', () => this.release(key));
+    return true;
+  }
+
+  private release(key: string): void {
+    const left = (this.perAddress.get(key) ?? 1) - 1;
+    if (left === 0) this.perAddress.delete(key);
+    else this.perAddress.set(key, left);
+  }
+
+  /** Drops a connection that costs more than it may. */
+  private drop(socket: Socket): void {
+    this.penalise(socket.remoteAddress);
+    drop(socket);
+  }
+
+  /**
+   * A connection dropped for what it cost still counts for its address's bound a while: a client
+   * that reopens at once runs out of connections instead of making the worker set up one after
+   * another.
+   */
+  private penalise(address: string | undefined): void {
+    if (this.limits.maxPerAddress === 0 || address === undefined || this.trustedPeer(address)) return;
+    const key = addressKey(address);
+    this.perAddress.set(key, (this.perAddress.get(key) ?? 0) + 1);
+    setTimeout(() => this.release(key), this.limits.penaltyMs).unref();
+  }
+
   private track(socket: Socket): Connection {
     const connection: Connection = {
       answers: new Set(),
+      waiting: [],
+      busy: false,
+      unread: 0,
+      pingSince: undefined,
+      resets: 0,
+      windowStart: this.now(),
+      address: socket.remoteAddress,
       flushed: 0,
       stalledSince: undefined,
       refused: false,
@@ -247,7 +396,7 @@ export class ConnectionGuard {
     if (connection === undefined || socket.destroyed) return;
     // Browsers do not pipeline: a client this far ahead of its answers reads none of them.
     if (connection.answers.size >= this.limits.maxPipelined) {
-      drop(socket);
+      this.drop(socket);
       return;
     }
     connection.answers.add(response);
@@ -265,7 +414,92 @@ export class ConnectionGuard {
       this.answer(response, 400);
       return;
     }
-    handler(request, response);
+    this.inTurn(connection, () => {
+      if (socket.destroyed) return false;
+      response.once('close', () => this.answered(connection, response, socket));
+      handler(request, response);
+      return true;
+    });
+  }
+
+  /** Starts the request's answer now if the connection has none under way, else after those before it. */
+  private inTurn(connection: Connection, start: () => boolean): void {
+    connection.waiting.push(() => {
+      if (!start()) this.next(connection);
+    });
+    if (!connection.busy) this.next(connection);
+  }
+
+  private next(connection: Connection): void {
+    const start = connection.waiting.shift();
+    connection.busy = start !== undefined;
+    start?.();
+  }
+
+  /**
+   * The answer is handed on. The next one, of a request read meanwhile, starts once the client has
+   * read this one: over HTTP/1.1 once the system holds none of it; over HTTP/2, after enough bytes,
+   * once the client has answered a ping sent after them, which it does only when it reads.
+   */
+  private answered(connection: Connection, response: AnyResponse, socket?: Socket): void {
+    const session = connection.session;
+    if (socket !== undefined) {
+      if (connection.waiting.length === 0) this.next(connection);
+      else if (socket.writableNeedDrain) socket.once('drain', () => this.whenRead(connection, socket));
+      else this.whenRead(connection, socket);
+      return;
+    }
+    connection.unread += Number(response.getHeader('content-length') ?? 0);
+    if (
+      session === undefined ||
+      connection.unread < this.limits.unreadBytes ||
+      session.destroyed ||
+      session.closed
+    ) {
+      this.next(connection);
+      return;
+    }
+    connection.pingSince = this.now();
+    const sent = session.ping((error) => {
+      connection.pingSince = undefined;
+      connection.unread = 0;
+      if (error === null) this.next(connection);
+    });
+    if (!sent) {
+      connection.pingSince = undefined;
+      this.next(connection);
+    }
+  }
+
+  private whenRead(connection: Connection, socket: Socket): void {
+    this.sent.whenRead(
+      socket,
+      () => this.next(connection),
+      () => this.drop(socket),
+    );
+  }
+
+  /**
+   * Closes a session whose client cancels streams faster than a client would: a rapid reset costs
+   * the worker a stream's set-up, and often its answer, each time and its client nothing. Streams
+   * over the concurrency limit are refused by Node, which closes a session that keeps opening them.
+   */
+  private watchStreams(connection: Connection, session: Http2Session): void {
+    session.on('stream', (stream: ServerHttp2Stream) => {
+      stream.once('close', () => {
+        // Zero is a stream that ended normally, or that the service itself closed.
+        if (stream.rstCode === http2.NGHTTP2_NO_ERROR || session.destroyed) return;
+        const at = this.now();
+        if (at - connection.windowStart >= this.limits.abuseWindowMs) {
+          connection.windowStart = at;
+          connection.resets = 0;
+        }
+        if (++connection.resets > this.limits.maxResetsPerWindow) {
+          this.penalise(connection.address);
+          session.destroy(new Error('streams cancelled too fast'), http2.NGHTTP2_ENHANCE_YOUR_CALM);
+        }
+      });
+    });
   }
 
   /** An HTTP/2 request: its stream has the request time limit; its answer counts for the drain limit. */
@@ -294,7 +528,13 @@ export class ConnectionGuard {
       this.answer(response, 503);
       return;
     }
-    handler(request as unknown as IncomingMessage, response as unknown as ServerResponse);
+    this.inTurn(connection, () => {
+      // A stream cancelled while it waited costs nothing more.
+      if (request.stream.destroyed || request.stream.closed) return false;
+      response.once('close', () => this.answered(connection, response));
+      handler(request as unknown as IncomingMessage, response as unknown as ServerResponse);
+      return true;
+    });
   }
 
   private answer(response: AnyResponse, status: number): void {
@@ -328,10 +568,16 @@ export class ConnectionGuard {
    */
   sweep(): void {
     const at = this.now();
+    const dropped: Socket[] = [];
     const waiting: [Socket, Connection][] = [];
     let unsent = 0;
     const pending = new Map<Socket, number>();
     for (const [socket, connection] of this.connections) {
+      // A client that does not answer a ping reads nothing of what was sent before it.
+      if (connection.pingSince !== undefined && at - connection.pingSince >= this.limits.drainMs) {
+        dropped.push(socket);
+        continue;
+      }
       const queued = unsentOf(socket, connection);
       pending.set(socket, queued);
       const flushed = socket.bytesWritten - queued;
@@ -342,19 +588,45 @@ export class ConnectionGuard {
       }
       connection.stalledSince ??= at;
       if (at - connection.stalledSince >= this.limits.drainMs) {
-        drop(socket);
+        dropped.push(socket);
         continue;
       }
       unsent += queued;
       waiting.push([socket, connection]);
     }
-    if (unsent <= this.limits.maxUnsentBytes) return;
     waiting.sort(([, a], [, b]) => (a.stalledSince ?? at) - (b.stalledSince ?? at));
     for (const [socket] of waiting) {
       if (unsent <= this.limits.maxUnsentBytes) break;
       unsent -= pending.get(socket) ?? 0;
-      drop(socket);
+      dropped.push(socket);
     }
+    this.dropInTurns(dropped);
+  }
+
+  /**
+   * One connection per turn of the event loop: connections that an attack opened together stall
+   * together, and an HTTP/2 one takes its waiting streams along, each of which costs a reset.
+   */
+  private dropInTurns(sockets: Socket[]): void {
+    const socket = sockets.shift();
+    if (socket === undefined) return;
+    this.drop(socket);
+    if (sockets.length > 0) setImmediate(() => this.dropInTurns(sockets));
+  }
+}
+
+/** The client's address as counted: IPv4 as is, IPv6 by its /64 network, which one client may hold whole. */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped !== null) return mapped[1];
+  if (!address.includes(':')) return address;
+  try {
+    return `${ipaddr.IPv6.parse(address)
+      .parts.slice(0, 4)
+      .map((part) => part.toString(16))
+      .join(':')}::/64`;
+  } catch {
+    return address;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { StorageUnavailable } from '../contract.js';
 
 const ENVELOPE_TYPE = 'application/json; charset=utf-8';
 
@@ -33,14 +34,22 @@ const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'the request is too large',
 };
 
+/** How long a client should wait before it asks again while the database is out of reach. */
+const OUTAGE_RETRY_SECONDS = '30';
+
 /**
- * Every error ends as `{ ok: false, error }`. Client errors keep their status; anything else is a
- * 500 whose cause goes to the log only.
+ * Every error ends as `{ ok: false, error }`. Client errors keep their status; a database out of
+ * reach is a 503, which the storage has told once in the log; anything else is a 500 whose cause
+ * goes to the log only.
  */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 500;
   if (error instanceof HttpError) {
     sendError(reply, error.statusCode, error.message);
+    return;
+  }
+  if ((error as Error) instanceof StorageUnavailable) {
+    sendError(reply.header('retry-after', OUTAGE_RETRY_SECONDS), 503, messageFor(503));
     return;
   }
   if (status >= 400 && status < 500) {
@@ -62,8 +71,8 @@ export function frameworkErrors(securityHeaders: Readonly<Record<string, string>
 }
 
 /**
- * A refusal under /covid/ that a plugin wrote in its own form (CORS answers a bad preflight in
- * plain text) becomes the envelope.
+ * A refusal under /covid/, or of the server as a whole (`OPTIONS *`), that a plugin wrote in its
+ * own form (CORS answers a bad preflight in plain text) becomes the envelope.
  */
 export function envelopeRefusals(
   request: FastifyRequest,
@@ -73,7 +82,7 @@ export function envelopeRefusals(
 ): void {
   if (
     reply.statusCode < 400 ||
-    !request.url.startsWith('/covid/') ||
+    !(request.url.startsWith('/covid/') || request.url === '*') ||
     reply.getHeader('content-type') === ENVELOPE_TYPE
   ) {
     done(null, payload);

@@ -176,6 +176,7 @@ describe('hostile requests get the error envelope and never see themselves quote
     ],
     ['a wrong access code', `POST /covid/stats/${MARK} HTTP/1.1\r\n${host}Content-Length: 0\r\n\r\n`, 404],
     ['OPTIONS without an Origin', `OPTIONS /covid/getData?${MARK} HTTP/1.1\r\n${host}\r\n`, 400],
+    ['OPTIONS of the whole server', `OPTIONS * HTTP/1.1\r\n${host}X-${MARK}: 1\r\n\r\n`, 400],
     ['GET of an endpoint', `GET /covid/getData?${MARK} HTTP/1.1\r\n${host}\r\n`, 404],
     ['an unknown endpoint', `POST /covid/${MARK} HTTP/1.1\r\n${host}Content-Length: 0\r\n\r\n`, 404],
     ['an unknown method', `${MARK.toUpperCase()} /covid/getData HTTP/1.1\r\n${host}\r\n`, 400],
@@ -394,6 +395,37 @@ describe('connections that cost more than they may', () => {
     socket.destroy();
   });
 
+  // The system's queue of a connection is read from Linux's tables; elsewhere Node's own is all.
+  it.skipIf(process.platform !== 'linux').each([
+    ['reads nothing', false, 1],
+    ['reads as it goes', true, 3],
+  ])('answers a pipeline of large answers one at a time to a client that %s', async (_, reads, made) => {
+    let handled = 0;
+    const big = Buffer.alloc(1024 * 1024, ' ');
+    const port = await fresh({ drainMs: 300 }, (target) =>
+      target.post('/covid/big', (_request, reply) => {
+        handled++;
+        return reply.type('application/json').send(big);
+      }),
+    );
+    const closedByServer = serverSideClose(app!);
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let received = 0;
+    socket.on('data', (data) => {
+      received += data.length;
+      if (received >= 3 * big.length) socket.end();
+    });
+    if (!reads) socket.pause();
+    const request = 'POST /covid/big HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\n\r\n';
+    socket.write(request.repeat(3));
+    // The system takes megabytes of a connection on loopback: without waiting for the client,
+    // every answer would be made and handed to it at once.
+    await closedByServer;
+    socket.destroy();
+    expect(handled).toBe(made);
+  });
+
   it('refuses requests with 503 while the service stops', async () => {
     const { opened: held, open: release } = gate();
     const { opened: stopped, open: stopping } = gate();
@@ -422,5 +454,50 @@ describe('connections that cost more than they may', () => {
     const [first, second] = parseAnswers(received);
     expect(first.status).toBe(200);
     expectEnvelope(second, 503);
+  });
+});
+
+describe('connections of one client address', () => {
+  /** Resolves with whether the service answers a request on a new connection from `localAddress`. */
+  const served = (port: number, localAddress: string) =>
+    new Promise<{ answered: boolean; socket: Socket }>((done) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => undefined);
+      socket.once('data', () => done({ answered: true, socket }));
+      socket.once('close', () => done({ answered: false, socket }));
+      socket.write(post('/covid/countryAll'));
+    });
+
+  it.each<[string, Partial<Settings>, boolean]>([
+    ['are bounded, the workers sharing the bound', { connectionsPerClient: 4, workers: 2 }, false],
+    ['are not bounded when the setting is 0', { connectionsPerClient: 0, workers: 1 }, true],
+    [
+      'are not bounded for a trusted proxy, whose connections carry many clients',
+      { connectionsPerClient: 2, workers: 1, trustProxy: '127.0.0.1' },
+      true,
+    ],
+  ])('%s', async (_, settings, thirdServed) => {
+    const app = start({}, settings);
+    const port = await listen(app);
+    const accepted: Socket[] = [];
+    app.server.on('connection', (socket: Socket) => accepted.push(socket));
+    try {
+      const first = await served(port, '127.0.0.1');
+      const second = await served(port, '127.0.0.1');
+      const third = await served(port, '127.0.0.1');
+      const other = await served(port, '127.0.0.2');
+      expect([first.answered, second.answered, third.answered, other.answered]).toEqual([
+        true,
+        true,
+        thirdServed,
+        true,
+      ]);
+      // A connection that ends makes room for another.
+      first.socket.destroy();
+      await closed(accepted[0]);
+      expect((await served(port, '127.0.0.1')).answered).toBe(true);
+    } finally {
+      await app.close();
+    }
   });
 });

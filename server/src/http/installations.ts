@@ -1,8 +1,76 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, hash } from 'node:crypto';
 import type { DataStore, InstallationSeen } from '../contract.js';
 
 /** Past this many remembered installations the memory is cleared; the storage still deduplicates. */
 const MAX_REMEMBERED = 1_000_000;
+
+/**
+ * Installations seen since start, as 64-bit digests in an open-addressed table: 8 bytes a slot
+ * whatever the length of the id, and no object per id for the garbage collector to trace. Two ids
+ * share a digest about once in 10^7 runs of a million ids; the later one then goes unrecorded.
+ */
+export class SeenDigests {
+  private high = new Uint32Array(0);
+  private low = new Uint32Array(0);
+  private count = 0;
+
+  constructor(
+    /** Past this many ids the table starts empty again. */
+    readonly max: number,
+    private readonly firstSlots = 4096,
+  ) {
+    this.clear();
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** Adds the id; false when it was there already. */
+  add(id: string): boolean {
+    const digest = hash('sha256', id, 'buffer');
+    const high = digest.readUInt32LE(0);
+    // A low word of 0 marks a free slot.
+    const low = digest.readUInt32LE(4) || 1;
+    if (this.find(high, low) >= 0) return false;
+    if (this.count >= this.max) this.clear();
+    // At most half full: probes stay short.
+    if (2 * (this.count + 1) > this.low.length) this.grow();
+    this.put(high, low);
+    this.count++;
+    return true;
+  }
+
+  /** The slot that holds the digest, or -1. */
+  private find(high: number, low: number): number {
+    const mask = this.low.length - 1;
+    for (let slot = high & mask; this.low[slot] !== 0; slot = (slot + 1) & mask) {
+      if (this.low[slot] === low && this.high[slot] === high) return slot;
+    }
+    return -1;
+  }
+
+  private put(high: number, low: number): void {
+    const mask = this.low.length - 1;
+    let slot = high & mask;
+    while (this.low[slot] !== 0) slot = (slot + 1) & mask;
+    this.high[slot] = high;
+    this.low[slot] = low;
+  }
+
+  private grow(): void {
+    const { high, low } = this;
+    this.high = new Uint32Array(2 * high.length);
+    this.low = new Uint32Array(2 * low.length);
+    for (let slot = 0; slot < low.length; slot++) if (low[slot] !== 0) this.put(high[slot], low[slot]);
+  }
+
+  private clear(): void {
+    this.high = new Uint32Array(this.firstSlots);
+    this.low = new Uint32Array(this.firstSlots);
+    this.count = 0;
+  }
+}
 
 // A device UUID in the clear must never reach the storage; keyed hashes look nothing like one.
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -16,7 +84,7 @@ export const PLATFORM_NAMES: Record<number, string> = { 0: 'Android', 1: 'iOS an
  * database) stays pending and is tried again a second later; no answer waits for it.
  */
 export class Installations {
-  private readonly seen = new Set<string>();
+  private readonly seen: SeenDigests;
   private pending = new Map<string, InstallationSeen>();
   private timer: NodeJS.Timeout | undefined;
   private writing: Promise<void> | undefined;
@@ -28,7 +96,10 @@ export class Installations {
     /** Called once when writes start to fail, and not again until one has succeeded. */
     private readonly onError: (error: unknown) => void = () => undefined,
     private readonly delayMs = 1000,
-  ) {}
+    maxRemembered = MAX_REMEMBERED,
+  ) {
+    this.seen = new SeenDigests(maxRemembered);
+  }
 
   hash(device: string): string {
     return createHmac('sha256', this.key).update(device, 'utf8').digest('hex');
@@ -36,12 +107,9 @@ export class Installations {
 
   record(device: string, platform: number, now = new Date()): void {
     if (device === '') return;
-    // Known by the id itself, in memory only: hashing at every request costs more than the rest
-    // of the bookkeeping, and only a new installation needs its hash.
-    const known = `${platform}:${device}`;
-    if (this.seen.has(known)) return;
-    if (this.seen.size >= MAX_REMEMBERED) this.seen.clear();
-    this.seen.add(known);
+    // Known by a plain digest, in memory only: the keyed hash costs more, and only a new
+    // installation needs it.
+    if (!this.seen.add(`${platform}:${device}`)) return;
     const deviceHash = this.hash(device);
     this.pending.set(deviceHash, { deviceHash, platform, seenAt: now.toISOString() });
     this.schedule();

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { type IncomingHttpHeaders, connect as http2Connect } from 'node:http2';
+import { type IncomingHttpHeaders, connect as http2Connect, constants as http2Constants } from 'node:http2';
 import { request as httpsRequest } from 'node:https';
 import { type AddressInfo, type Socket, connect as netConnect } from 'node:net';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { SettingsError, loadSettings } from '../settings.js';
 import { openSqliteStore } from '../storage/sqlite-store.js';
 import { type TestCertificate, makeCertificate } from '../testing/certificate.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
+import { cancel, framesOf, postHeaders, rawHttp2 } from '../testing/h2-frames.js';
 import { testLocator } from '../testing/locator.js';
 import { requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
@@ -374,5 +375,78 @@ describe('connections over TLS that cost more than they may', () => {
     expect(head[':status']).toBe(200);
     expect(Buffer.concat(chunks).toString('utf8')).toBe('{"ok":true,"data":1}');
     session.destroy();
+  });
+});
+
+describe('HTTP/2 clients that cost more than they may', () => {
+  let app: FastifyInstance | undefined;
+  afterAll(() => app?.close());
+  let handled = 0;
+  const answer = Buffer.alloc(200 * 1024, ' ');
+
+  const fresh = async (limits: Partial<ConnectionLimits>) => {
+    await app?.close();
+    handled = 0;
+    app = start(limits);
+    app.post('/covid/big', (_request, reply) => {
+      handled++;
+      return reply.type('application/json').send(answer);
+    });
+    const { port } = await listen(app);
+    const server = app.server;
+    const closedByServer = new Promise<void>((done) =>
+      server.once('connection', (socket: Socket) => socket.once('close', () => done())),
+    );
+    return { port, closedByServer };
+  };
+
+  it('closes a session that cancels streams faster than a client would', async () => {
+    const { port, closedByServer } = await fresh({ maxResetsPerWindow: 5 });
+    const socket = await rawHttp2(port, certificate.cert);
+    let received = socket.first;
+    socket.on('data', (data: Buffer) => (received = Buffer.concat([received, data])));
+    socket.on('error', () => undefined);
+    const ids = Array.from({ length: 50 }, (_, i) => 1 + 2 * i);
+    // Each request and its cancel in one write, as rapid reset sends them.
+    socket.write(Buffer.concat(ids.flatMap((id) => [postHeaders(id, '/covid/big'), cancel(id)])));
+    await closedByServer;
+    const goaway = framesOf(received).find((each) => each.type === 0x7);
+    // Its last stream, then its code.
+    expect(goaway?.payload.readUInt32BE(4)).toBe(http2Constants.NGHTTP2_ENHANCE_YOUR_CALM);
+    expect(handled).toBeLessThan(50);
+    socket.destroy();
+  });
+
+  it('sends a client that never reads a few answers, not all it asked for, and then drops it', async () => {
+    // Two answers pass the bytes that a client must read before it gets more.
+    const { port, closedByServer } = await fresh({ drainMs: 300, unreadBytes: 300 * 1024 });
+    const socket = await rawHttp2(port, certificate.cert);
+    socket.on('error', () => undefined);
+    socket.write(Buffer.concat(Array.from({ length: 10 }, (_, i) => postHeaders(1 + 2 * i, '/covid/big'))));
+    socket.pause();
+    await closedByServer;
+    socket.destroy();
+    expect(handled).toBe(2);
+  });
+
+  it('sends a client that reads every answer of its streams, pings and all', async () => {
+    const { port } = await fresh({ unreadBytes: 300 * 1024 });
+    const session = http2Connect(`https://127.0.0.1:${port}`, { ca: certificate.cert });
+    const sizes = await Promise.all(
+      Array.from(
+        { length: 10 },
+        () =>
+          new Promise<number>((done) => {
+            const stream = session.request({ ':method': 'POST', ':path': '/covid/big' });
+            let size = 0;
+            stream.on('data', (chunk: Buffer) => (size += chunk.length));
+            stream.on('end', () => done(size));
+            stream.end();
+          }),
+      ),
+    );
+    session.close();
+    expect(sizes).toEqual(Array(10).fill(answer.length));
+    expect(handled).toBe(10);
   });
 });

@@ -137,7 +137,8 @@ describe('feed parsing', () => {
 
   it('leaves undeclared entities as they are written, and decodes the HTML of a title once', () => {
     const xml = `<rss><channel><item><title>&lol; &amp;amp; &#0; &#x1F600;</title><link>https://a.example/</link></item></channel></rss>`;
-    expect(parseFeed(xml, 'x', NOW)[0].title).toBe('&lol; & 😀');
+    // A reference to no character stands for U+FFFD, as in HTML.
+    expect(parseFeed(xml, 'x', NOW)[0].title).toBe('&lol; &amp; \ufffd 😀');
   });
 
   it.each([

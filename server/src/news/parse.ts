@@ -56,15 +56,19 @@ function decodeEntities(text: string): string {
   });
 }
 
-/** The text of an element: its character data (entities decoded) and its CDATA sections as written. */
-function textOf(value: unknown): string {
-  if (Array.isArray(value)) return textOf(value[0]);
-  if (typeof value === 'string') return decodeEntities(value);
+/**
+ * The text of an element: its character data, with its entities decoded unless `decode` says
+ * otherwise, and its CDATA sections as written.
+ */
+function textOf(value: unknown, decode: (text: string) => string = decodeEntities): string {
+  if (Array.isArray(value)) return textOf(value[0], decode);
+  if (typeof value === 'string') return decode(value);
   if (typeof value === 'number') return String(value);
   if (!isNode(value)) return '';
   const cdata = value['__cdata'];
   return (
-    textOf(value['#text']) + (Array.isArray(cdata) ? cdata.join('') : typeof cdata === 'string' ? cdata : '')
+    textOf(value['#text'], decode) +
+    (Array.isArray(cdata) ? cdata.join('') : typeof cdata === 'string' ? cdata : '')
   );
 }
 
@@ -90,9 +94,15 @@ export function webAddress(text: string): string {
   }
 }
 
-/** A headline as plain text, whatever markup a feed put into it. */
+/**
+ * A headline as plain text, whatever markup a feed put into it. Its entities are decoded once, as
+ * the HTML that feeds put into titles: decoded here too, "&amp;lt;b&amp;gt;" would turn into markup.
+ */
 function headline(value: unknown): string {
-  return plainText(textOf(value), MAX_TITLE_LENGTH);
+  return plainText(
+    textOf(value, (text) => text),
+    MAX_TITLE_LENGTH,
+  );
 }
 
 function isImage(node: unknown): boolean {

@@ -8,16 +8,22 @@ describe('plain text of a remote title', () => {
     ['a tag inside a tag name', '<img<b> src=x onerror=alert(1)>Ward', 'src=x onerror=alert(1)>Ward'],
     ['a tag left open at the end', 'Ward reopens <img src=x onerror=alert(1)', 'Ward reopens'],
     ['a tag left open before text', 'Ward <img src=x onerror=alert(1) reopens', 'Ward'],
-    ['a split script tag', '<<b>script>alert(1)<</b>/script>', '<script>alert(1)</script>'],
+    ['a script tag split by another', '<<b>script>alert(1)<</b>/script>x', 'x'],
     ['script and style contents', 'A<script>alert("x")</script> <style>b{}</style>B', 'A B'],
     ['an HTML comment', 'x<!-- <img src=x onerror=1> -->y', 'xy'],
     ['an HTML CDATA section', '<![CDATA[<img src=x onerror=1>]]>z', 'z'],
     ['nested and unclosed tags', '<div><p>Trial <b><i>results</div> out', 'Trial results out'],
     ['a link and a picture', 'Read <a href="javascript:alert(1)">this</a><img src=x alt="y">', 'Read this'],
     ['block elements between words', 'line<br>two<p>three</p><h1>Four</h1>', 'line two three Four'],
-    ['escaped markup, decoded once into text', '&lt;img src=x onerror=1&gt;', '<img src=x onerror=1>'],
+    ['escaped markup, removed once decoded', '&lt;img src=x onerror=1&gt;Ward', 'Ward'],
+    ['an escaped script, removed with its content', '&lt;script&gt;alert(9)&lt;/script&gt;Ward', 'Ward'],
     ['an escaped entity, decoded once', '&amp;lt;b&amp;gt;', '&lt;b&gt;'],
-    ['numeric character references', '&#x3C;svg onload=1&#62; &#8217;', '<svg onload=1> ’'],
+    [
+      'double-escaped markup, decoded once into text',
+      '&amp;lt;script&amp;gt;alert(9)&amp;lt;/script&amp;gt;',
+      '&lt;script&gt;alert(9)&lt;/script&gt;',
+    ],
+    ['numeric character references', '&#x3C;svg onload=1&#62;Caf&#233; &#8217;', 'Café ’'],
     ['HTML named entities', 'Caf&eacute;&nbsp;reopens &copy;', 'Café reopens ©'],
     ['comparison signs that are no tags', 'a < b > c <2024>', 'a < b > c <2024>'],
     ['a bidirectional override', 'gpj.\u202eexe\u202c file', 'gpj.exe file'],
@@ -30,10 +36,12 @@ describe('plain text of a remote title', () => {
       'Co vid news',
     ],
     [
-      'joiners and direction marks, which scripts need',
-      'می\u200cخواهم 👩\u200d⚕️ \u200fא',
-      'می\u200cخواهم 👩\u200d⚕️ \u200fא',
+      'soft hyphens, tag characters, direction marks and other invisible format characters',
+      'Co\u00advid\u2061 \u{e0041}\u{e0042}\u{e0043}ne\u180ews \u200fא\u061c',
+      'Covid news א',
     ],
+    ['Hangul fillers, which render blank', '\u3164\uffa0 Ward\u3164', 'Ward'],
+    ['the joiners that scripts and emoji need', 'می\u200cخواهم 👩\u200d⚕️', 'می\u200cخواهم 👩\u200d⚕️'],
     ['markup only', '<img src=x onerror=alert(1)><script>1</script>', ''],
   ])('%s', (_name, title, expected) => {
     expect(plainText(title, 500)).toBe(expected);
@@ -58,18 +66,23 @@ describe('feed titles and providers', () => {
       '&amp;lt;img src=x onerror=1&amp;gt; double',
       '&lt;i&gt;Mixed&lt;/i&gt;<![CDATA[<script>alert(1)</script>]]>',
       '&lt;img src=x onerror=alert(1)&gt;',
+      '&amp;lt;script&amp;gt;alert(9)&amp;lt;/script&amp;gt;',
+      '&lt;script&gt;alert(9)&lt;/script&gt;Escaped script',
     ]
       .map(item)
       .join('')}</channel></rss>`;
     const articles = parseFeed(xml, '<b>Health</b>\u202e desk', new Date('2024-06-01T00:00:00Z'));
+    // Decoded once: the text of a double escape stays text, and no markup comes out of it.
     expect(articles.map((a) => a.title)).toEqual([
       'Escaped',
       'In CDATA & bold',
-      '<img src=x onerror=1> double',
+      '&lt;img src=x onerror=1&gt; double',
       'Mixed',
+      '&lt;script&gt;alert(9)&lt;/script&gt;',
+      'Escaped script',
     ]);
     expect(articles.map((a) => [a.provider, a.feed])).toEqual(
-      Array(4).fill(['Health desk', '<b>Health</b>\u202e desk']),
+      Array(6).fill(['Health desk', '<b>Health</b>\u202e desk']),
     );
   });
 });

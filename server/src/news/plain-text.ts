@@ -1,8 +1,10 @@
-import { compile } from 'html-to-text';
+import { type HtmlToTextOptions, compile } from 'html-to-text';
 
 // Some feeds escape HTML into their titles: the text is read as HTML, so tags, comments and the
-// content of script and style go, entities are decoded once, and nothing is parsed a second time.
-const htmlToText = compile({
+// content of script and style go, and entities are decoded once. Markup that the decoding makes
+// (a double-escaped "&amp;lt;script&amp;gt;" reaches here as "&lt;script&gt;") is removed in turn,
+// without decoding again, until none is left.
+const OPTIONS: HtmlToTextOptions = {
   wordwrap: false,
   limits: { maxInputLength: 64 * 1024, ellipsis: '' },
   selectors: [
@@ -15,19 +17,30 @@ const htmlToText = compile({
       options: { uppercase: false },
     })),
   ],
-});
+};
+const htmlToText = compile(OPTIONS);
+const withoutMarkup = compile({ ...OPTIONS, decodeEntities: false });
 
-// C0 and C1 controls, bidirectional embeddings, overrides and isolates, and invisible characters
-// that only hide text: zero-width space, word joiner, byte order mark and interlinear annotations.
-// Joiners (U+200C, U+200D) and direction marks stay: scripts and emoji need them.
-const HIDDEN = /[\p{Cc}\u200b\u202a-\u202e\u2060\u2066-\u2069\ufeff\ufff9-\ufffb]/gu;
+/** Each pass removes markup, and so shortens the text; past this many, no "<" is left at all. */
+const MAX_PASSES = 8;
+
+// Controls and every invisible format character (\p{Cf}: bidirectional embeddings, overrides and
+// isolates, direction marks, soft hyphens, zero-width spaces, tag characters…) but the joiners
+// (U+200C, U+200D) that scripts and emoji need; and the Hangul fillers, which render blank.
+const HIDDEN = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\u3164\uffa0]/gu;
 
 /**
  * A line of plain text from a remote text that may hold HTML: no markup, no control or
  * direction-changing characters, white space collapsed, at most `maxLength` characters.
  */
 export function plainText(html: string, maxLength: number): string {
-  const text = htmlToText(html).replace(/\s+/g, ' ').replace(HIDDEN, '').replace(/ {2,}/g, ' ').trim();
+  let text = htmlToText(html);
+  for (let pass = 0; ; pass++) {
+    const next = withoutMarkup(text);
+    if (next === text) break;
+    text = pass < MAX_PASSES ? next : next.replace(/</g, '');
+  }
+  text = text.replace(/\s+/g, ' ').replace(HIDDEN, '').replace(/ {2,}/g, ' ').trim();
   if (text.length <= maxLength) return text;
   // Never cut a surrogate pair in two.
   let end = maxLength - 1;

@@ -19,11 +19,11 @@ import { openSqliteStore, type SqliteStore } from './sqlite-store.js';
 
 // What only the SQLite file does; the contract of every data store is in storage.test.ts.
 
+const DATABASES = join(import.meta.dirname, '../../test-fixtures/databases');
 /** A file that the service made before it kept the schema's version in a table (user_version 1). */
-const MADE_BEFORE_THE_VERSION_TABLE = join(
-  import.meta.dirname,
-  '../../test-fixtures/databases/caseboard-user-version-1.sqlite',
-);
+const MADE_BEFORE_THE_VERSION_TABLE = join(DATABASES, 'caseboard-user-version-1.sqlite');
+/** A file that the service made at schema 1, with the version table, holding the same data. */
+const MADE_AT_SCHEMA_1 = join(DATABASES, 'caseboard-schema-1.sqlite');
 
 let folder: string;
 let file: string;
@@ -33,9 +33,9 @@ const open = (path = file): SqliteStore => {
   opened.push(storage);
   return storage;
 };
-const copyOfTheEarlierFile = () => {
+const copyOfTheEarlierFile = (earlier = MADE_BEFORE_THE_VERSION_TABLE) => {
   mkdirSync(dirname(file), { recursive: true });
-  copyFileSync(MADE_BEFORE_THE_VERSION_TABLE, file);
+  copyFileSync(earlier, file);
 };
 const schemaVersions = () => {
   const raw = new Database(file, { readonly: true });
@@ -72,11 +72,14 @@ describe('the file', () => {
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
-    expect(schemaVersions()).toEqual([1]);
+    expect(schemaVersions()).toEqual([2]);
   });
 
-  it('brings a file made before the version table up to date once, and keeps its data', async () => {
-    copyOfTheEarlierFile();
+  it.each([
+    ['made before the version table', MADE_BEFORE_THE_VERSION_TABLE, [2]],
+    ['of the first schema', MADE_AT_SCHEMA_1, [1, 2]],
+  ])('brings a file %s up to date once, and keeps its data', async (_case, earlier, versions) => {
+    copyOfTheEarlierFile(earlier);
     const storage = open();
     // What the earlier service stored in it.
     expect(await storage.loadDataset()).toEqual(testDataset('kept', 4));
@@ -87,11 +90,13 @@ describe('the file', () => {
     expect(await storage.articlesPerFeed()).toEqual([
       { feed: 'A', count: 1, newest: '2021-10-01T10:00:00.000Z' },
     ]);
-    await storage.replaceDataset(testDataset('after', 2));
+    // The upgraded file takes the tests, ICU patients and R too.
+    await storage.replaceDataset(testDataset('after', 2, 10));
     await storage.close();
     const again = open();
     expect(await again.datasetVersion()).toBe(2);
-    expect(schemaVersions()).toEqual([1]);
+    expect(await again.loadDataset()).toEqual(testDataset('after', 2, 10));
+    expect(schemaVersions()).toEqual(versions);
   });
 
   it('keeps an open reader on the old data until it looks again', async () => {
@@ -129,7 +134,7 @@ describe('the file', () => {
     raw.exec(newer);
     raw.close();
     expect(() => openSqliteStore(file)).toThrow(
-      /has schema 99, newer than this service \(1\); nothing was changed$/,
+      /has schema 99, newer than this service \(2\); nothing was changed$/,
     );
   });
 });

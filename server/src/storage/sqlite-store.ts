@@ -8,6 +8,7 @@ import {
   type DataStore,
   type Dataset,
   type InstallationSeen,
+  type OwidRow,
   type ReferenceRow,
   type ReplaceProgress,
   StorageError,
@@ -66,6 +67,17 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX article_by_date ON article (date_published DESC, url);
   CREATE INDEX article_by_feed ON article (feed, date_published);
   `,
+  `
+  -- Tests, intensive-care patients and R per country (ISO alpha-2, lower case) and day.
+  CREATE TABLE daily_extra (
+    id TEXT NOT NULL,
+    date TEXT NOT NULL,
+    total_tests REAL,
+    new_tests REAL,
+    icu_patients REAL,
+    reproduction_rate REAL
+  );
+  `,
 ];
 
 /** Rows of an import written between two calls of its progress callback, as on PostgreSQL. */
@@ -110,10 +122,20 @@ function prepare(db: Database.Database) {
               country_region AS countryRegion, lat, lon, population
        FROM reference ORDER BY rowid`,
     ),
+    extra: db.prepare<[], OwidRow>(
+      `SELECT id, date, total_tests AS totalTests, new_tests AS newTests, icu_patients AS icuPatients,
+              reproduction_rate AS reproductionRate
+       FROM daily_extra ORDER BY rowid`,
+    ),
     clearDaily: db.prepare('DELETE FROM daily'),
     clearReference: db.prepare('DELETE FROM reference'),
+    clearExtra: db.prepare('DELETE FROM daily_extra'),
     insertDaily: db.prepare<[string, string, number, number, number]>(
       'INSERT INTO daily (date, country, confirmed, recovered, deaths) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertExtra: db.prepare<[string, string, number | null, number | null, number | null, number | null]>(
+      `INSERT INTO daily_extra (id, date, total_tests, new_tests, icu_patients, reproduction_rate)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     insertReference: db.prepare<
       [
@@ -270,7 +292,7 @@ export class SqliteStore implements DataStore {
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     this.present();
     const s = this.statements;
-    const total = dataset.daily.length;
+    const total = dataset.daily.length + dataset.extra.length;
     await whenFree(
       () => this.db.exec('BEGIN IMMEDIATE'),
       WRITE_PATIENCE_MS,
@@ -281,14 +303,29 @@ export class SqliteStore implements DataStore {
     try {
       s.clearDaily.run();
       s.clearReference.run();
-      for (let from = 0; from < total; from += PART) {
-        const end = Math.min(total, from + PART);
-        for (let i = from; i < end; i++) {
-          const row = dataset.daily[i];
-          s.insertDaily.run(row.date, row.country, row.confirmed, row.recovered, row.deaths);
+      s.clearExtra.run();
+      let stored = 0;
+      const inParts = async <T>(rows: readonly T[], insert: (row: T) => void) => {
+        for (let from = 0; from < rows.length; from += PART) {
+          const end = Math.min(rows.length, from + PART);
+          for (let i = from; i < end; i++) insert(rows[i]);
+          stored += end - from;
+          if (stored < total) await onProgress?.(stored, total);
         }
-        if (end < total) await onProgress?.(end, total);
-      }
+      };
+      await inParts(dataset.daily, (row) =>
+        s.insertDaily.run(row.date, row.country, row.confirmed, row.recovered, row.deaths),
+      );
+      await inParts(dataset.extra, (row) =>
+        s.insertExtra.run(
+          row.id,
+          row.date,
+          row.totalTests,
+          row.newTests,
+          row.icuPatients,
+          row.reproductionRate,
+        ),
+      );
       for (const row of dataset.reference) {
         s.insertReference.run(
           row.uid,
@@ -333,6 +370,7 @@ export class SqliteStore implements DataStore {
         importedAt: row.imported_at,
         daily: s.daily.all(),
         reference: s.reference.all(),
+        extra: s.extra.all(),
       };
     })();
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Article, DataStore } from '../contract.js';
+import type { Article, DataStore, Dataset } from '../contract.js';
 import {
   type BackEnd,
   type Place,
@@ -112,15 +112,40 @@ function contract(backEnd: BackEnd): void {
       expect((await reader.loadDataset())?.source).toBe('new');
     });
 
-    it('leaves the old data whole when a replacement fails half-way', async () => {
+    it.each([
+      ['its case rows', (d: Dataset) => ((d.daily[25_000] as { confirmed: unknown }).confirmed = null)],
+      ['its tests, ICU patients and R', (d: Dataset) => ((d.extra[25_000] as { id: unknown }).id = null)],
+    ])('leaves the old data whole when a replacement fails half-way through %s', async (_part, breakIt) => {
       const open = await fresh();
       const storage = await open();
-      await storage.replaceDataset(testDataset('old', 5));
-      const broken = testDataset('broken', 30_000);
-      (broken.daily[25_000] as { confirmed: unknown }).confirmed = null;
+      await storage.replaceDataset(testDataset('old', 5, 10));
+      const broken = testDataset('broken', 30_000, 30_000);
+      breakIt(broken);
       await expect(storage.replaceDataset(broken)).rejects.toThrow(/null/i);
       expect(await storage.datasetVersion()).toBe(1);
-      expect(await (await open()).loadDataset()).toEqual(testDataset('old', 5));
+      expect(await (await open()).loadDataset()).toEqual(testDataset('old', 5, 10));
+    });
+
+    it('stores the tests, ICU patients and R with the rows, in parts, and replaces them with the rows', async () => {
+      const open = await fresh();
+      const writer = await open();
+      const reader = await open();
+      await writer.replaceDataset(testDataset('first', 5, 30));
+      expect(await reader.loadDataset()).toEqual(testDataset('first', 5, 30));
+      const seen: { stored: number; total: number; extra: number }[] = [];
+      await writer.replaceDataset(testDataset('second', 3, 45_000), async (stored, total) => {
+        if (stored === total) return;
+        seen.push({ stored, total, extra: (await reader.loadDataset())?.extra.length ?? -1 });
+      });
+      // Readers keep the old figures until the commit.
+      expect(seen).toEqual([
+        { stored: 3, total: 45_003, extra: 30 },
+        { stored: 20_003, total: 45_003, extra: 30 },
+        { stored: 40_003, total: 45_003, extra: 30 },
+      ]);
+      expect(await reader.loadDataset()).toEqual(testDataset('second', 3, 45_000));
+      await writer.replaceDataset(testDataset('third', 3));
+      expect(await reader.loadDataset()).toEqual(testDataset('third', 3));
     });
   });
 

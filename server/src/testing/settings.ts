@@ -1,10 +1,14 @@
 import { type Settings, loadSettings } from '../settings.js';
 
-/** The defaults with a few replaced; nothing is read from the environment or written to disk. */
+/**
+ * The defaults with a few replaced; nothing is read from the environment or the network, or written
+ * to disk.
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
     wwwDir: '',
+    owidFrom: undefined,
     feeds: [],
     feedIntervalMs: 0,
     deviceHashKey: 'a test key of the device hashes',

@@ -22,7 +22,6 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -34,14 +33,6 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons/components';
-import {
-  checkmarkDoneOutline,
-  fitnessOutline,
-  globeOutline,
-  medkitOutline,
-  skullOutline,
-} from 'ionicons/icons';
 import { emptyAdminStatistics } from '../services/answers';
 import { emptyStatisticsData } from '../services/statistics-record';
 import { APP_CONFIG } from '../services/app-config';
@@ -59,6 +50,7 @@ import { StatisticsApi } from '../services/statistics-api';
 import { TranslatePipe } from '../services/translate.pipe';
 import { ChartDrawer, DrawnChart } from './chart-drawer';
 import { asOfParts, bufferOf, fraction, visibilityOf } from './figures';
+import { FigureCardComponent } from './figure-card.component';
 import { StatsAdminPanelComponent } from './stats-admin-panel.component';
 import { CHART_KINDS, ChartKind, timelineSeries } from './timeline-series';
 
@@ -111,12 +103,12 @@ type AreaList = 'unasked' | 'asking' | 'missing' | 'arrived';
     IonGrid,
     IonRow,
     IonCol,
-    IonIcon,
     IonProgressBar,
     IonList,
     IonBadge,
     NgTemplateOutlet,
     TranslatePipe,
+    FigureCardComponent,
     StatsAdminPanelComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -202,7 +194,6 @@ export class Tab1Page {
   });
 
   constructor() {
-    addIcons({ checkmarkDoneOutline, skullOutline, medkitOutline, fitnessOutline, globeOutline });
     void this.drawer.load().catch(() => undefined);
     // The timers are never stopped: the screen lives as long as the app.
     void inject(PlatformReady)

@@ -157,6 +157,29 @@ describe('chartConfiguration', () => {
     }
   });
 
+  it("takes each chart's colour from the page's palette, in whichever form it is written", async () => {
+    const root = document.documentElement.style;
+    root.setProperty('--caseboard-chart-cases', 'rgb(1 2 3)');
+    root.setProperty('--caseboard-chart-deaths', '#0a0');
+    // Read afresh in a later task, as the next build would.
+    await Promise.resolve();
+    try {
+      const colours = (['cases', 'deaths', 'tested'] as const).map((kind) => {
+        const { backgroundColor, borderColor } = chartConfiguration(kind, 'bar', series, 'World', 'en').data
+          .datasets[0];
+        return [backgroundColor, borderColor];
+      });
+      expect(colours).toEqual([
+        ['rgba(1, 2, 3, 0.5)', 'rgb(1, 2, 3)'],
+        ['rgba(0, 170, 0, 0.5)', 'rgb(0, 170, 0)'],
+        ['rgba(80, 191, 179, 0.5)', 'rgb(80, 191, 179)'],
+      ]);
+    } finally {
+      root.removeProperty('--caseboard-chart-cases');
+      root.removeProperty('--caseboard-chart-deaths');
+    }
+  });
+
   it.each(['line', 'bar'] as const)('builds a %s chart of one series in the order of the labels', (type) => {
     const config = chartConfiguration('cases', type, series, 'Czechia', 'en');
     expect(config.type).toBe(type);

@@ -15,6 +15,7 @@ import {
   type Scale,
   type TooltipItem,
 } from 'chart.js';
+import { PALETTE_FALLBACK, currentPalette, rgbOf, type Palette, type PaletteName } from '../../theme/palette';
 import { type ChartKind, type TimelineSeries } from './timeline-series';
 
 export { CHART_KINDS, timelineSeries, type ChartKind, type TimelineSeries } from './timeline-series';
@@ -31,12 +32,13 @@ Chart.register(
   Tooltip,
 );
 
-export const CHART_COLOURS: Readonly<Record<ChartKind, readonly [number, number, number]>> = {
-  active: [218, 91, 214],
-  cases: [38, 194, 129],
-  deaths: [223, 33, 33],
-  recovered: [255, 196, 9],
-  tested: [80, 191, 179],
+/** The palette's colour of each chart. */
+export const CHART_COLOURS: Readonly<Record<ChartKind, PaletteName>> = {
+  active: '--caseboard-chart-active',
+  cases: '--caseboard-chart-cases',
+  deaths: '--caseboard-chart-deaths',
+  recovered: '--caseboard-chart-recovered',
+  tested: '--caseboard-chart-tested',
 };
 
 /** With parsing off, Chart.js takes points in its own form: x is the index into the labels. */
@@ -55,8 +57,9 @@ export function chartConfiguration(
   series: TimelineSeries,
   seriesName: string,
   language: string,
+  palette: Palette = currentPalette(),
 ): TimelineChartConfiguration {
-  const [r, g, b] = CHART_COLOURS[kind];
+  const [r, g, b] = rgbOf(palette[CHART_COLOURS[kind]]) ?? rgbOf(PALETTE_FALLBACK[CHART_COLOURS[kind]])!;
   const days = DayTexts.of(language);
   const withYear = spansYears(series.labels);
   const values = series.values[kind];

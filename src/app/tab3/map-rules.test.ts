@@ -75,6 +75,24 @@ describe('count types', () => {
     });
   });
 
+  it("takes its colours from the page's palette", async () => {
+    const root = document.documentElement.style;
+    root.setProperty('--caseboard-map-deaths-circle', '#010203');
+    root.setProperty('--caseboard-map-deaths-selector', 'rgb(4, 5, 6)');
+    await Promise.resolve();
+    try {
+      expect(mapTypeLook(1)).toMatchObject({
+        selectorColour: 'rgb(4, 5, 6)',
+        circleColour: '#010203',
+        popupValueColour: '#df2121',
+      });
+      expect(mapTypeLook(0).circleColour).toBe('#2dd36f');
+    } finally {
+      root.removeProperty('--caseboard-map-deaths-circle');
+      root.removeProperty('--caseboard-map-deaths-selector');
+    }
+  });
+
   it.each([4, -1, 1.5, '1', null, undefined])('%j counts as type 0', (value) => {
     expect(toMapCountType(value)).toBe(0);
     expect(mapTypeLook(value)).toBe(mapTypeLook(0));
@@ -139,5 +157,21 @@ describe('pop-up', () => {
     expect(value.textContent).toBe('42');
     expect(value.style.color).toBe('rgb(223, 33, 33)');
     expect(line.textContent).toBe('Total Deceased: 42');
+  });
+
+  it("writes its texts in the page's palette", async () => {
+    const root = document.documentElement.style;
+    root.setProperty('--caseboard-map-popup-text', '#010203');
+    root.setProperty('--caseboard-map-popup-note', '#040506');
+    await Promise.resolve();
+    try {
+      const content = popupContent({ name: 'Plzeň', desc: 'West', value: 1 }, 'Total Deceased', '#df2121');
+      expect(
+        [...content.querySelectorAll<HTMLElement>('h3, p, span')].map((element) => element.style.color),
+      ).toEqual(['rgb(1, 2, 3)', 'rgb(4, 5, 6)', 'rgb(1, 2, 3)', 'rgb(223, 33, 33)']);
+    } finally {
+      root.removeProperty('--caseboard-map-popup-text');
+      root.removeProperty('--caseboard-map-popup-note');
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { MapArea } from '../services/models';
+import { currentPalette, type Palette } from '../../theme/palette';
 
 /** What the circles stand for: 0 total infected, 1 deaths, 2 recovered, 3 currently infected. */
 export type MapCountType = 0 | 1 | 2 | 3;
@@ -22,36 +23,19 @@ export interface MapTypeLook {
   readonly popupValueColour: string;
 }
 
-const LOOKS: Readonly<Record<MapCountType, MapTypeLook>> = {
-  0: {
-    optionKey: 'MAP.STATUS.TOTAL',
-    selectorColour: '#43e272',
-    circleColour: '#2dd36f',
-    popupLabelKey: 'MAP.INFECTED',
-    // Red figures beside green circles, as on the other screens.
-    popupValueColour: '#df2121',
-  },
-  1: {
-    optionKey: 'MAP.STATUS.DEAD',
-    selectorColour: '#ff1f1f',
-    circleColour: '#df2021',
-    popupLabelKey: 'STATISTICS.DATA.DEAD',
-    popupValueColour: '#df2121',
-  },
-  2: {
-    optionKey: 'MAP.STATUS.RECOVERED',
-    selectorColour: '#70a9ff',
-    circleColour: '#70a9ff',
-    popupLabelKey: 'STATISTICS.DATA.RECOVERED',
-    popupValueColour: '#70a9ff',
-  },
-  3: {
-    optionKey: 'MAP.STATUS.ACTUAL',
-    selectorColour: '#da5bd6',
-    circleColour: '#da5bd6',
-    popupLabelKey: 'STATISTICS.DATA.MUST_RECOVERED',
-    popupValueColour: '#da5bd6',
-  },
+interface MapTypeStyle {
+  readonly optionKey: string;
+  readonly popupLabelKey: string;
+  /** Where the palette names its colours: `--caseboard-map-${colours}-selector` and so on. */
+  readonly colours: 'total' | 'deaths' | 'recovered' | 'active';
+}
+
+// Type 0's pop-ups show red figures beside green circles, as the other screens do.
+const STYLES: Readonly<Record<MapCountType, MapTypeStyle>> = {
+  0: { optionKey: 'MAP.STATUS.TOTAL', popupLabelKey: 'MAP.INFECTED', colours: 'total' },
+  1: { optionKey: 'MAP.STATUS.DEAD', popupLabelKey: 'STATISTICS.DATA.DEAD', colours: 'deaths' },
+  2: { optionKey: 'MAP.STATUS.RECOVERED', popupLabelKey: 'STATISTICS.DATA.RECOVERED', colours: 'recovered' },
+  3: { optionKey: 'MAP.STATUS.ACTUAL', popupLabelKey: 'STATISTICS.DATA.MUST_RECOVERED', colours: 'active' },
 };
 
 /** 1, 2 and 3 stand for themselves; every other value counts as 0. */
@@ -59,8 +43,23 @@ export function toMapCountType(value: unknown): MapCountType {
   return value === 1 || value === 2 || value === 3 ? value : 0;
 }
 
-export function mapTypeLook(type: unknown): MapTypeLook {
-  return LOOKS[toMapCountType(type)];
+const looks = new WeakMap<Palette, Readonly<Record<MapCountType, MapTypeLook>>>();
+
+/** The type's look in the palette's colours; one object per type and palette. */
+export function mapTypeLook(type: unknown, palette: Palette = currentPalette()): MapTypeLook {
+  let byType = looks.get(palette);
+  if (byType === undefined) {
+    const look = ({ optionKey, popupLabelKey, colours }: MapTypeStyle): MapTypeLook => ({
+      optionKey,
+      selectorColour: palette[`--caseboard-map-${colours}-selector`],
+      circleColour: palette[`--caseboard-map-${colours}-circle`],
+      popupLabelKey,
+      popupValueColour: palette[`--caseboard-map-${colours}-popup`],
+    });
+    byType = { 0: look(STYLES[0]), 1: look(STYLES[1]), 2: look(STYLES[2]), 3: look(STYLES[3]) };
+    looks.set(palette, byType);
+  }
+  return byType[toMapCountType(type)];
 }
 
 /**
@@ -123,7 +122,9 @@ export function popupContent(
   label: string,
   valueColour: string,
   doc: Document = document,
+  palette: Palette = currentPalette(),
 ): HTMLElement {
+  const text = palette['--caseboard-map-popup-text'];
   const styled = <K extends keyof HTMLElementTagNameMap>(
     tag: K,
     text: string,
@@ -138,13 +139,17 @@ export function popupContent(
   root.className = 'map-popup';
   const line = styled('div', '', { fontSize: '14px' });
   line.append(
-    styled('span', `${label}:`, { fontWeight: '600', color: '#333' }),
+    styled('span', `${label}:`, { fontWeight: '600', color: text }),
     ' ',
     styled('span', String(area.value), { color: valueColour }),
   );
   root.append(
-    styled('h3', area.name, { fontSize: '20px', fontWeight: 'bold', color: '#333', margin: '0 0 4px' }),
-    styled('p', area.desc, { fontSize: '12px', color: '#666', margin: '0 0 6px' }),
+    styled('h3', area.name, { fontSize: '20px', fontWeight: 'bold', color: text, margin: '0 0 4px' }),
+    styled('p', area.desc, {
+      fontSize: '12px',
+      color: palette['--caseboard-map-popup-note'],
+      margin: '0 0 6px',
+    }),
     line,
   );
   return root;

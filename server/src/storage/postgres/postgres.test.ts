@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Coordination, type StorageChange, StorageError, StorageUnavailable } from '../../contract.js';
+import { buildApp } from '../../http/app.js';
 import { Installations } from '../../http/installations.js';
+import { NewsList } from '../../news/news-list.js';
+import { fakeSnapshots } from '../../testing/fake-snapshots.js';
+import { testLocator } from '../../testing/locator.js';
+import { requestForm } from '../../testing/multipart.js';
+import { testSettings } from '../../testing/settings.js';
 import { startTcpProxy } from '../../testing/tcp-proxy.js';
 import {
   TEST_DATABASE_URL,
@@ -19,6 +25,8 @@ import { type PostgresStorage, openPostgresStorage } from './open.js';
 import { RequestCounter, storageBackend } from '../../http/rate-limit-store.js';
 
 // What only PostgreSQL does; the contract of every data store is in ../storage.test.ts.
+
+const STATS_CODE = '0123456789abcdef0123456789abcdef';
 
 /** A dump of a database that the service made, at schema 2, with data of every kind. */
 const MADE_AT_SCHEMA_2 = join(
@@ -139,14 +147,16 @@ suite(
         connectionString: databaseUrl(nameOf(storage)),
       });
       await client.connect();
-      await client.query('DROP TABLE feed_run, request_count; UPDATE caseboard_schema SET version = 1');
+      await client.query(
+        'DROP TABLE feed_run, request_count, daily_extra; UPDATE caseboard_schema SET version = 1',
+      );
       await client.end();
       const again = await open();
       expect(await again.store.loadDataset()).toEqual(testDataset('kept', 4));
       expect(await again.coordination.feedTurn(0, async () => undefined)).toBe(true);
     });
 
-    it('opens a database that the service made earlier as it is, with its data', async () => {
+    it('brings a database that the service made at schema 2 up to date, with its data', async () => {
       const name = `caseboard_test_${randomBytes(6).toString('hex')}`;
       await asSuperuser((client) => client.query(`CREATE DATABASE ${name}`));
       cleanUps.push(() => asSuperuser((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)));
@@ -170,9 +180,14 @@ suite(
       ).toEqual([{ client: '192.0.2.1', timeWindow: 29_000_000, count: 4 }]);
       const check = new pg.Client({ connectionString: databaseUrl(name) });
       await check.connect();
-      const { rows } = await check.query<{ version: number }>('SELECT version FROM caseboard_schema');
+      const { rows } = await check.query<{ version: number }>(
+        'SELECT version FROM caseboard_schema ORDER BY version',
+      );
       await check.end();
-      expect(rows).toEqual([{ version: 2 }]);
+      expect(rows).toEqual([{ version: 2 }, { version: 3 }]);
+      // The upgraded database takes the tests, ICU patients and R too.
+      await storage.store.replaceDataset(testDataset('after', 2, 10));
+      expect(await storage.store.loadDataset()).toEqual(testDataset('after', 2, 10));
     });
 
     it('refuses a database of a newer schema', async () => {
@@ -184,7 +199,7 @@ suite(
       await client.query('INSERT INTO caseboard_schema (version) VALUES (99)');
       await client.end();
       await expect(open()).rejects.toThrow(
-        /has schema 99, newer than this service \(2\); nothing was changed$/,
+        /has schema 99, newer than this service \(3\); nothing was changed$/,
       );
     });
 
@@ -371,6 +386,44 @@ suite(
         /^WARN the database postgresql:\/\/postgres@127\.0\.0\.1:\d+\/\w+ cannot be reached \(/,
       );
       expect(lines[1]).toMatch(/^INFO the database .* is reachable again$/);
+    });
+
+    it('answers the statistics with 503 while the database is out of reach, the outage told once', async () => {
+      const open = await fresh();
+      const direct = await open();
+      const target = new URL(databaseUrl(nameOf(direct)));
+      const proxy = await startTcpProxy(target.hostname, Number(target.port));
+      cleanUps.push(() => proxy.close());
+      const through = new URL(target.href);
+      through.port = String(proxy.port);
+      const told: string[] = [];
+      const storage = await openPostgresStorage(through.href, {
+        log: { warn: (line) => told.push(line), info: (line) => told.push(line) },
+        connectTimeoutMs: 2000,
+      });
+      opened.push(storage);
+      const logged: { level: number; msg: string }[] = [];
+      const snapshots = fakeSnapshots();
+      const app = buildApp({
+        settings: testSettings({ statsCode: STATS_CODE, rateLimit: 0 }),
+        snapshots: () => snapshots,
+        store: storage.store,
+        news: new NewsList(storage.store),
+        locator: testLocator(),
+        logger: { level: 'info', stream: { write: (line: string) => void logged.push(JSON.parse(line)) } },
+      });
+      cleanUps.push(() => app.close());
+      const stats = () => app.inject({ method: 'POST', url: `/covid/stats/${STATS_CODE}`, ...requestForm() });
+      expect((await stats()).statusCode).toBe(200);
+
+      await proxy.cut();
+      for (const answer of [await stats(), await stats()]) {
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers['retry-after']).toBe('30');
+        expect(answer.json()).toEqual({ ok: false, error: 'the service is not available, try again later' });
+      }
+      expect(told).toHaveLength(1);
+      expect(logged.filter((line) => line.level >= 40)).toEqual([]);
     });
 
     it('runs the work given to exclusively in one process at a time, whichever ends first', async () => {

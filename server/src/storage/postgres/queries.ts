@@ -22,12 +22,25 @@ export const Q = {
                   country_region AS "countryRegion", lat, lon, population::float8 AS population
            FROM reference ORDER BY seq`,
   },
+  extra: {
+    name: 'caseboard-extra',
+    text: `SELECT id, date, total_tests AS "totalTests", new_tests AS "newTests", icu_patients AS "icuPatients",
+                  reproduction_rate AS "reproductionRate"
+           FROM daily_extra ORDER BY seq`,
+  },
   clearDaily: { name: 'caseboard-clear-daily', text: 'DELETE FROM daily' },
   clearReference: { name: 'caseboard-clear-reference', text: 'DELETE FROM reference' },
+  clearExtra: { name: 'caseboard-clear-extra', text: 'DELETE FROM daily_extra' },
   insertDaily: {
     name: 'caseboard-insert-daily',
     text: `INSERT INTO daily (seq, date, country, confirmed, recovered, deaths)
            SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::integer[], $5::integer[], $6::integer[])`,
+  },
+  insertExtra: {
+    name: 'caseboard-insert-extra',
+    text: `INSERT INTO daily_extra (seq, id, date, total_tests, new_tests, icu_patients, reproduction_rate)
+           SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::float8[],
+                                $7::float8[])`,
   },
   insertReference: {
     name: 'caseboard-insert-reference',

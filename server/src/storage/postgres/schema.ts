@@ -67,6 +67,18 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (client, time_window)
   );
   `,
+  `
+  -- Tests, intensive-care patients and R per country (ISO alpha-2, lower case) and day.
+  CREATE TABLE daily_extra (
+    seq integer NOT NULL,
+    id text NOT NULL,
+    date text NOT NULL,
+    total_tests double precision,
+    new_tests double precision,
+    icu_patients double precision,
+    reproduction_rate double precision
+  );
+  `,
 ];
 
 /** Makes the schema or brings it up to date, in the transaction that `client` has begun. */

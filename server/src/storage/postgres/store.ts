@@ -4,6 +4,7 @@ import type {
   DataStore,
   Dataset,
   InstallationSeen,
+  OwidRow,
   ReferenceRow,
   ReplaceProgress,
 } from '../../contract.js';
@@ -26,13 +27,15 @@ export class PostgresStore implements DataStore {
 
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     return this.db.guard(async () => {
-      const total = dataset.daily.length;
+      const total = dataset.daily.length + dataset.extra.length;
       await this.db.transaction(async (client) => {
         // One import at a time; readers are not held up by it.
         await client.query(Q.lockDataset);
         await client.query(Q.clearDaily);
         await client.query(Q.clearReference);
-        for (let from = 0; from < total; from += PART) {
+        await client.query(Q.clearExtra);
+        let stored = 0;
+        for (let from = 0; from < dataset.daily.length; from += PART) {
           const rows = dataset.daily.slice(from, from + PART);
           await client.query({
             ...Q.insertDaily,
@@ -45,7 +48,25 @@ export class PostgresStore implements DataStore {
               rows.map((row) => row.deaths),
             ],
           });
-          if (from + rows.length < total) await onProgress?.(from + rows.length, total);
+          stored += rows.length;
+          if (stored < total) await onProgress?.(stored, total);
+        }
+        for (let from = 0; from < dataset.extra.length; from += PART) {
+          const rows = dataset.extra.slice(from, from + PART);
+          await client.query({
+            ...Q.insertExtra,
+            values: [
+              rows.map((_, i) => from + i),
+              rows.map((row) => row.id),
+              rows.map((row) => row.date),
+              rows.map((row) => row.totalTests),
+              rows.map((row) => row.newTests),
+              rows.map((row) => row.icuPatients),
+              rows.map((row) => row.reproductionRate),
+            ],
+          });
+          stored += rows.length;
+          if (stored < total) await onProgress?.(stored, total);
         }
         const ref = dataset.reference;
         await client.query({
@@ -84,11 +105,13 @@ export class PostgresStore implements DataStore {
         if (!row || row.version === 0 || row.source === null || row.imported_at === null) return undefined;
         const daily = await client.query<DailyRow>(Q.daily);
         const reference = await client.query<ReferenceRow>(Q.reference);
+        const extra = await client.query<OwidRow>(Q.extra);
         return {
           source: row.source,
           importedAt: row.imported_at,
           daily: daily.rows,
           reference: reference.rows,
+          extra: extra.rows,
         };
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
     );
