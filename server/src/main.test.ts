@@ -8,6 +8,8 @@ import { SHIPPED_SOURCE } from './data/shipped.js';
 import { DATABASE_FILE, type Service, startService } from './main.js';
 import type { Settings } from './settings.js';
 import { StorageError } from './contract.js';
+import pg from 'pg';
+import { FIRST_START_LOCK } from './storage/postgres/coordination.js';
 import { openPostgresStorage } from './storage/postgres/open.js';
 import { openSqliteStore } from './storage/sqlite-store.js';
 import { requestForm } from './testing/multipart.js';
@@ -225,7 +227,27 @@ onPostgres(
           host: '127.0.0.1',
           importFrom: fixtureFolder(),
         });
-        const services = await Promise.all(logs.map((log) => startService(settings, log.stream)));
+        // The first start's lock is held here until both instances wait for it, having found no data:
+        // however fast either of them starts, they start together.
+        const holder = new pg.Client({ connectionString: databaseUrl(name) });
+        await holder.connect();
+        await holder.query('SELECT pg_advisory_lock($1)', [FIRST_START_LOCK]);
+        const starting = Promise.all(logs.map((log) => startService(settings, log.stream)));
+        await expect
+          .poll(
+            async () =>
+              (
+                await holder.query<{ waiting: number }>(
+                  `SELECT count(*)::int AS waiting FROM pg_locks
+                   WHERE locktype = 'advisory' AND NOT granted
+                     AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+                )
+              ).rows[0]!.waiting,
+            { timeout: 30_000 },
+          )
+          .toBe(2);
+        await holder.end();
+        const services = await starting;
         try {
           const lines = logs.flatMap((log) => log.lines);
           expect(lines.filter((line) => line.startsWith('No data stored yet'))).toHaveLength(1);

@@ -14,7 +14,7 @@ import { Q } from './queries.js';
 /** Held by the instance that fetches the feeds, for as long as it fetches. */
 const FEEDS_LOCK = 0x6361_7366;
 /** Held while the first start imports into an empty database. */
-const FIRST_START_LOCK = 0x6361_7369;
+export const FIRST_START_LOCK = 0x6361_7369;
 /**
  * A turn of the feeds is due this share of the interval after the last one started: the instances'
  * timers drift, and one that comes a little early should not wait a whole further interval.
