@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(root, 'dist', 'caseboard', 'browser');
@@ -63,12 +63,20 @@ async function main() {
     await run('npx', ['tsc', '-p', 'server']);
   }
 
+  // Started as its workers are, so that one process serving alone stays as small as one of them.
+  const { SERVING_ENVIRONMENT, SERVING_V8_FLAGS } = await import(
+    pathToFileURL(join(server, 'dist', 'memory.js')).href
+  );
   // Its own process group, so that a Ctrl-C at the terminal reaches it once, through this script.
-  const service = spawn(process.execPath, [join(server, 'dist', 'main.js')], {
+  const service = spawn(process.execPath, [...SERVING_V8_FLAGS, join(server, 'dist', 'main.js')], {
     cwd: root,
     stdio: 'inherit',
     detached: true,
-    env: { ...process.env, CASEBOARD_WWW_DIR: process.env.CASEBOARD_WWW_DIR ?? www },
+    env: {
+      ...SERVING_ENVIRONMENT,
+      ...process.env,
+      CASEBOARD_WWW_DIR: process.env.CASEBOARD_WWW_DIR ?? www,
+    },
   });
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => {

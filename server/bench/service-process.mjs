@@ -4,7 +4,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const API_KEY = 'c3a24e5a6541523b67b28ee4fe1bc736695ec74ffffe2f';
 
@@ -38,9 +38,14 @@ export async function appForm(own) {
 
 /** Starts it and resolves once it listens; a start that takes over two minutes fails. */
 export async function startBenchService({ dist, port, dataDir, workers, rateLimit = 0, env = {} }) {
-  const child = spawn(process.execPath, [join(dist, 'main.js')], {
+  // As `npm start` and the image start it; a build without these settings is started plainly.
+  const serving = existsSync(join(dist, 'memory.js'))
+    ? await import(pathToFileURL(join(dist, 'memory.js')).href)
+    : {};
+  const child = spawn(process.execPath, [...(serving.SERVING_V8_FLAGS ?? []), join(dist, 'main.js')], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
+      ...serving.SERVING_ENVIRONMENT,
       ...process.env,
       CASEBOARD_PORT: String(port),
       CASEBOARD_HOST: '127.0.0.1',
