@@ -144,7 +144,8 @@ async function size(label, dataFolder, shape) {
       port: values.port,
       dataDir,
       workers: count,
-      env: { CASEBOARD_DATASET_POLL: '1' },
+      // The connections stand for as many phones; from one address they would pass its bound.
+      env: { CASEBOARD_DATASET_POLL: '1', CASEBOARD_CONNECTIONS_PER_CLIENT: '0' },
     });
     const url = `http://127.0.0.1:${values.port}`;
     try {

@@ -183,6 +183,8 @@ async function bench() {
           port: values['service-port'],
           dataDir,
           workers: count,
+          // The connections stand for as many phones; from one address they would pass its bound.
+          env: { CASEBOARD_CONNECTIONS_PER_CLIENT: '0' },
         });
         // What each line answers: the reference answers as many bytes in the same encoding.
         const answers = [];
