@@ -195,8 +195,8 @@ describe("a group's figures of the second source", () => {
       '05-02': [null, null],
       '05-03': [sum(618_199, 32_365_204, 12_650_276, 2_513_037), sum(1821, 419_216, 53_193, 13_628)],
       '05-04': [sum(620_076, 32_797_385, 12_705_114, 2_527_087), sum(1877, 432_181, 54_838, 14_050)],
-      // Albania's figure of the day before; its daily tests of that day are none.
-      '05-05': [sum(620_076, 33_242_932, 12_761_648, 2_541_572), sum(445_547, 56_534, 14_485)],
+      // Albania's total of the day before; without its daily tests, the others' miss 6 % of the cases.
+      '05-05': [sum(620_076, 33_242_932, 12_761_648, 2_541_572), null],
       '05-06': [sum(624_006, 33_702_259, 12_819_930, 2_556_505), sum(1995, 459_327, 58_282, 14_933)],
     });
     expect(europe.tested).toBe(sum(624_006, 33_702_259, 12_819_930, 2_556_505));
@@ -250,8 +250,11 @@ describe('a group whose large member stops reporting', () => {
   it("keeps its last figure for the week, then shows the group's last available one with its date", () => {
     const europe = recordOf(stopped, 'europe');
     const points = Object.values(tested(europe));
-    // Austria's report of day 10 counts to day 16, carried; after that there is no figure.
-    expect(points[16]).toEqual([19_000 * 11 + 1000 * 17, 1000]);
+    // Austria's report of day 10 counts to day 16, carried; after that there is no figure. Its daily
+    // tests are never carried: Belgium's alone are too few from day 11 on.
+    expect(points[10]).toEqual([19_000 * 11 + 1000 * 11, 20_000]);
+    expect(points[11]).toEqual([19_000 * 11 + 1000 * 12, null]);
+    expect(points[16]).toEqual([19_000 * 11 + 1000 * 17, null]);
     expect(points[17]).toEqual([null, null]);
     expect(points.slice(17).every(([total, daily]) => total === null && daily === null)).toBe(true);
     expect(europe).toMatchObject({

@@ -22,8 +22,9 @@ import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentI
 // Tests, intensive-care patients and R of the second source are a country's as reported, day by
 // day, never carried. A group's tests and intensive-care patients are available by the same rule,
 // with "reported" meaning a figure within the window (total tests for the tests); they are then the
-// sums of the members' latest figures within the window, and its daily tests the sum of its
-// members' daily tests of that day. R is never summed.
+// sums of the members' latest figures within the window. Its daily tests are the sum of its
+// members' of that day, where its total tests are available and the members that reported daily
+// tests that very day hold enough of its cases. R is never summed.
 
 /** A report of recoveries counts for this many days, the day itself included. */
 export const RECOVERY_WINDOW_DAYS = 7;
@@ -193,6 +194,7 @@ function availability(
   parts: readonly AreaSeries[],
   confirmed: Float64Array,
   reportedOn: (part: AreaSeries, day: number) => boolean,
+  windowDays = RECOVERY_WINDOW_DAYS,
 ): Uint8Array {
   const n = confirmed.length;
   const covered = new Float64Array(n);
@@ -201,7 +203,7 @@ function availability(
     let last = -1;
     for (let day = 0; day < n; day++) {
       if (reportedOn(part, day)) last = day;
-      if (last >= 0 && day - last < RECOVERY_WINDOW_DAYS) {
+      if (last >= 0 && day - last < windowDays) {
         covered[day] += part.confirmed[day];
         reporting[day] = 1;
       }
@@ -247,15 +249,20 @@ function windowSum(
   return sum;
 }
 
-/** A group's daily tests: its parts' of the day, on the days on which its total tests are available. */
-function dailySum(parts: readonly AreaSeries[], tests: Float64Array): Float64Array {
+/**
+ * A group's daily tests: the sum of its parts' of the day, on the days on which its total tests are
+ * available and the parts that reported daily tests that very day hold enough of its cases. A daily
+ * figure is never carried, so a part that reports its tests weekly counts only on that day.
+ */
+function dailySum(parts: readonly AreaSeries[], confirmed: Float64Array, tests: Float64Array): Float64Array {
+  const available = availability(parts, confirmed, (part, day) => hasFigure(part.newTests, day), 1);
   const sum = new Float64Array(tests.length);
   for (const part of parts) {
     const values = part.newTests;
     if (values === undefined) continue;
     for (let day = 0; day < sum.length; day++) if (!Number.isNaN(values[day])) sum[day] += values[day];
   }
-  for (let day = 0; day < sum.length; day++) if (Number.isNaN(tests[day])) sum[day] = NaN;
+  for (let day = 0; day < sum.length; day++) if (!available[day] || Number.isNaN(tests[day])) sum[day] = NaN;
   return sum;
 }
 
@@ -300,7 +307,7 @@ function sumSeries(
   const tests = windowSum(parts, sum.confirmed, 'tests');
   if (tests) {
     sum.tests = tests;
-    sum.newTests = dailySum(parts, tests);
+    sum.newTests = dailySum(parts, sum.confirmed, tests);
   }
   return sum;
 }
