@@ -1,7 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
 import type { TimelinePoint } from '@caseboard/shapes';
 import { expect, test } from './fixtures';
 import { storeBeforeStart, themeColourBeforeStart } from './support/app';
+import { keepCanvasTexts, takeTexts } from './support/canvas';
 import { AREAS, ok, record } from './support/records';
 
 // The timeline charts write their figures and days in the chosen language, not the browser's.
@@ -36,33 +36,6 @@ function isoTimeline(): Record<string, TimelinePoint> {
 
 /** Czech digits: groups of three parted by a no-break space. */
 const czech = (value: number): string => String(value).replace(/\B(?=(\d{3})+$)/g, NBSP);
-
-/** Chart.js draws ticks and tooltips on the canvas: keeps every text written on a canvas, by canvas. */
-async function keepCanvasTexts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const fillText = CanvasRenderingContext2D.prototype.fillText;
-    CanvasRenderingContext2D.prototype.fillText = function (
-      text: string,
-      x: number,
-      y: number,
-      maxWidth?: number,
-    ) {
-      const canvas = this.canvas as HTMLCanvasElement & { written?: string[] };
-      (canvas.written ??= []).push(String(text));
-      if (maxWidth === undefined) fillText.call(this, text, x, y);
-      else fillText.call(this, text, x, y, maxWidth);
-    };
-  });
-}
-
-/** The texts written on the canvas since the last call; the next call starts afresh. */
-function takeTexts(canvas: Locator): Promise<string[]> {
-  return canvas.evaluate((element: HTMLCanvasElement & { written?: string[] }) => {
-    const written = element.written ?? [];
-    element.written = [];
-    return written;
-  });
-}
 
 test.describe('timeline charts', () => {
   // An English phone of the narrowest width.

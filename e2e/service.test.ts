@@ -1,6 +1,7 @@
 import { expect, test as base, type Response } from '@playwright/test';
 import { keepToOrigin } from './fixtures';
 import { dictionary, LANGUAGES } from './support/app';
+import { keepCanvasTexts, takeTexts } from './support/canvas';
 import { startService, type RunningService } from './support/service';
 
 // The production app against the real statistics service, loaded with e2e/service-data.
@@ -118,6 +119,41 @@ test.describe('the app on the statistics service', () => {
     const dialog = page.locator('ion-modal app-countries');
     await expect(dialog.locator('ion-item ion-label')).toHaveText(['Czechia', 'Germany', 'South Korea']);
     await expect(dialog.locator('ion-item ion-badge')).toHaveText(['1.2M', '2.5M', '90.8K']);
+    await context.close();
+  });
+
+  test("shows a country's intensive-care patients, R and tests, and its tested chart", async ({
+    browser,
+    service,
+  }) => {
+    const context = await browser.newContext({
+      baseURL: service.url,
+      geolocation: PRAGUE,
+      permissions: ['geolocation'],
+    });
+    await keepToOrigin(context, service.url);
+    const page = await context.newPage();
+    await keepCanvasTexts(page);
+    await page.goto('/');
+    await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+    await expect(page.locator('[data-test=home-country] .home-name')).toHaveText('Czechia');
+    // Czechia's last day: 1,789 patients in intensive care of 1,230,000 cases, R 1.05, 6,610,034 tests.
+    await expect(page.locator('app-tab1 [data-test=serious] .value')).toHaveText('1,789');
+    await expect(page.locator('app-tab1 [data-test=row-serious] ion-badge')).toHaveText('0.15%');
+    await expect(page.locator('app-tab1 [data-test=row-infected-index] ion-badge')).toHaveText('1.05');
+    await expect(page.locator('app-tab1 [data-test=row-tested] ion-badge')).toHaveText('6610034');
+
+    const card = page.locator('app-tab1 [data-test=chart-tested]');
+    await expect(card).toBeVisible();
+    const canvas = card.locator('canvas');
+    const box = await canvas.boundingBox();
+    if (box === null) throw new Error('the tested chart is not on show');
+    // The middle of three days: the total of 2 March.
+    await canvas.hover({ position: { x: box.width / 2, y: box.height / 2 } });
+    let texts: string[] = [];
+    await expect
+      .poll(async () => (texts = [...texts, ...(await takeTexts(canvas))]))
+      .toContain(' Czechia: 6,561,820');
     await context.close();
   });
 

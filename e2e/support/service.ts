@@ -82,8 +82,9 @@ export async function startService(): Promise<RunningService> {
   await new Promise<void>((done) => feeds.listen(0, '127.0.0.1', done));
   const feedUrl = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/feed.xml`;
 
+  // The folder holds the second source's file too: tests, intensive-care patients and R.
   const importer = spawn(process.execPath, [join(SERVICE, 'import-cli.js'), '--from', DATA], {
-    env: { ...process.env, CASEBOARD_DATA_DIR: folder },
+    env: { ...process.env, CASEBOARD_DATA_DIR: folder, CASEBOARD_OWID_FROM: DATA },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let importLog = '';
@@ -100,6 +101,7 @@ export async function startService(): Promise<RunningService> {
       CASEBOARD_PORT: String(port),
       CASEBOARD_HOST: '127.0.0.1',
       CASEBOARD_DATA_DIR: folder,
+      CASEBOARD_OWID_FROM: DATA,
       CASEBOARD_WWW_DIR: join(ROOT, 'dist', 'caseboard', 'browser'),
       CASEBOARD_FEEDS: `Loopback=${feedUrl}`,
       CASEBOARD_PRIVATE_FEEDS: 'true',

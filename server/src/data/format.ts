@@ -10,6 +10,8 @@ export interface Formatter {
   compact(value: number): string;
   /** A fraction as a percentage with up to two decimals. */
   percent(fraction: number): string;
+  /** A number with two decimals, e.g. "1,05" in Czech. */
+  twoDecimals(value: number): string;
   /** A day given as YYYY-MM-DD. */
   date(isoDay: string): string;
 }
@@ -22,11 +24,13 @@ export function formatterOf(lang: Language): Formatter {
     const count = new Intl.NumberFormat(lang, { maximumFractionDigits: 0 });
     const compact = new Intl.NumberFormat(lang, { notation: 'compact', maximumFractionDigits: 1 });
     const percent = new Intl.NumberFormat(lang, { style: 'percent', maximumFractionDigits: 2 });
+    const twoDecimals = new Intl.NumberFormat(lang, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
     const date = new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeZone: 'UTC' });
     formatter = {
       count: (value) => count.format(value),
       compact: (value) => compact.format(value),
       percent: (fraction) => percent.format(fraction),
+      twoDecimals: (value) => twoDecimals.format(value),
       date: (isoDay) => date.format(new Date(`${isoDay}T00:00:00Z`)),
     };
     formatters.set(lang, formatter);

@@ -1,4 +1,4 @@
-import type { Dataset, ReferenceRow } from '../contract.js';
+import type { Dataset, OwidRow, ReferenceRow } from '../contract.js';
 import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentId } from './names.js';
 
 // Daily series per area, derived from the cumulative counts of the source.
@@ -18,6 +18,13 @@ import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentI
 //
 // Other counts are taken as the source gives them: a correction that lowers a cumulative count
 // gives a negative daily increment, which is what happened in the source's books.
+//
+// Tests, intensive-care patients and R of the second source are a country's as reported, day by
+// day, never carried. A group's tests and intensive-care patients are available by the same rule,
+// with "reported" meaning a figure within the window (total tests for the tests); they are then the
+// sums of the members' latest figures within the window. Its daily tests are the sum of its
+// members' of that day, where its total tests are available and the members that reported daily
+// tests that very day hold enough of its cases. R is never summed.
 
 /** A report of recoveries counts for this many days, the day itself included. */
 export const RECOVERY_WINDOW_DAYS = 7;
@@ -58,7 +65,28 @@ export interface AreaSeries {
   recoveredEver: boolean;
   /** Days on which the country had a row with confirmed cases (countries only; 0 for sums). */
   daysWithCases: number;
+  /**
+   * Figures of the second source: intensive-care patients, total and daily tests, R. NaN on days
+   * without a report (for a group: on which the rule makes it not available); undefined for an area
+   * that never had one.
+   */
+  icu?: Float64Array;
+  tests?: Float64Array;
+  newTests?: Float64Array;
+  reproduction?: Float64Array;
 }
+
+type ExtraFigure = 'icu' | 'tests' | 'newTests' | 'reproduction';
+
+const EXTRA_FIELDS: readonly (readonly [
+  ExtraFigure,
+  'icuPatients' | 'totalTests' | 'newTests' | 'reproductionRate',
+])[] = [
+  ['icu', 'icuPatients'],
+  ['tests', 'totalTests'],
+  ['newTests', 'newTests'],
+  ['reproduction', 'reproductionRate'],
+];
 
 export interface Derived {
   /** All days of the dataset, YYYY-MM-DD, ascending. */
@@ -158,18 +186,24 @@ function countrySeries(info: CountryInfo, rows: (RawDay | undefined)[]): AreaSer
 }
 
 /**
- * Days (1) on which the recovered and active figures of an area made of `parts` are available:
- * parts that reported recoveries within the window hold enough of `confirmed`, the area's cases.
+ * Days (1) on which a figure of an area made of `parts` is available: parts that reported it within
+ * the window hold enough of `confirmed`, the area's cases. `reportedOn` says whether a part
+ * reported it on a day.
  */
-function recoveryAvailability(parts: readonly AreaSeries[], confirmed: Float64Array): Uint8Array {
+function availability(
+  parts: readonly AreaSeries[],
+  confirmed: Float64Array,
+  reportedOn: (part: AreaSeries, day: number) => boolean,
+  windowDays = RECOVERY_WINDOW_DAYS,
+): Uint8Array {
   const n = confirmed.length;
   const covered = new Float64Array(n);
   const reporting = new Uint8Array(n);
   for (const part of parts) {
     let last = -1;
     for (let day = 0; day < n; day++) {
-      if (part.recoveredReported[day]) last = day;
-      if (last >= 0 && day - last < RECOVERY_WINDOW_DAYS) {
+      if (reportedOn(part, day)) last = day;
+      if (last >= 0 && day - last < windowDays) {
         covered[day] += part.confirmed[day];
         reporting[day] = 1;
       }
@@ -179,6 +213,57 @@ function recoveryAvailability(parts: readonly AreaSeries[], confirmed: Float64Ar
   for (let day = 0; day < n; day++)
     available[day] = reporting[day] && covered[day] >= RECOVERY_COVERAGE * confirmed[day] ? 1 : 0;
   return available;
+}
+
+function recoveryAvailability(parts: readonly AreaSeries[], confirmed: Float64Array): Uint8Array {
+  return availability(parts, confirmed, (part, day) => part.recoveredReported[day] === 1);
+}
+
+const hasFigure = (values: Float64Array | undefined, day: number): boolean =>
+  values !== undefined && !Number.isNaN(values[day]);
+
+/**
+ * A group's tests or intensive-care patients: on the days the rule makes them available, the sum
+ * of the parts' latest figures within the window; NaN on other days. Undefined when no part ever
+ * reported one.
+ */
+function windowSum(
+  parts: readonly AreaSeries[],
+  confirmed: Float64Array,
+  figure: 'icu' | 'tests',
+): Float64Array | undefined {
+  if (!parts.some((part) => part[figure] !== undefined)) return undefined;
+  const available = availability(parts, confirmed, (part, day) => hasFigure(part[figure], day));
+  const n = confirmed.length;
+  const sum = new Float64Array(n);
+  for (const part of parts) {
+    const values = part[figure];
+    if (values === undefined) continue;
+    let last = -1;
+    for (let day = 0; day < n; day++) {
+      if (!Number.isNaN(values[day])) last = day;
+      if (last >= 0 && day - last < RECOVERY_WINDOW_DAYS) sum[day] += values[last];
+    }
+  }
+  for (let day = 0; day < n; day++) if (!available[day]) sum[day] = NaN;
+  return sum;
+}
+
+/**
+ * A group's daily tests: the sum of its parts' of the day, on the days on which its total tests are
+ * available and the parts that reported daily tests that very day hold enough of its cases. A daily
+ * figure is never carried, so a part that reports its tests weekly counts only on that day.
+ */
+function dailySum(parts: readonly AreaSeries[], confirmed: Float64Array, tests: Float64Array): Float64Array {
+  const available = availability(parts, confirmed, (part, day) => hasFigure(part.newTests, day), 1);
+  const sum = new Float64Array(tests.length);
+  for (const part of parts) {
+    const values = part.newTests;
+    if (values === undefined) continue;
+    for (let day = 0; day < sum.length; day++) if (!Number.isNaN(values[day])) sum[day] += values[day];
+  }
+  for (let day = 0; day < sum.length; day++) if (!available[day] || Number.isNaN(tests[day])) sum[day] = NaN;
+  return sum;
 }
 
 /** A country's series with its recovered and active figures NaN on the days the rule leaves out. */
@@ -217,7 +302,37 @@ function sumSeries(
       sum.active[day] = NaN;
     }
   }
+  const icu = windowSum(parts, sum.confirmed, 'icu');
+  if (icu) sum.icu = icu;
+  const tests = windowSum(parts, sum.confirmed, 'tests');
+  if (tests) {
+    sum.tests = tests;
+    sum.newTests = dailySum(parts, sum.confirmed, tests);
+  }
   return sum;
+}
+
+/** Each country's figures of the second source by id, on the days of the case data. */
+function extraSeries(
+  rows: readonly OwidRow[],
+  dayIndex: ReadonlyMap<string, number>,
+  n: number,
+): Map<string, Partial<Record<ExtraFigure, Float64Array>>> {
+  const byId = new Map<string, Partial<Record<ExtraFigure, Float64Array>>>();
+  for (const row of rows) {
+    const day = dayIndex.get(row.date);
+    if (day === undefined) continue;
+    let own = byId.get(row.id);
+    if (!own) {
+      own = {};
+      byId.set(row.id, own);
+    }
+    for (const [figure, field] of EXTRA_FIELDS) {
+      const value = row[field];
+      if (value !== null) (own[figure] ??= new Float64Array(n).fill(NaN))[day] = value;
+    }
+  }
+  return byId;
 }
 
 export function derive(dataset: Dataset): Derived {
@@ -256,8 +371,10 @@ export function derive(dataset: Dataset): Derived {
   }
 
   // Groups add up their members' carried figures; a country's own are then cut by the rule.
+  const extra = extraSeries(dataset.extra, dayIndex, days.length);
   const reported = new Map<string, AreaSeries>();
-  for (const [id, { info, rows }] of rowsById) reported.set(id, countrySeries(info, rows));
+  for (const [id, { info, rows }] of rowsById)
+    reported.set(id, Object.assign(countrySeries(info, rows), extra.get(id)));
 
   const continents = new Map<ContinentId, AreaSeries>();
   for (const continent of CONTINENTS) {
@@ -277,6 +394,13 @@ export function derive(dataset: Dataset): Derived {
   const countries = new Map<string, AreaSeries>();
   for (const [id, series] of reported) countries.set(id, withOwnRecoveryRule(series));
   return { days, countries, others, continents, global };
+}
+
+/** The last day up to `upTo` with a figure in `values`, or -1. */
+export function lastReport(values: Float64Array | undefined, upTo: number): number {
+  if (values === undefined) return -1;
+  for (let day = upTo; day >= 0; day--) if (!Number.isNaN(values[day])) return day;
+  return -1;
 }
 
 /** The last day up to `end` on which the area's recovered count was reported, or -1. */

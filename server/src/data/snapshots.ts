@@ -10,7 +10,14 @@ import {
 } from '../contract.js';
 import { NOT_AVAILABLE, formatterOf, type Formatter } from './format.js';
 import { collatorOf, continentName, countryName, worldName, type ContinentId } from './names.js';
-import { derive, isCountryRow, lastRecoveryReport, type AreaSeries, type Derived } from './series.js';
+import {
+  derive,
+  isCountryRow,
+  lastRecoveryReport,
+  lastReport,
+  type AreaSeries,
+  type Derived,
+} from './series.js';
 
 // The answers of one import. Only the derived series are kept, in typed arrays, with the order of
 // the areas in each language: each answer's text is made from them when it is asked for, and the
@@ -80,15 +87,46 @@ function perMillion(series: AreaSeries, derived: Derived): StatisticsData['milli
   };
 }
 
+/** Intensive-care patients as of the area's last day with that figure; "–" without one. */
+function seriousFigures(
+  series: AreaSeries,
+  days: string[],
+  format: Formatter,
+): Pick<StatisticsData, 'serious' | 'serious_pacients'> {
+  const report = lastReport(series.icu, days.length - 1);
+  if (report < 0)
+    return { serious: NOT_AVAILABLE, serious_pacients: { value: 0, buffer: 0, text: NOT_AVAILABLE } };
+  const patients = series.icu![report];
+  const total = series.confirmed[report];
+  const share = total > 0 ? patients / total : 0;
+  const when = asOf(series, report, days, format);
+  return {
+    serious: format.count(patients) + when,
+    serious_pacients: { value: round4(share), buffer: 1, text: format.percent(share) + when },
+  };
+}
+
+/** R with two decimals as of the country's last day with one; empty without one. */
+function reproductionText(series: AreaSeries, days: string[], format: Formatter): string {
+  const report = lastReport(series.reproduction, days.length - 1);
+  if (report < 0) return '';
+  return format.twoDecimals(series.reproduction![report]) + asOf(series, report, days, format);
+}
+
 function timelineJson(series: AreaSeries, days: string[]): string {
   if (series.start < 0) return '{}';
+  // An area without any test figure keeps 0, as before the second source; one with some has gaps.
+  const { tests, newTests } = series;
+  const withTests = tests !== undefined || newTests !== undefined;
   const parts: string[] = [];
   for (let day = series.start; day <= series.end; day++) {
+    const tested = withTests ? point(tests ? tests[day] : NaN) : '0';
+    const testedNew = withTests ? point(newTests ? newTests[day] : NaN) : '0';
     parts.push(
       `"${days[day]}":{"cases_active":${point(series.active[day])},"cases_total":${series.confirmed[day]},` +
         `"cases_total_new":${increment(series.confirmed, day)},"deaths_total":${series.deaths[day]},` +
         `"deaths_total_new":${increment(series.deaths, day)},"cases_recovered":${point(series.recovered[day])},` +
-        `"cases_recovered_new":${point(increment(series.recovered, day))},"tested_total":0,"tested_total_new":0}`,
+        `"cases_recovered_new":${point(increment(series.recovered, day))},"tested_total":${tested},"tested_total_new":${testedNew}}`,
     );
   }
   return `{${parts.join(',')}}`;
@@ -122,20 +160,22 @@ function statistics(
   const infected = series.members.filter(
     (member) => derived.countries.get(member.id)!.confirmed[end] > 0,
   ).length;
+  const { serious, serious_pacients } = seriousFigures(series, days, format);
+  const testsReport = lastReport(series.tests, days.length - 1);
   return {
     confirmed: format.count(confirmed),
     confirmed_new: format.count(increment(series.confirmed, end)),
     dead: format.count(dead),
     dead_new: format.count(increment(series.deaths, end)),
-    serious: NOT_AVAILABLE,
+    serious,
     recovered: recoveredText(series, days, format),
     infected: { selected: format.count(infected), all: format.count(series.members.length) },
     statistics: recovery,
     mortality: { value: round4(mortality), buffer: 1, text: format.percent(mortality) },
-    serious_pacients: { value: 0, buffer: 0, text: NOT_AVAILABLE },
+    serious_pacients,
     must_recovered: activeText(series, days, format),
-    tested: 0,
-    infected_index: '',
+    tested: testsReport < 0 ? 0 : series.tests![testsReport],
+    infected_index: reproductionText(series, days, format),
     timeline_show: series.start >= 0 ? 1 : 0,
     timeline_label: areaName(series, lang),
     // A first day of the source that already has cases says only that they began by then.

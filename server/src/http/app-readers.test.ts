@@ -19,10 +19,12 @@ import {
 import { statisticsAnswer } from '../../../src/app/services/statistics-record.js';
 import { timelineLabels } from '../../../src/app/services/timeline-order.js';
 import { visibilityOf } from '../../../src/app/tab1/figures.js';
+import { timelineSeries } from '../../../src/app/tab1/timeline-series.js';
 
 // The service, started as in production on a small dataset of its own (rises of thousands and of
-// millions, and falls, on the last day), answers every call of the app in each of its
-// languages; the app's readers must take every answer as the service wrote it.
+// millions, and falls, on the last day; tests, intensive-care patients and R with days missing),
+// answers every call of the app in each of its languages; the app's readers must take every
+// answer as the service wrote it. The second source's rows are in its format, their figures made up.
 
 const FIXTURE = join(import.meta.dirname, '..', '..', 'test-fixtures', 'millions');
 const STATS_CODE = 'fedcba9876543210fedcba9876543210';
@@ -61,6 +63,7 @@ beforeAll(async () => {
     testSettings({
       dataDir,
       importFrom: FIXTURE,
+      owidFrom: FIXTURE,
       port: 0,
       host: '127.0.0.1',
       statsCode: STATS_CODE,
@@ -133,6 +136,7 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
     );
     const lastDays: TimelinePoint[] = [];
     const timelineShown = new Set<number>();
+    const secondSource = { serious: 0, r: 0, tested: 0, testGaps: 0, testedChart: 0 };
     for (const [type, country] of requests) {
       const { body, data } = await post('/covid/getData', lang, [
         ['type', type],
@@ -158,7 +162,26 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
         expect(visible, `${where} ${increment}`).toBe(number !== 0);
         if (number !== 0) expect(text, where).toBe(number < 0 ? increment : `+${increment}`);
       }
+
+      // The rows and the tested chart of the second source's figures show as the answer says.
+      const points = Object.values(sent.timeline);
+      const withTests = points.some((point) => point.tested_total_new > 0);
+      expect([shown.infectedIndex, shown.tested], where).toEqual([
+        sent.infected_index !== '',
+        sent.tested > 0,
+      ]);
+      expect(timelineSeries(record.timeline, false).hasTested, where).toBe(withTests);
+      const daily = timelineSeries(record.timeline, true).values.tested;
+      expect(daily, where).toEqual(points.map((point) => point.tested_total_new ?? NaN));
+      if (sent.serious !== '–') secondSource.serious++;
+      if (sent.infected_index !== '') secondSource.r++;
+      if (sent.tested > 0) secondSource.tested++;
+      if (points.some((point) => point.tested_total === null || point.tested_total_new === null))
+        secondSource.testGaps++;
+      if (withTests) secondSource.testedChart++;
     }
+    // Each of them is in some answers, the figures dated or not, the timeline with gaps.
+    for (const [figure, count] of Object.entries(secondSource)) expect(count, figure).toBeGreaterThan(0);
     // What the dataset is for: rises of thousands and of millions, and falls, on the last day.
     expect(lastDays.some((day) => day.cases_total_new >= 1_000_000)).toBe(true);
     expect(lastDays.some((day) => day.cases_total_new >= 1000 && day.cases_total_new < 10_000)).toBe(true);

@@ -114,6 +114,25 @@ describe('timeline points of the statistics record', () => {
   });
 
   it.each([
+    ['tests', { tested_total: null, tested_total_new: null }, ['tested_total', 'tested_total_new']],
+    ['daily tests only', { tested_total_new: null }, ['tested_total_new']],
+    ['total tests only', { tested_total: null }, ['tested_total']],
+  ])(
+    'reads %s not reported that day (null) as NaN, keeping the rest of the point',
+    (_case, overrides, gaps) => {
+      const { timeline } = toStatisticsData({
+        timeline: { a: point({ tested_total: 7 }), b: point(overrides) },
+      });
+      expect(timeline.get('a')).toEqual({ ...POINT, tested_total: 7 });
+      const read = timeline.get('b')!;
+      for (const [name, value] of Object.entries(read)) {
+        if (gaps.includes(name)) expect(value, name).toBeNaN();
+        else expect(value, name).toBe(POINT[name as keyof typeof POINT]);
+      }
+    },
+  );
+
+  it.each([
     ['a null count of cases', { cases_total: null }],
     ['a missing member', { deaths_total: undefined }],
   ])('leaves out a point with %s', (_case, overrides) => {

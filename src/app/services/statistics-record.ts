@@ -61,11 +61,13 @@ function proportion(value: Record<string, unknown>): StatisticsData['statistics'
   };
 }
 
-/** Members that the service sends as null on days when the figure is not available. */
+/** Members that the service sends as null on days when the figure is not available or not reported. */
 const MAYBE_MISSING: ReadonlySet<keyof TimelinePoint> = new Set([
   'cases_active',
   'cases_recovered',
   'cases_recovered_new',
+  'tested_total',
+  'tested_total_new',
 ]);
 
 /**

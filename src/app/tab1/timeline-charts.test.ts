@@ -98,6 +98,20 @@ describe('timelineSeries', () => {
       { a: point(1, { tested_total_new: -3 }), b: point(2, { tested_total_new: -1 }) },
       false,
     ],
+    [
+      'days without a test figure around one above 0',
+      {
+        a: point(1, { tested_total: NaN, tested_total_new: NaN }),
+        b: point(2, { tested_total_new: 4 }),
+        c: point(3, { tested_total: NaN, tested_total_new: NaN }),
+      },
+      true,
+    ],
+    [
+      'no test figure on any day',
+      { a: point(1, { tested_total: NaN, tested_total_new: NaN }), b: point(2, { tested_total_new: NaN }) },
+      false,
+    ],
   ])('hasTested for %s is %s in both views', (_name, points, expected) => {
     expect(timelineSeries(days(points), false).hasTested).toBe(expected);
     expect(timelineSeries(days(points), true).hasTested).toBe(expected);
@@ -122,6 +136,12 @@ describe('charts without figures', () => {
       ['recovered'],
     ],
     ['figures that are 0', { a: point(1, { cases_recovered: 0, cases_recovered_new: 0 }) }, [], []],
+    [
+      'daily tests without a total',
+      { a: point(1, { tested_total: NaN }), b: point(2, { tested_total: NaN, tested_total_new: NaN }) },
+      ['tested'],
+      [],
+    ],
   ])('with %s: overall %j, daily %j', (_name, points, overall, daily) => {
     expect([...timelineSeries(days(points), false).missing]).toEqual(overall);
     expect([...timelineSeries(days(points), true).missing]).toEqual(daily);
@@ -202,6 +222,18 @@ describe('chartConfiguration', () => {
       scales: { y: { beginAtZero: true } },
     });
   });
+
+  it.each(['line', 'bar'] as const)(
+    'keeps a day without a figure a gap in a %s chart, never a 0, and draws the days around it',
+    (type) => {
+      const gaps = { ...series, values: { ...series.values, tested: [9, NaN, 7] } };
+      const dataset = chartConfiguration('tested', type, gaps, 'World', 'en').data.datasets[0];
+      expect(dataset.data.map(({ y }) => y)).toEqual([9, NaN, 7]);
+      // A line joins the days on either side of a gap: with no point markers, a figure between two
+      // gaps would otherwise not show at all.
+      if (type === 'line') expect(dataset).toMatchObject({ spanGaps: true });
+    },
+  );
 
   it('fills the area under a line', () => {
     const dataset = chartConfiguration('active', 'line', series, 'World', 'en').data.datasets[0];
