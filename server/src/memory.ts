@@ -3,9 +3,19 @@
 /**
  * V8 flags of the processes that serve requests. A young generation of 2 MiB semi-spaces instead
  * of 16 keeps some 28 MiB out of each worker; collections of it stay short, as a request leaves
- * little behind. The collector may be called after each build of the snapshots.
+ * little behind. It costs throughput under load (a third fewer requests a second than with 8 MiB):
+ * a semi-space size given to the primary, on its command line or in NODE_OPTIONS, is kept instead.
+ * The collector may be called after each build of the snapshots.
  */
-export const SERVING_V8_FLAGS = ['--max-semi-space-size=2', '--expose-gc'] as const;
+export const SERVING_V8_FLAGS: readonly string[] = [
+  ...(semiSpaceGiven() ? [] : ['--max-semi-space-size=2']),
+  '--expose-gc',
+];
+
+function semiSpaceGiven(): boolean {
+  const given = [...process.execArgv, ...(process.env['NODE_OPTIONS'] ?? '').split(/\s+/)];
+  return given.some((flag) => /^--max[-_]semi[-_]space[-_]size\b/.test(flag));
+}
 
 /**
  * The allocator's settings of the processes that serve requests (glibc reads them at start; others
