@@ -13,7 +13,6 @@
 // threads, since one thread caps near 5k req/s for large answers. Each round measures every
 // target once; the medians over the rounds are printed with their spread.
 import { spawn } from 'node:child_process';
-import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -30,6 +29,7 @@ import {
   spread,
   startBenchService,
   stopProcess as stop,
+  forkReference,
 } from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -59,18 +59,7 @@ const ENCODINGS = [
  * as many bytes as the i-th of `answers` ({ bytes, coding }) with its Content-Encoding.
  */
 async function ceilingServer(count) {
-  if (cluster.isPrimary && count > 1) {
-    let listening = 0;
-    cluster.on('listening', () => {
-      if (++listening === count) process.send?.('ready');
-    });
-    for (let i = 0; i < count; i++) cluster.fork();
-    process.on('SIGTERM', () => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-      cluster.disconnect(() => process.exit(0));
-    });
-    return;
-  }
+  if (forkReference(count)) return;
   const { default: Fastify } = await import('fastify');
   const app = Fastify();
   app.post('/ping', async () => ({ ok: true }));

@@ -10,7 +10,6 @@
 //
 // --idle: the memory every 5 s for so long after the answers, as V8 gives back what it holds.
 import { execFile, spawn } from 'node:child_process';
-import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,6 +23,7 @@ import {
   realDataFolder,
   startBenchService,
   stopProcess,
+  forkReference,
 } from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -45,18 +45,7 @@ const INSTANCE_GOAL_MIB = 600;
 
 /** The reference: a bare Fastify route in `count` processes on one port. */
 async function bareServer(count) {
-  if (cluster.isPrimary && count > 1) {
-    let listening = 0;
-    cluster.on('listening', () => {
-      if (++listening === count) process.send?.('ready');
-    });
-    for (let i = 0; i < count; i++) cluster.fork();
-    process.on('SIGTERM', () => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
-      cluster.disconnect(() => process.exit(0));
-    });
-    return;
-  }
+  if (forkReference(count)) return;
   const { default: Fastify } = await import('fastify');
   const app = Fastify();
   app.post('/ping', async () => ({ ok: true }));

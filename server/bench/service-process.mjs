@@ -2,6 +2,7 @@
 // limit unless one is given, a fixed device hash key, the case data already imported into `dataDir`
 // (or into the database that `env.CASEBOARD_DATABASE_URL` names).
 import { execFileSync, spawn } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -146,3 +147,22 @@ export const spread = (numbers) => {
   const m = median(numbers);
   return m === 0 ? 0 : (100 * (Math.max(...numbers) - Math.min(...numbers))) / m;
 };
+
+/**
+ * In the primary of a reference server of `count` processes: forks them on one port, tells its
+ * parent "ready" once all listen, and stops them on SIGTERM. True there; false where the server is
+ * to be built (a worker, or the one process).
+ */
+export function forkReference(count) {
+  if (!cluster.isPrimary || count <= 1) return false;
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === count) process.send?.('ready');
+  });
+  for (let i = 0; i < count; i++) cluster.fork();
+  process.on('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+    cluster.disconnect(() => process.exit(0));
+  });
+  return true;
+}
