@@ -58,21 +58,30 @@ describe('the answer cache', () => {
     expect(cache.size).toEqual({ answers: 1, bytes: br!.body.length + gzip!.body.length });
   });
 
-  it.each<'br' | 'gzip'>(['br', 'gzip'])(
-    'keeps no plain text: it is made for each request that takes no compression, from the %s form once kept',
-    async (kept) => {
-      const cache = new AnswerCache<object>();
+  it.each<['br' | 'gzip' | 'none', 'br' | 'gzip']>([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['none', 'gzip'],
+  ])(
+    'keeps no plain text: each request that takes no compression gets it inflated from a kept form (kept: %s)',
+    async (asked, inflated) => {
+      const { cache, made, finishAll } = countingCache();
       let texts = 0;
       const make = () => ((texts += 1), text(5000));
-      const one = await cache.get(owner, 'a', 'identity', make);
-      const two = await cache.get(owner, 'a', 'identity', make);
+      const asking = asked === 'none' ? undefined : cache.get(owner, 'a', asked, make);
+      finishAll();
+      await asking;
+      const plain = [cache.get(owner, 'a', 'identity', make), cache.get(owner, 'a', 'identity', make)];
+      // Made once, for the requests that came while it was being made too.
+      expect(made.length).toBe(asked === 'none' ? 1 : 0);
+      finishAll();
+      const [one, two] = await Promise.all(plain);
+      expect(JSON.parse(one!.body.toString('utf8'))).toEqual({ ok: true, data: 'x'.repeat(5000) });
       expect(two!.body.equals(one!.body)).toBe(true);
-      expect(texts).toBe(2);
-      expect(cache.size).toEqual({ answers: 0, bytes: 0 });
-      await cache.get(owner, 'a', kept, make);
-      const three = await cache.get(owner, 'a', 'identity', make);
-      expect(three!.body.equals(one!.body)).toBe(true);
-      expect(texts).toBe(3);
+      expect(one!.coding).toBe('identity');
+      expect(texts).toBe(1);
+      const kept = await cache.get(owner, 'a', inflated, make);
+      expect(cache.size).toEqual({ answers: 1, bytes: kept!.body.length });
     },
   );
 

@@ -100,8 +100,8 @@ export interface CacheOptions {
 /**
  * The compressed forms of the answers of the snapshots in force. A statistics record is about
  * 140 KB of text, its brotli form 12 KB: each form is made once, off the event loop, at the first
- * request that asks for it; requests meanwhile wait for the same one. The plain text is made for
- * each client that accepts no compression, from a kept form when there is one, and never kept. The
+ * request that asks for it; requests meanwhile wait for the same one. The plain text is inflated
+ * from a kept form for each client that accepts no compression, and never kept. The
  * least recently used answers go once the budget is spent; a new snapshots object empties the cache.
  */
 export class AnswerCache<Owner extends object> {
@@ -140,11 +140,14 @@ export class AnswerCache<Owner extends object> {
     }
     let forms = entries.get(key);
     if (coding === 'identity') {
-      // Inflating a kept form takes a fraction of making the text anew from the series.
-      if (forms?.gzip instanceof Buffer) return { body: gunzipSync(forms.gzip), coding };
-      if (forms?.br instanceof Buffer) return { body: brotliDecompressSync(forms.br), coding };
-      const json = make();
-      return json === undefined ? undefined : { body: envelope(json), coding };
+      // Inflating a kept form takes a fraction of making the text anew from the series, which a
+      // client asking again and again for plain text would otherwise cost each time: without a
+      // kept form, the gzip one is made once for it.
+      const from = forms?.gzip === undefined && forms?.br !== undefined ? 'br' : 'gzip';
+      const kept = await this.get(owner, key, from, make);
+      if (kept === undefined) return undefined;
+      const body = kept.coding === 'br' ? brotliDecompressSync(kept.body) : gunzipSync(kept.body);
+      return { body, coding };
     }
     if (forms !== undefined && key !== this.newest) {
       // Most requests ask for what the one before asked for: then the order stands as it is.
