@@ -224,16 +224,33 @@ test.describe('offline', () => {
     expect(service.answers.length).toBe(answersBefore);
     expect(server.requests.length).toBe(online);
 
+    // Going online makes this page ask again (its statistics screen stays alive behind the others):
+    // wait for that retry's figures to arrive, or the navigation would cut off an answer the service
+    // has already sent.
+    const retried = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/covid/getData');
     await context.setOffline(false);
+    await retried;
     await page.goto('/tabs/tab1');
     await expect(page.locator('[data-test=confirmed] .value')).toHaveText('4 321');
     await expect.poll(() => server.requests.length).toBeGreaterThan(online);
+    // Each answer the page got is one the service gave, and the service's every answer reached it.
+    const answeredAndServed = () => ({
+      answered: service.answers.map((answer) => new URL(answer.url()).pathname).sort(),
+      served: server.requests.map((request) => request.path).sort(),
+    });
+    // Wait until they agree, then show the difference if they never did.
+    await expect
+      .poll(() => {
+        const { answered, served } = answeredAndServed();
+        return answered.join() === served.join();
+      })
+      .toBe(true)
+      .catch(() => undefined);
+    const { answered, served } = answeredAndServed();
+    expect(answered).toEqual(served);
     for (const answer of service.answers) {
       expect(answer.fromServiceWorker(), answer.url()).toBe(false);
     }
-    // Each answer the page got is one the service gave.
-    const answered = service.answers.map((answer) => new URL(answer.url()).pathname).sort();
-    expect(answered).toEqual(server.requests.map((request) => request.path).sort());
   });
 });
 
