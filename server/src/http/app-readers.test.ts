@@ -17,6 +17,7 @@ import {
   toNewsList,
 } from '../../../src/app/services/answers.js';
 import { statisticsAnswer } from '../../../src/app/services/statistics-record.js';
+import { matchingCountries } from '../../../src/app/modals/countries/country-search.js';
 import { timelineLabels } from '../../../src/app/services/timeline-order.js';
 import { visibilityOf } from '../../../src/app/tab1/figures.js';
 import { timelineSeries } from '../../../src/app/tab1/timeline-series.js';
@@ -125,6 +126,18 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
       expect(Array.isArray(data) && data.length).toBeGreaterThan(0);
       expect(toCountryList(data as unknown[])).toEqual(data);
     }
+  });
+
+  it("the picker's search finds a country by its name and by its short form", async () => {
+    const list = toCountryList((await post('/covid/country', lang)).data as unknown[]);
+    for (const entry of list) {
+      for (const name of [entry.name, entry.short_name ?? entry.name])
+        expect(matchingCountries(list, name), name).toContainEqual(entry);
+    }
+    const bosnia = list.find((entry) => entry.id === 'ba');
+    if (lang === 'en')
+      expect(bosnia).toMatchObject({ name: 'Bosnia and Herzegovina', short_name: 'Bosnia & Herzegovina' });
+    else expect(bosnia?.short_name).toBeUndefined();
   });
 
   it('every statistics record, increments as written and shown unless zero', async () => {
