@@ -9,19 +9,19 @@ import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentI
 // marked as not reported. A negative remainder (confirmed − deaths − recovered < 0) is an
 // inconsistency of the source: that day's active count is NaN, not available.
 //
-// One rule decides on which days an area's recovered figures are available (its active ones need
-// more, below), for a
-// country as for a group (a continent, the world): the members with cases that reported recoveries
-// within the last RECOVERY_WINDOW_DAYS days hold at least RECOVERY_COVERAGE of the area's cases. On
-// other days both are NaN; so they are on every day of a country that never reported a recovery.
-// A group's recovered count is the sum of its members' latest ones, carried or not.
+// One rule decides on which days an area's recovered figures are available, for a country as for
+// a group (a continent, the world): the members with cases that reported recoveries within the last
+// RECOVERY_WINDOW_DAYS days hold at least RECOVERY_COVERAGE of the area's cases. On other days they
+// are NaN, and so are the active ones; so they are on every day of a country that never reported a
+// recovery. A group's recovered count is the sum of its members' latest ones, carried or not.
 //
 // Active cases need more: a country that counts only some of its recoveries (the UK's 24,693 for
 // 5.8 million cases) would show nearly all its cases as active. A country's active count is
 // available on the days on which its recoveries are, and its recovered count is at least
 // ACTIVE_RECOVERED_SHARE of the cases that could have recovered by then: those of
-// ACTIVE_RECOVERY_DAYS days earlier (none, before the data's first day) less the deaths. A group's active count is the sum of its members' available ones, on the days on
-// which those members hold RECOVERY_COVERAGE of its cases.
+// ACTIVE_RECOVERY_DAYS days earlier (none, before the data's first day) less the deaths. A group's
+// active count is the sum of its members' available ones, on the days on which those members hold
+// RECOVERY_COVERAGE of its cases.
 //
 // Other counts are taken as the source gives them: a correction that lowers a cumulative count
 // gives a negative daily increment, which is what happened in the source's books.
