@@ -293,6 +293,32 @@ test.describe('infection map', () => {
     await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
   });
 
+  test('says over the map why countries lack a currently-infected circle, and the map keeps its size', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    server.answer('/covid/maps', byType({ 0: AREAS, 3: [{ ...AREAS[0], marker: 1 }] }));
+    await openMap(page);
+    await expectCircle(page, WEST, '#2dd36f', 0.8, 8);
+    const mapBox = () => page.locator('app-tab3 .leaflet-container').boundingBox();
+    const before = await mapBox();
+    const note = page.locator('[data-test=type-note]');
+    await expect(note).toHaveCount(0);
+
+    await chooseType(page, 'Currently infected');
+    await expect(note).toHaveText(/^Countries that did not count most of their recoveries/);
+    const box = (await note.boundingBox())!;
+    const zoom = (await page.locator('app-tab3 .leaflet-control-zoom').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(zoom.x + zoom.width);
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+    expect(await mapBox()).toEqual(before);
+    await expectCircle(page, WEST, '#da5bd6', 0.8, 8);
+
+    await chooseType(page, 'Died');
+    await expect(note).toHaveCount(0);
+  });
+
   test('an answer overtaken by a later load is never drawn', async ({ page, server, logs }) => {
     const slow = deferred();
     server.answerOnce('/covid/maps', maps(AREAS));

@@ -20,6 +20,11 @@ export interface CountryEntry {
   name: string;
   /** Only in the picker's list: a short text shown in a badge. */
   value?: string;
+  /**
+   * Only in the picker's list, where the name is written out from a shorter common form ("Bosnia &
+   * Herzegovina" for "Bosnia and Herzegovina"): that form, which the search matches too.
+   */
+  short_name?: string;
 }
 
 /** One day of the timeline; the day's label is the member name in `StatisticsData.timeline`. */

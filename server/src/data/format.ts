@@ -14,6 +14,11 @@ export interface Formatter {
   twoDecimals(value: number): string;
   /** A day given as YYYY-MM-DD. */
   date(isoDay: string): string;
+  /**
+   * A moment given in ISO 8601, as its day (written as `date` writes it) and time in UTC, which it
+   * names. Text that is no moment is kept as it is.
+   */
+  moment(iso: string): string;
 }
 
 const formatters = new Map<Language, Formatter>();
@@ -26,12 +31,22 @@ export function formatterOf(lang: Language): Formatter {
     const percent = new Intl.NumberFormat(lang, { style: 'percent', maximumFractionDigits: 2 });
     const twoDecimals = new Intl.NumberFormat(lang, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
     const date = new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeZone: 'UTC' });
+    const moment = new Intl.DateTimeFormat(lang, {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+      timeZone: 'UTC',
+    });
     formatter = {
       count: (value) => count.format(value),
       compact: (value) => compact.format(value),
       percent: (fraction) => percent.format(fraction),
       twoDecimals: (value) => twoDecimals.format(value),
       date: (isoDay) => date.format(new Date(`${isoDay}T00:00:00Z`)),
+      // Each of the languages writes the zone after the time, as Intl's timeZoneName would.
+      moment: (iso) => {
+        const time = Date.parse(iso);
+        return Number.isNaN(time) ? iso : `${moment.format(time)} UTC`;
+      },
     };
     formatters.set(lang, formatter);
   }

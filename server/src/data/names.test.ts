@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LANGUAGES } from '../contract.js';
-import { continentOf, countryName } from './names.js';
+import { continentOf, countryName, countryShortName } from './names.js';
 import { countriesByName } from './series.js';
 import { importShippedData } from './shipped.js';
 
@@ -57,6 +57,23 @@ describe('country names', () => {
   ])('names %s in every language', (code, names) => {
     const order = ['en', 'fr', 'cs', 'de', 'es', 'ru', 'it', 'sk'] as const;
     expect(order.map((lang) => countryName(code, lang))).toEqual(names);
+  });
+
+  it.each([
+    // CLDR's shortened forms are written out; they stay as the short form, for searching.
+    ['VC', 'en', 'Saint Vincent and the Grenadines', 'St. Vincent & Grenadines'],
+    ['BA', 'en', 'Bosnia and Herzegovina', 'Bosnia & Herzegovina'],
+    ['CD', 'en', 'Democratic Republic of the Congo', 'Congo - Kinshasa'],
+    ['CG', 'en', 'Republic of the Congo', 'Congo - Brazzaville'],
+    ['CD', 'ru', 'Демократическая Республика Конго', 'Конго - Киншаса'],
+    ['CD', 'it', 'Repubblica Democratica del Congo', 'Congo - Kinshasa'],
+    ['SC', 'ru', 'Сейшельские Острова', 'Сейшельские о-ва'],
+    // The language's own standard form keeps its abbreviation; common names stay as they are.
+    ['KN', 'de', 'St. Kitts und Nevis', undefined],
+    ['BA', 'fr', 'Bosnie-Herzégovine', undefined],
+    ['MD', 'en', 'Moldova', undefined],
+  ] as const)('names %s in %s "%s", short "%s"', (code, lang, name, short) => {
+    expect([countryName(code, lang), countryShortName(code, lang)]).toEqual([name, short]);
   });
 
   it('knows no name for what is not a country code', () => {

@@ -1,7 +1,16 @@
+import { createRequire } from 'node:module';
+import countries, { type LocaleData } from 'i18n-iso-countries/index.js';
 import { LANGUAGES, type Language } from '../contract.js';
 
-// Names of areas in the app's languages, all from the platform's own region names (CLDR): the
-// world and the continents by their UN M49 codes, countries by ISO 3166-1 alpha-2.
+// Names of areas in the app's languages, from the platform's own region names (CLDR): the world
+// and the continents by their UN M49 codes, countries by ISO 3166-1 alpha-2. Where CLDR shortens a
+// country's name ("St. Vincent & Grenadines", "Congo - Kinshasa"), the name is the language's long
+// form from i18n-iso-countries, and CLDR's form is kept as the short one for searching.
+
+const require = createRequire(import.meta.url);
+// Only the app's languages: the package's own entry point loads every one it has.
+for (const lang of LANGUAGES)
+  countries.registerLocale(require(`i18n-iso-countries/langs/${lang}.json`) as LocaleData);
 
 export const GLOBAL_ID = 'global';
 
@@ -102,11 +111,11 @@ export function continentOf(iso2: string): ContinentId | undefined {
 
 const countryNames = new Map<Language, Intl.DisplayNames>();
 
-/**
- * A country's short common name in the language; undefined when the platform does not know the
- * code. CLDR adds the other common name in brackets to some ("Myanmar (Burma)"): it is left out.
- */
-export function countryName(iso2: string, lang: Language): string | undefined {
+/** CLDR's abbreviations and its " - " that tells the two Congos apart by their capitals. */
+const SHORTENED = /&|\bSt\.|\s-\s|о-в/;
+
+/** CLDR's common name; undefined when the platform does not know the code. */
+function commonName(iso2: string, lang: Language): string | undefined {
   let names = countryNames.get(lang);
   if (!names) {
     names = new Intl.DisplayNames(lang, { type: 'region', fallback: 'none' });
@@ -117,7 +126,31 @@ export function countryName(iso2: string, lang: Language): string | undefined {
   const name = names.of(code);
   // ZZ is CLDR's "Unknown Region", which some codes without a name also get.
   if (name === undefined || name === code || name === names.of('ZZ')) return undefined;
-  return name.replace(/\s*\([^)]*\)$/, '');
+  return name;
+}
+
+/** The library's name, unless it is an inverted catalogue form ("Moldova, Republic of"). */
+function longName(iso2: string, lang: Language): string | undefined {
+  const name = countries.getName(iso2.toUpperCase(), lang, { select: 'official' });
+  return name !== undefined && !name.includes(',') && !/\s\s/.test(name) ? name : undefined;
+}
+
+/**
+ * A country's name in the language: CLDR's common one ("Laos", "Moldova"), written out where CLDR
+ * shortens it ("Saint Vincent and the Grenadines"); undefined when the platform does not know the
+ * code. CLDR adds the other common name in brackets to some ("Myanmar (Burma)"): it is left out.
+ */
+export function countryName(iso2: string, lang: Language): string | undefined {
+  const common = commonName(iso2, lang);
+  if (common === undefined) return undefined;
+  const written = SHORTENED.test(common) ? (longName(iso2, lang) ?? common) : common;
+  return written.replace(/\s*\([^)]*\)$/, '');
+}
+
+/** CLDR's shortened name of a country where its name is written out ("St. Vincent & Grenadines"). */
+export function countryShortName(iso2: string, lang: Language): string | undefined {
+  const common = commonName(iso2, lang)?.replace(/\s*\([^)]*\)$/, '');
+  return common !== undefined && common !== countryName(iso2, lang) ? common : undefined;
 }
 
 /** Whether a code can be named in every language of the app. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StatisticsData } from '@caseboard/shapes';
 import type { DailyRow, Dataset } from '../contract.js';
+import { recoveryBase } from './series.js';
 import { buildSnapshots } from './snapshots.js';
 
 // Four European countries over 20 days: Austria reports recoveries throughout, Belgium (an early
@@ -79,7 +80,7 @@ describe('recovered and active figures of a group', () => {
     expect(europe.statistics.text).toMatch(/ \(Jan 21, 2021\)$/);
   });
 
-  it('leave out a member whose active count is negative, which is itself not available', () => {
+  it('count a member whose active count is negative as one without, which is itself not available', () => {
     const bad = buildSnapshots({
       ...dataset,
       daily: dataset.daily.map((entry) =>
@@ -89,9 +90,11 @@ describe('recovered and active figures of a group', () => {
     const at = (id: string) => JSON.parse(bad.getData('all', id, 'en')!) as StatisticsData;
     expect(at('at').timeline[day(19)].cases_active).toBeNull();
     expect(at('at').must_recovered).toBe('–');
-    // Belgium's latest active count is its last reported one, of day 5.
-    const others = at('be').timeline[day(5)].cases_active + at('dk').timeline[day(19)].cases_active;
-    expect(at('europe').timeline[day(19)].cases_active).toBe(others);
+    // Austria holds half of Europe's cases: without its active count Europe has none that day.
+    expect(at('europe').timeline[day(19)].cases_active).toBeNull();
+    // The day before, Belgium's count is out of its week and Estonia has none: under 5 % left out.
+    const before = at('at').timeline[day(18)].cases_active + at('dk').timeline[day(18)].cases_active;
+    expect(at('europe').timeline[day(18)].cases_active).toBe(before);
     const areas = JSON.parse(bad.maps(3, 'en')) as { name: string }[];
     expect(areas.map((area) => area.name)).toEqual(['Belgium', 'Denmark']);
   });
@@ -131,5 +134,80 @@ describe('recovered and active figures of a country', () => {
     expect(belgium[day(19)].cases_total).toBe(80);
     expect(record('ee').timeline[day(19)]).toMatchObject({ cases_total: 20, cases_total_new: 1 });
     expect(record('ee', 'cs').statistics).toEqual({ value: 0, buffer: 0, text: '–' });
+  });
+});
+
+describe('active cases where the recoveries were not all counted', () => {
+  // 40 days as the source wrote them: the UK counts recoveries of a few territories only (24,693
+  // for 5.8 million cases), Spain stopped counting and repeats its last figure, Germany counts them.
+  const date = (d: number) => new Date(Date.UTC(2021, 6, 1 + d)).toISOString().slice(0, 10);
+  const rows: DailyRow[] = [];
+  for (let d = 0; d < 40; d++) {
+    const germany = 3_740_000 + 1000 * d;
+    const germanDeaths = 91_300 + 10 * d;
+    rows.push(
+      {
+        date: date(d),
+        country: 'United Kingdom',
+        confirmed: 4_800_000 + 25_000 * d,
+        deaths: 128_000 + 50 * d,
+        recovered: 16_113 + 220 * d,
+      },
+      {
+        date: date(d),
+        country: 'Spain',
+        confirmed: 4_000_000 + 10_000 * d,
+        deaths: 80_000,
+        recovered: 150_376,
+      },
+      {
+        date: date(d),
+        country: 'Germany',
+        confirmed: germany,
+        deaths: germanDeaths,
+        recovered: germany - germanDeaths - 35_007,
+      },
+    );
+  }
+  const places = ['GB United Kingdom', 'ES Spain', 'DE Germany'].map((text) => ({
+    ...reference[0],
+    iso2: text.slice(0, 2),
+    countryRegion: text.slice(3),
+    population: 50_000_000,
+  }));
+  const snapshots = buildSnapshots({ ...dataset, daily: rows, reference: places });
+  const record = (id: string) => JSON.parse(snapshots.getData('all', id, 'en')!) as StatisticsData;
+  const activeDays = (id: string) =>
+    Object.entries(record(id).timeline)
+      .filter(([, point]) => point.cases_active !== null)
+      .map(([label]) => label);
+  const all = Array.from({ length: 40 }, (_, d) => date(d));
+
+  it.each([
+    // Four weeks in, the cases of the first day could have recovered: the UK's and Spain's did not.
+    ['gb', all.slice(0, 28), '24,693', '–'],
+    ['es', all.slice(0, 28), '150,376', '–'],
+    ['de', all, '3,652,303', '35,007'],
+    // The UK and Spain hold two thirds of Europe's cases.
+    ['europe', all.slice(0, 28), '3,827,372', '–'],
+  ])('%s: active cases only while the recoveries account for the cases', (id, days, recovered, active) => {
+    expect(activeDays(id)).toEqual(days);
+    const shown = record(id);
+    expect([shown.recovered, shown.must_recovered]).toEqual([recovered, active]);
+    // The recoveries themselves are real counts and stay.
+    expect(Object.values(shown.timeline).every((point) => point.cases_recovered !== null)).toBe(true);
+  });
+
+  it('leaves such countries out of the map of active cases only', () => {
+    const names = (type: 2 | 3) =>
+      (JSON.parse(snapshots.maps(type, 'en')) as { name: string }[]).map((a) => a.name);
+    expect(names(3)).toEqual(['Germany']);
+    expect(names(2)).toEqual(['Germany', 'Spain', 'United Kingdom']);
+  });
+
+  it('looks four weeks back by date, in daily and in weekly data', () => {
+    expect([...recoveryBase(all)].slice(26, 31)).toEqual([-1, -1, 0, 1, 2]);
+    const weeks = ['2020-01-05', '2020-01-12', '2020-01-19', '2020-01-26', '2020-02-02', '2020-02-16'];
+    expect([...recoveryBase(weeks)]).toEqual([-1, -1, -1, -1, 0, 2]);
   });
 });

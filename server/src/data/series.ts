@@ -9,12 +9,19 @@ import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentI
 // marked as not reported. A negative remainder (confirmed − deaths − recovered < 0) is an
 // inconsistency of the source: that day's active count is NaN, not available.
 //
-// One rule decides on which days an area's recovered and active figures are available, for a
-// country as for a group (a continent, the world): the members with cases that reported recoveries
-// within the last RECOVERY_WINDOW_DAYS days hold at least RECOVERY_COVERAGE of the area's cases. On
-// other days both are NaN; so they are on every day of a country that never reported a recovery.
-// A group's figures are the sums of its members' latest ones, carried or not; members without an
-// active count that day add nothing.
+// One rule decides on which days an area's recovered figures are available, for a country as for
+// a group (a continent, the world): the members with cases that reported recoveries within the last
+// RECOVERY_WINDOW_DAYS days hold at least RECOVERY_COVERAGE of the area's cases. On other days they
+// are NaN, and so are the active ones; so they are on every day of a country that never reported a
+// recovery. A group's recovered count is the sum of its members' latest ones, carried or not.
+//
+// Active cases need more: a country that counts only some of its recoveries (the UK's 24,693 for
+// 5.8 million cases) would show nearly all its cases as active. A country's active count is
+// available on the days on which its recoveries are, and its recovered count is at least
+// ACTIVE_RECOVERED_SHARE of the cases that could have recovered by then: those of
+// ACTIVE_RECOVERY_DAYS days earlier (none, before the data's first day) less the deaths. A group's
+// active count is the sum of its members' available ones, on the days on which those members hold
+// RECOVERY_COVERAGE of its cases.
 //
 // Other counts are taken as the source gives them: a correction that lowers a cumulative count
 // gives a negative daily increment, which is what happened in the source's books.
@@ -30,6 +37,10 @@ import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentI
 export const RECOVERY_WINDOW_DAYS = 7;
 /** Share of a group's cases whose recoveries must be reported for the group's figures to show. */
 export const RECOVERY_COVERAGE = 0.95;
+/** Cases older than this many days could have recovered. */
+export const ACTIVE_RECOVERY_DAYS = 28;
+/** Share of those cases, less the deaths, that the recoveries must hold for active cases to show. */
+export const ACTIVE_RECOVERED_SHARE = 0.5;
 
 export interface CountryInfo {
   /** ISO 3166-1 alpha-2 in lower case. */
@@ -266,11 +277,47 @@ function dailySum(parts: readonly AreaSeries[], confirmed: Float64Array, tests: 
   return sum;
 }
 
-/** A country's series with its recovered and active figures NaN on the days the rule leaves out. */
-function withOwnRecoveryRule(series: AreaSeries): AreaSeries {
+/**
+ * For each day, the index of the last day at least ACTIVE_RECOVERY_DAYS before it, or -1 when the
+ * data does not reach back so far. Days are dates, so a weekly series works too.
+ */
+export function recoveryBase(days: readonly string[]): Int32Array {
+  const span = ACTIVE_RECOVERY_DAYS * 86_400_000;
+  const times = days.map((day) => Date.parse(`${day}T00:00:00Z`));
+  const base = new Int32Array(days.length).fill(-1);
+  let earlier = -1;
+  for (let day = 0; day < days.length; day++) {
+    while (earlier + 1 < day && times[earlier + 1] <= times[day] - span) earlier++;
+    base[day] = earlier;
+  }
+  return base;
+}
+
+/**
+ * Days (1) on which a country's (or a ship's) active count is available: its recoveries are, by the
+ * window, and they account for enough of the cases that could have recovered.
+ */
+function activeAvailability(series: AreaSeries, base: Int32Array): Uint8Array {
+  const recovered = recoveryAvailability([series], series.confirmed);
+  const available = new Uint8Array(recovered.length);
+  for (let day = 0; day < available.length; day++) {
+    // Before the data's first day there were no cases that could have recovered.
+    const couldHaveRecovered = base[day] < 0 ? 0 : series.confirmed[base[day]] - series.deaths[day];
+    available[day] =
+      recovered[day] &&
+      !Number.isNaN(series.active[day]) &&
+      series.recovered[day] >= ACTIVE_RECOVERED_SHARE * couldHaveRecovered
+        ? 1
+        : 0;
+  }
+  return available;
+}
+
+/** A country's series with its recovered and active figures NaN on the days the rules leave out. */
+function withOwnRecoveryRule(series: AreaSeries, activeAvailable: Uint8Array): AreaSeries {
   const available = recoveryAvailability([series], series.confirmed);
   const recovered = series.recovered.map((value, day) => (available[day] ? value : NaN));
-  const active = series.active.map((value, day) => (available[day] ? value : NaN));
+  const active = series.active.map((value, day) => (activeAvailable[day] ? value : NaN));
   return { ...series, recovered, active };
 }
 
@@ -279,15 +326,21 @@ function sumSeries(
   kind: AreaSeries['kind'],
   parts: AreaSeries[],
   n: number,
+  activeOf: (part: AreaSeries) => Uint8Array,
   members = parts.flatMap((part) => part.members),
 ): AreaSeries {
   const sum = emptySeries(id, kind, members, n);
+  const activeCovered = new Float64Array(n);
   for (const part of parts) {
+    const activeAvailable = activeOf(part);
     for (let day = 0; day < n; day++) {
       sum.confirmed[day] += part.confirmed[day];
       sum.deaths[day] += part.deaths[day];
       sum.recovered[day] += part.recovered[day];
-      if (!Number.isNaN(part.active[day])) sum.active[day] += part.active[day];
+      if (activeAvailable[day]) {
+        sum.active[day] += part.active[day];
+        activeCovered[day] += part.confirmed[day];
+      }
     }
     sum.end = Math.max(sum.end, part.end);
     if (part.start >= 0) sum.start = sum.start < 0 ? part.start : Math.min(sum.start, part.start);
@@ -299,8 +352,8 @@ function sumSeries(
       sum.recoveredEver = true;
     } else {
       sum.recovered[day] = NaN;
-      sum.active[day] = NaN;
     }
+    if (!available[day] || activeCovered[day] < RECOVERY_COVERAGE * sum.confirmed[day]) sum.active[day] = NaN;
   }
   const icu = windowSum(parts, sum.confirmed, 'icu');
   if (icu) sum.icu = icu;
@@ -375,12 +428,22 @@ export function derive(dataset: Dataset): Derived {
   const reported = new Map<string, AreaSeries>();
   for (const [id, { info, rows }] of rowsById)
     reported.set(id, Object.assign(countrySeries(info, rows), extra.get(id)));
+  const base = recoveryBase(days);
+  const activeDays = new Map<AreaSeries, Uint8Array>();
+  const activeOf = (part: AreaSeries): Uint8Array => {
+    let available = activeDays.get(part);
+    if (!available) {
+      available = activeAvailability(part, base);
+      activeDays.set(part, available);
+    }
+    return available;
+  };
 
   const continents = new Map<ContinentId, AreaSeries>();
   for (const continent of CONTINENTS) {
     const parts = [...reported.values()].filter((series) => series.members[0].continent === continent.id);
     if (parts.length > 0)
-      continents.set(continent.id, sumSeries(continent.id, 'continent', parts, days.length));
+      continents.set(continent.id, sumSeries(continent.id, 'continent', parts, days.length, activeOf));
   }
   const others = new Map<string, AreaSeries>();
   for (const [name, { info, rows }] of otherRows) others.set(name, countrySeries(info, rows));
@@ -389,10 +452,11 @@ export function derive(dataset: Dataset): Derived {
     'global',
     [...reported.values(), ...others.values()],
     days.length,
+    activeOf,
     [...reported.values()].flatMap((series) => series.members),
   );
   const countries = new Map<string, AreaSeries>();
-  for (const [id, series] of reported) countries.set(id, withOwnRecoveryRule(series));
+  for (const [id, series] of reported) countries.set(id, withOwnRecoveryRule(series, activeOf(series)));
   return { days, countries, others, continents, global };
 }
 

@@ -9,7 +9,14 @@ import {
   type StatisticsType,
 } from '../contract.js';
 import { NOT_AVAILABLE, formatterOf, type Formatter } from './format.js';
-import { collatorOf, continentName, countryName, worldName, type ContinentId } from './names.js';
+import {
+  collatorOf,
+  continentName,
+  countryName,
+  countryShortName,
+  worldName,
+  type ContinentId,
+} from './names.js';
 import {
   derive,
   isCountryRow,
@@ -327,10 +334,14 @@ function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
     country(asked) {
       const lang = known(asked);
       const format = formatterOf(lang);
-      const pickerList = of(lang).countries.map((series) => ({
-        ...entry(series, lang),
-        value: format.compact(series.confirmed[series.end]),
-      }));
+      const pickerList = of(lang).countries.map((series) => {
+        const shortName = countryShortName(series.id, lang);
+        return {
+          ...entry(series, lang),
+          value: format.compact(series.confirmed[series.end]),
+          ...(shortName === undefined ? {} : { short_name: shortName }),
+        };
+      });
       return JSON.stringify(pickerList) as Json<CountryEntry[]>;
     },
     getData(type: StatisticsType, id: string, asked: Language) {

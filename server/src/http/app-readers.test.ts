@@ -17,6 +17,7 @@ import {
   toNewsList,
 } from '../../../src/app/services/answers.js';
 import { statisticsAnswer } from '../../../src/app/services/statistics-record.js';
+import { matchingCountries } from '../../../src/app/modals/countries/country-search.js';
 import { timelineLabels } from '../../../src/app/services/timeline-order.js';
 import { visibilityOf } from '../../../src/app/tab1/figures.js';
 import { timelineSeries } from '../../../src/app/tab1/timeline-series.js';
@@ -127,6 +128,18 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
     }
   });
 
+  it("the picker's search finds a country by its name and by its short form", async () => {
+    const list = toCountryList((await post('/covid/country', lang)).data as unknown[]);
+    for (const entry of list) {
+      for (const name of [entry.name, entry.short_name ?? entry.name])
+        expect(matchingCountries(list, name), name).toContainEqual(entry);
+    }
+    const bosnia = list.find((entry) => entry.id === 'ba');
+    if (lang === 'en')
+      expect(bosnia).toMatchObject({ name: 'Bosnia and Herzegovina', short_name: 'Bosnia & Herzegovina' });
+    else expect(bosnia?.short_name).toBeUndefined();
+  });
+
   it('every statistics record, increments as written and shown unless zero', async () => {
     const areas = (await post('/covid/countryAll', lang)).data as { id: string }[];
     const countries = (await post('/covid/country', lang)).data as { id: string }[];
@@ -217,6 +230,40 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
       expect(Array.isArray(data) && data.length, `type ${type}`).toBeGreaterThan(0);
       expect(toMapAreas(data as unknown[]), `type ${type}`).toEqual(data);
     }
+  });
+
+  it('active cases missing where recoveries were not counted, and only there', async () => {
+    const names = new Map(
+      ((await post('/covid/country', lang)).data as { id: string; name: string }[]).map((c) => [
+        c.id,
+        c.name,
+      ]),
+    );
+    const active = new Map<string, number[]>();
+    for (const id of ['gb', 'de']) {
+      const { body, data } = await post('/covid/getData', lang, [
+        ['type', 'my'],
+        ['country', id],
+      ]);
+      const sent = data as StatisticsData;
+      const record = readRecord(data as Record<string, unknown>, body);
+      expect(record, id).toEqual(asRead(sent));
+      // The UK's 24,693 recoveries are real and shown; its active cases are not known.
+      expect(record.recovered, id).toMatch(id === 'gb' ? /^24\D693$/ : /^3\D655\D011$/);
+      expect(record.must_recovered !== '–', id).toBe(id === 'de');
+      active.set(id, timelineSeries(record.timeline, false).values.active);
+    }
+    // Four weeks after its first day the UK's cases could have recovered: from then on, gaps.
+    expect(active.get('gb')!.map((value) => Number.isNaN(value))).toEqual([false, true, true, true, true]);
+    expect(active.get('de')!.some((value) => Number.isNaN(value))).toBe(false);
+    const mapped = async (type: string) =>
+      toMapAreas((await post('/covid/maps', lang, [['type_count', type]])).data as unknown[]).map(
+        (a) => a.name,
+      );
+    expect(await mapped('2')).toEqual(expect.arrayContaining([names.get('gb'), names.get('de')]));
+    const currentlyInfected = await mapped('3');
+    expect(currentlyInfected).toContain(names.get('de'));
+    expect(currentlyInfected).not.toContain(names.get('gb'));
   });
 
   it("the operators' figures", async () => {

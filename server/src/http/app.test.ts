@@ -235,7 +235,13 @@ describe('endpoints', () => {
       'title',
       'url',
     ]);
-    const dates = all.body.data.map((item: { datePublished: string }) => item.datePublished);
+    const stored = new Map(
+      [...Array.from({ length: 30 }, (_, n) => article(n)), article(100, 'Science wire')].map((a) => [
+        a.title,
+        a.datePublished,
+      ]),
+    );
+    const dates = all.body.data.map((item: { title: string }) => stored.get(item.title));
     expect(dates).toEqual([...dates].sort().reverse());
     expect(all.body.data).toHaveLength(31);
     expect([...first.body.data, ...second.body.data]).toEqual(all.body.data.slice(0, 20));
@@ -244,6 +250,27 @@ describe('endpoints', () => {
       ['page', '7'],
     ]);
     expect(beyond.body).toEqual({ ok: true, data: [] });
+  });
+
+  it.each([
+    ['en', 'Dec 24, 2024, 8:00 AM UTC'],
+    ['cs', '24. 12. 2024 8:00 UTC'],
+    ['de', '24.12.2024, 08:00 UTC'],
+    ['fr', '24 déc. 2024, 08:00 UTC'],
+    ['ru', '24 дек. 2024 г., 08:00 UTC'],
+    ['pt', 'Dec 24, 2024, 8:00 AM UTC'],
+  ])('writes the news times in %s as it writes its other dates, with the time in UTC', async (lang, time) => {
+    const { body } = await post(
+      app,
+      '/covid/news',
+      [
+        ['number', '1'],
+        ['page', '0'],
+      ],
+      { lang_ui: lang },
+    );
+    // Some ICU versions put a narrow no-break space before "AM".
+    expect(body.data[0].datePublished.replace(/\s/g, ' ')).toBe(time);
   });
 
   it('gives the administrator statistics behind the access code', async () => {

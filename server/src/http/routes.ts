@@ -172,10 +172,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   app.post(
     '/covid/news',
     API,
-    endpoint(async (form, _common, accepted) => {
+    endpoint(async (form, { lang }, accepted) => {
       const number = wholeNumber(form, 'number', 1, MAX_NEWS_NUMBER);
       const page = wholeNumber(form, 'page', 0, 1_000_000);
-      return unkept(await deps.news.page(number, page), accepted);
+      return unkept(await deps.news.page(number, page, lang), accepted);
     }),
   );
 

@@ -117,14 +117,14 @@ describe('ingestion', () => {
       ['Good', 3, false],
     ]);
     expect(log.lines.join('\n')).toMatch(/Broken[\s\S]*Doctype/);
-    const page = JSON.parse(await news.page(250, 0));
+    const page = JSON.parse(await news.page(250, 0, 'en'));
     expect(page.map((item: { title: string }) => item.title)).toEqual(['Item 2', 'Item 1', 'Item 0']);
     expect(page[0]).toEqual({
       url: 'https://news.example.org/2',
       image: '',
       provider: 'Good',
       title: 'Item 2',
-      datePublished: '2024-05-03T10:00:00Z',
+      datePublished: expect.stringMatching(/^May 3, 2024, 10:00\sAM UTC$/),
     });
 
     const again = await ingestFeeds([{ name: 'Good', url: `${base}/good.xml` }], {

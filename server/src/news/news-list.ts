@@ -1,10 +1,14 @@
 import type { NewsItem } from '@caseboard/shapes';
-import type { Article, DataStore, Json } from '../contract.js';
+import type { Article, DataStore, Json, Language } from '../contract.js';
+import { formatterOf } from '../data/format.js';
 
 /** What the news endpoint reads: pages of the newest-first list, as JSON text. */
 export interface NewsSource {
-  /** A page held in memory, or a promise of a deeper one read from the storage. */
-  page(number: number, page: number): Json<NewsItem[]> | Promise<Json<NewsItem[]>>;
+  /**
+   * A page held in memory, or a promise of a deeper one read from the storage, with the times
+   * written in the language.
+   */
+  page(number: number, page: number, lang: Language): Json<NewsItem[]> | Promise<Json<NewsItem[]>>;
   /** Reloads the list from the storage; called after each ingestion. */
   refresh(): Promise<void>;
 }
@@ -12,23 +16,31 @@ export interface NewsSource {
 /** Articles kept in memory; deeper pages are read from the storage. */
 const KEPT = 2000;
 
-function itemJson(article: Article): string {
-  const item: NewsItem = {
-    url: article.url,
-    image: article.image,
-    provider: article.provider,
-    title: article.title,
-    datePublished: article.datePublished,
-  };
-  return JSON.stringify(item);
+/** An article's JSON up to its time, which is written per language, and the time as stored. */
+interface Kept {
+  head: string;
+  published: string;
 }
 
+function kept(article: Article): Kept {
+  const { url, image, provider, title } = article;
+  return {
+    head: JSON.stringify({ url, image, provider, title }).slice(0, -1),
+    published: article.datePublished,
+  };
+}
+
+const itemJson = (item: Kept, time: string): string =>
+  `${item.head},"datePublished":${JSON.stringify(time)}}`;
+
 /**
- * The newest articles of the storage, each serialised once so that a page only joins texts. Empty
+ * The newest articles of the storage, each serialised once so that a page only joins texts; the
+ * times are written once per language, when a page in that language is first asked for. Empty
  * until the first `refresh()` has resolved.
  */
 export class NewsList implements NewsSource {
-  private items: string[] = [];
+  private items: Kept[] = [];
+  private readonly times = new Map<Language, string[]>();
   private loads = 0;
 
   constructor(private readonly store: Pick<DataStore, 'articles'>) {}
@@ -36,16 +48,30 @@ export class NewsList implements NewsSource {
   async refresh(): Promise<void> {
     // Of two reloads that overlap, the later one's list is kept whichever finishes first.
     const load = ++this.loads;
-    const items = (await this.store.articles(KEPT, 0)).map(itemJson);
-    if (load === this.loads) this.items = items;
+    const items = (await this.store.articles(KEPT, 0)).map(kept);
+    if (load !== this.loads) return;
+    this.items = items;
+    this.times.clear();
   }
 
-  page(number: number, page: number): Json<NewsItem[]> | Promise<Json<NewsItem[]>> {
+  page(number: number, page: number, lang: Language): Json<NewsItem[]> | Promise<Json<NewsItem[]>> {
     const start = number * page;
     if (!Number.isSafeInteger(start)) return '[]';
+    const format = formatterOf(lang);
     if (start + number <= this.items.length || this.items.length < KEPT) {
-      return `[${this.items.slice(start, start + number).join(',')}]`;
+      let times = this.times.get(lang);
+      if (!times) {
+        times = this.items.map((item) => format.moment(item.published));
+        this.times.set(lang, times);
+      }
+      const end = Math.min(start + number, this.items.length);
+      const parts: string[] = [];
+      for (let index = start; index < end; index++) parts.push(itemJson(this.items[index], times[index]));
+      return `[${parts.join(',')}]`;
     }
-    return this.store.articles(number, start).then((articles) => `[${articles.map(itemJson).join(',')}]`);
+    return this.store.articles(number, start).then((articles) => {
+      const items = articles.map(kept);
+      return `[${items.map((item) => itemJson(item, format.moment(item.published))).join(',')}]`;
+    });
   }
 }

@@ -68,6 +68,7 @@ export function member(data: Record<string, unknown>, name: string): Record<stri
 export function toCountryEntry(entry: Record<string, unknown>): CountryEntry {
   const country: CountryEntry = { id: text(entry['id']), name: text(entry['name']) };
   if ('value' in entry) country.value = text(entry['value']);
+  if ('short_name' in entry) country.short_name = text(entry['short_name']);
   return country;
 }
 

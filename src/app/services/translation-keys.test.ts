@@ -90,7 +90,10 @@ describe('translation keys', () => {
       ...[...scripts.values()].flatMap(quotedKeys),
       ...[prevention, protection, infected].flatMap(helpRows).map((row) => row.key),
       ...SYMPTOMS.map((symptom) => symptom.id),
-      ...MAP_TYPE_OPTIONS.flatMap((type) => [mapTypeLook(type).optionKey, mapTypeLook(type).popupLabelKey]),
+      ...MAP_TYPE_OPTIONS.flatMap((type) => {
+        const { optionKey, popupLabelKey, noteKey } = mapTypeLook(type);
+        return [optionKey, popupLabelKey, ...(noteKey === undefined ? [] : [noteKey])];
+      }),
     ]);
 
     it('are found in the templates and the code', () => {

@@ -60,18 +60,27 @@ describe('circle rules', () => {
 });
 
 describe('count types', () => {
-  it.each<[unknown, string, string, string, string, string]>([
-    [0, 'MAP.STATUS.TOTAL', '#43e272', '#2dd36f', 'MAP.INFECTED', '#df2121'],
-    [1, 'MAP.STATUS.DEAD', '#ff1f1f', '#df2021', 'STATISTICS.DATA.DEAD', '#df2121'],
-    [2, 'MAP.STATUS.RECOVERED', '#70a9ff', '#70a9ff', 'STATISTICS.DATA.RECOVERED', '#70a9ff'],
-    [3, 'MAP.STATUS.ACTUAL', '#da5bd6', '#da5bd6', 'STATISTICS.DATA.MUST_RECOVERED', '#da5bd6'],
-  ])('type %j', (type, optionKey, selectorColour, circleColour, popupLabelKey, popupValueColour) => {
+  it.each<[unknown, string, string, string, string, string, string | undefined]>([
+    [0, 'MAP.STATUS.TOTAL', '#43e272', '#2dd36f', 'MAP.INFECTED', '#df2121', undefined],
+    [1, 'MAP.STATUS.DEAD', '#ff1f1f', '#df2021', 'STATISTICS.DATA.DEAD', '#df2121', undefined],
+    [2, 'MAP.STATUS.RECOVERED', '#70a9ff', '#70a9ff', 'STATISTICS.DATA.RECOVERED', '#70a9ff', undefined],
+    [
+      3,
+      'MAP.STATUS.ACTUAL',
+      '#da5bd6',
+      '#da5bd6',
+      'STATISTICS.DATA.MUST_RECOVERED',
+      '#da5bd6',
+      'MAP.ACTUAL_NOTE',
+    ],
+  ])('type %j', (type, optionKey, selectorColour, circleColour, popupLabelKey, popupValueColour, noteKey) => {
     expect(mapTypeLook(type)).toEqual({
       optionKey,
       selectorColour,
       circleColour,
       popupLabelKey,
       popupValueColour,
+      noteKey,
     });
   });
 

@@ -21,11 +21,14 @@ export interface MapTypeLook {
   /** Key of the label before the figure in a pop-up. */
   readonly popupLabelKey: string;
   readonly popupValueColour: string;
+  /** Key of a note on the areas that the service leaves out of this type, if it leaves any out. */
+  readonly noteKey: string | undefined;
 }
 
 interface MapTypeStyle {
   readonly optionKey: string;
   readonly popupLabelKey: string;
+  readonly noteKey?: string;
   /** Where the palette names its colours: `--caseboard-map-${colours}-selector` and so on. */
   readonly colours: 'total' | 'deaths' | 'recovered' | 'active';
 }
@@ -35,7 +38,13 @@ const STYLES: Readonly<Record<MapCountType, MapTypeStyle>> = {
   0: { optionKey: 'MAP.STATUS.TOTAL', popupLabelKey: 'MAP.INFECTED', colours: 'total' },
   1: { optionKey: 'MAP.STATUS.DEAD', popupLabelKey: 'STATISTICS.DATA.DEAD', colours: 'deaths' },
   2: { optionKey: 'MAP.STATUS.RECOVERED', popupLabelKey: 'STATISTICS.DATA.RECOVERED', colours: 'recovered' },
-  3: { optionKey: 'MAP.STATUS.ACTUAL', popupLabelKey: 'STATISTICS.DATA.MUST_RECOVERED', colours: 'active' },
+  // Countries that did not count most of their recoveries have no active count, so no circle.
+  3: {
+    optionKey: 'MAP.STATUS.ACTUAL',
+    popupLabelKey: 'STATISTICS.DATA.MUST_RECOVERED',
+    noteKey: 'MAP.ACTUAL_NOTE',
+    colours: 'active',
+  },
 };
 
 /** 1, 2 and 3 stand for themselves; every other value counts as 0. */
@@ -49,12 +58,13 @@ const looks = new WeakMap<Palette, Readonly<Record<MapCountType, MapTypeLook>>>(
 export function mapTypeLook(type: unknown, palette: Palette = currentPalette()): MapTypeLook {
   let byType = looks.get(palette);
   if (byType === undefined) {
-    const look = ({ optionKey, popupLabelKey, colours }: MapTypeStyle): MapTypeLook => ({
+    const look = ({ optionKey, popupLabelKey, noteKey, colours }: MapTypeStyle): MapTypeLook => ({
       optionKey,
       selectorColour: palette[`--caseboard-map-${colours}-selector`],
       circleColour: palette[`--caseboard-map-${colours}-circle`],
       popupLabelKey,
       popupValueColour: palette[`--caseboard-map-${colours}-popup`],
+      noteKey,
     });
     byType = { 0: look(STYLES[0]), 1: look(STYLES[1]), 2: look(STYLES[2]), 3: look(STYLES[3]) };
     looks.set(palette, byType);

@@ -441,6 +441,27 @@ describe('Tab3Page', () => {
       expect(typeCount(http.expectOne('/covid/maps'))).toBe('0');
       expect(layer().clears).toBe(1);
     });
+
+    it('says under "Currently infected" why some countries have no circle, in the current language', async () => {
+      await create();
+      http.expectOne('/covid/maps');
+      const note = (): string | undefined => element('[data-test=type-note]')?.textContent?.trim();
+      for (const [type, shown] of [
+        [3, 'Countries that did not count most of their recoveries'],
+        [1, undefined],
+        [3, 'Countries that did not count most of their recoveries'],
+      ] as const) {
+        page.changeMap(type);
+        http.expectOne('/covid/maps');
+        await render();
+        if (shown === undefined) expect(note()).toBeUndefined();
+        else expect(note()).toMatch(new RegExp(`^${shown}`));
+      }
+      catalogue.changeLanguage('de');
+      await render();
+      expect(note()).toBe(catalogue.textOf('MAP.ACTUAL_NOTE'));
+      expect(note()).toMatch(/^Länder/);
+    });
   });
 
   it('measures the map again when the tab is shown and when the window is resized', async () => {

@@ -85,6 +85,8 @@ export class Tab3Page {
   readonly actualViewTypeName = this.viewTypeName.asReadonly();
   /** The colour of the selected option's text. */
   readonly actualViewTypeClass = computed(() => mapTypeLook(this.actualViewTypeName()).selectorColour);
+  /** What the type's circles leave out, said under the selector. */
+  protected readonly typeNoteKey = computed(() => mapTypeLook(this.actualViewTypeName()).noteKey);
 
   firstLoad = true;
   map: SlippyMap | undefined;

@@ -16,6 +16,8 @@ const LIST: CountryEntry[] = [
   { id: 'CI', name: "Côte d'Ivoire", value: '0' },
   { id: 'CR', name: 'Costa Rica', value: '89' },
   { id: 'GW', name: 'Guinea-Bissau', value: '3' },
+  { id: 'BA', name: 'Bosnia and Herzegovina', value: '205 K', short_name: 'Bosnia & Herzegovina' },
+  { id: 'CD', name: 'Democratic Republic of the Congo', value: '57 K', short_name: 'Congo - Kinshasa' },
 ];
 const ALL = LIST.map((country) => country.name);
 
@@ -237,8 +239,27 @@ describe('CountriesPage', () => {
     it.each<[string, string | null | undefined, string[]]>([
       ['upper case finds lower case', 'KING', ['United Kingdom']],
       ['case folds for accented letters too', 'ČESKO', ['Česko']],
-      ['matches keep the list order', 'o', ['Česko', 'United Kingdom', "Côte d'Ivoire", 'Costa Rica']],
-      ['a plain letter does not find an accented one', 'co', ['Costa Rica']],
+      [
+        'matches keep the list order',
+        'o',
+        [
+          'Česko',
+          'United Kingdom',
+          "Côte d'Ivoire",
+          'Costa Rica',
+          'Bosnia and Herzegovina',
+          'Democratic Republic of the Congo',
+        ],
+      ],
+      [
+        'a plain letter does not find an accented one',
+        'co',
+        ['Costa Rica', 'Democratic Republic of the Congo'],
+      ],
+      ['the name as written out', 'bosnia and', ['Bosnia and Herzegovina']],
+      ['the short form of the name too', 'Bosnia &', ['Bosnia and Herzegovina']],
+      ['a word of the long name only', 'democratic republic', ['Democratic Republic of the Congo']],
+      ['a word of the short name only', 'KINSHASA', ['Democratic Republic of the Congo']],
       ['an accented letter finds only itself', 'CÔ', ["Côte d'Ivoire"]],
       ['no accent, no match', 'cesko', []],
       ['ö is not o', 'oster', []],

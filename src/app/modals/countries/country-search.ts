@@ -1,8 +1,9 @@
 import { CountryEntry } from '../../services/models';
 
 /**
- * The entries whose name contains the text, both in lower case, in list order. The text counts as
- * typed, spaces at its ends included; a missing text or one of white space only keeps the whole list.
+ * The entries whose name or short name contains the text, both in lower case, in list order. The
+ * text counts as typed, spaces at its ends included; a missing text or one of white space only
+ * keeps the whole list.
  * `toLowerCase` maps the same in every locale, and accented letters stay distinct from plain ones.
  */
 export function matchingCountries(
@@ -11,5 +12,6 @@ export function matchingCountries(
 ): readonly CountryEntry[] {
   if (text === null || text === undefined || text.trim() === '') return list;
   const wanted = text.toLowerCase();
-  return list.filter((entry) => entry.name.toLowerCase().includes(wanted));
+  const matches = (name: string | undefined): boolean => name?.toLowerCase().includes(wanted) ?? false;
+  return list.filter((entry) => matches(entry.name) || matches(entry.short_name));
 }
