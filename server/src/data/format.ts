@@ -14,7 +14,11 @@ export interface Formatter {
   twoDecimals(value: number): string;
   /** A day given as YYYY-MM-DD. */
   date(isoDay: string): string;
+  /** The days from one YYYY-MM-DD to another, both included, e.g. "Sep 22 – 28, 2025". */
+  dateRange(fromIsoDay: string, toIsoDay: string): string;
 }
+
+const utcDay = (isoDay: string): Date => new Date(`${isoDay}T00:00:00Z`);
 
 const formatters = new Map<Language, Formatter>();
 
@@ -31,7 +35,8 @@ export function formatterOf(lang: Language): Formatter {
       compact: (value) => compact.format(value),
       percent: (fraction) => percent.format(fraction),
       twoDecimals: (value) => twoDecimals.format(value),
-      date: (isoDay) => date.format(new Date(`${isoDay}T00:00:00Z`)),
+      date: (isoDay) => date.format(utcDay(isoDay)),
+      dateRange: (from, to) => date.formatRange(utcDay(from), utcDay(to)),
     };
     formatters.set(lang, formatter);
   }
