@@ -44,6 +44,8 @@ const PNG = Buffer.from(
 );
 
 const PRAGUE = { latitude: 50.0755, longitude: 14.4378 };
+const BERLIN = { latitude: 52.52, longitude: 13.405 };
+const SEOUL = { latitude: 37.5665, longitude: 126.978 };
 
 test.describe('the app on the statistics service', () => {
   test('shows the world figures of the imported data, and its source', async ({ page }) => {
@@ -64,8 +66,8 @@ test.describe('the app on the statistics service', () => {
       const figures = page.waitForResponse('**/covid/getData');
       await page.goto('/');
       const { data } = (await (await figures).json()) as { data: { confirmed_new: string } };
-      // 15,000 + 10,000 + 400 on the last day, grouped as the language groups it.
-      const written = new Intl.NumberFormat(lang).format(25_400);
+      // Czechia's 15,000 and South Korea's 800 on the last day, grouped as the language groups it.
+      const written = new Intl.NumberFormat(lang).format(15_800);
       expect(data.confirmed_new).toBe(written);
       const line = page.locator('app-tab1 [data-test=confirmed-new]');
       await expect(line.locator('.increment-label')).toHaveText(
@@ -141,7 +143,7 @@ test.describe('the app on the statistics service', () => {
     await expect(page.locator('app-tab1 [data-test=serious] .value')).toHaveText('1,789');
     await expect(page.locator('app-tab1 [data-test=row-serious] ion-badge')).toHaveText('0.15%');
     await expect(page.locator('app-tab1 [data-test=row-infected-index] ion-badge')).toHaveText('1.05');
-    await expect(page.locator('app-tab1 [data-test=row-tested] ion-badge')).toHaveText('6610034');
+    await expect(page.locator('app-tab1 [data-test=row-tested] ion-badge')).toHaveText('6,610,034');
 
     const card = page.locator('app-tab1 [data-test=chart-tested]');
     await expect(card).toBeVisible();
@@ -155,6 +157,52 @@ test.describe('the app on the statistics service', () => {
       .poll(async () => (texts = [...texts, ...(await takeTexts(canvas))]))
       .toContain(' Czechia: 6,561,820');
     await context.close();
+  });
+
+  test("dates a stale country's figures and says over what days a report's increments are", async ({
+    browser,
+    service,
+  }) => {
+    const homeCountry = async (geolocation: { latitude: number; longitude: number }, name: string) => {
+      const context = await browser.newContext({
+        baseURL: service.url,
+        geolocation,
+        permissions: ['geolocation'],
+      });
+      await keepToOrigin(context, service.url);
+      const page = await context.newPage();
+      await page.goto('/');
+      await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+      await expect(page.locator('[data-test=home-country] .home-name')).toHaveText(name);
+      return { page, close: () => context.close() };
+    };
+    const en = dictionary('en');
+
+    // Germany's latest report is of 2 March: its figures carry that day, the footer the data's last.
+    const germany = await homeCountry(BERLIN, 'Germany');
+    const de = (selector: string) => germany.page.locator(`app-tab1 ${selector}`);
+    await expect(de('[data-test=confirmed] .value')).toHaveText('2,470,000');
+    await expect(de('[data-test=confirmed-as-of]')).toHaveText('(Mar 2, 2021)');
+    await expect(de('[data-test=dead-as-of]')).toHaveText('(Mar 2, 2021)');
+    await expect(de('[data-test=confirmed-new] small')).toHaveText('+20,000');
+    await expect(de('[data-test=confirmed-new-as-of]')).toHaveText('(Mar 2, 2021)');
+    await expect(de('[data-test=updated]')).toHaveText(`${en['STATISTICS.UPDATE']} Mar 3, 2021`);
+    await germany.close();
+
+    // South Korea's counts stood still on 2 March: its report of the 3rd counts both days.
+    const korea = await homeCountry(SEOUL, 'South Korea');
+    const kr = (selector: string) => korea.page.locator(`app-tab1 ${selector}`);
+    await expect(kr('[data-test=confirmed-new] .increment-label')).toHaveText(
+      `${en['STATISTICS.DATA.PERIOD_NEW']}:`,
+    );
+    await expect(kr('[data-test=confirmed-new] small')).toHaveText('+800');
+    await expect(kr('[data-test=confirmed-new-as-of]')).toHaveText('(Mar 2\u2009–\u20093, 2021)');
+    await expect(kr('[data-test=confirmed-as-of]')).toHaveCount(0);
+    await korea.page.locator('[data-test=chart-switch] ion-segment-button[value=daily]').click();
+    await expect(kr('[data-test=chart-cases] ion-card-subtitle')).toHaveText(
+      en['STATISTICS.GRAPH.PERIOD_BARS'],
+    );
+    await korea.close();
   });
 
   test('draws one circle per country on the map', async ({ page }) => {

@@ -53,6 +53,16 @@ export interface StatisticsData {
   confirmed_new: number | string;
   dead: string;
   dead_new: number | string;
+  /**
+   * Calendar days that the increments cover: 1 for a day's report, more for a report after days
+   * without one (a weekly source). Absent in older answers: a day.
+   */
+  report_days?: number;
+  /**
+   * The days the increments cover, written in the request's language: their range when more than
+   * one, the report's date when it is older than the data's last day, else empty.
+   */
+  report_period?: string;
   serious: string;
   recovered: string;
   infected: { selected: string; all: string };
@@ -61,6 +71,8 @@ export interface StatisticsData {
   serious_pacients: Proportion;
   must_recovered: string;
   tested: number;
+  /** `tested` with the language's grouping and, when older than the data's last day, its date. */
+  tested_text?: string;
   infected_index: string;
   timeline: Record<string, TimelinePoint>;
   timeline_show: number;

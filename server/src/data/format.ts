@@ -19,7 +19,11 @@ export interface Formatter {
    * names. Text that is no moment is kept as it is.
    */
   moment(iso: string): string;
+  /** The days from one YYYY-MM-DD to another, both included, e.g. "Sep 22 – 28, 2025". */
+  dateRange(fromIsoDay: string, toIsoDay: string): string;
 }
+
+const utcDay = (isoDay: string): Date => new Date(`${isoDay}T00:00:00Z`);
 
 const formatters = new Map<Language, Formatter>();
 
@@ -41,7 +45,8 @@ export function formatterOf(lang: Language): Formatter {
       compact: (value) => compact.format(value),
       percent: (fraction) => percent.format(fraction),
       twoDecimals: (value) => twoDecimals.format(value),
-      date: (isoDay) => date.format(new Date(`${isoDay}T00:00:00Z`)),
+      date: (isoDay) => date.format(utcDay(isoDay)),
+      dateRange: (from, to) => date.formatRange(utcDay(from), utcDay(to)),
       // Each of the languages writes the zone after the time, as Intl's timeZoneName would.
       moment: (iso) => {
         const time = Date.parse(iso);

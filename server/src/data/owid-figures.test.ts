@@ -78,13 +78,31 @@ describe("a country's figures of the second source", () => {
       tested: 12_761_648,
       infected_index: '0.95 (May 5, 2021)',
     });
-    expect(recordOf(older, 'bh')).toMatchObject({ tested: 4_139_898, infected_index: '1.10 (May 4, 2021)' });
-    expect(recordOf(older, 'bh', 'cs').infected_index).toBe('1,10 (4. 5. 2021)');
+    expect(recordOf(older, 'bh')).toMatchObject({
+      tested: 4_139_898,
+      tested_text: '4,139,898 (May 4, 2021)',
+      infected_index: '1.10 (May 4, 2021)',
+    });
+    expect(recordOf(older, 'bh', 'cs')).toMatchObject({
+      tested_text: '4\u00a0139\u00a0898 (4. 5. 2021)',
+      infected_index: '1,10 (4. 5. 2021)',
+    });
     expect(recordOf(older, 'at')).toMatchObject({
       serious: '483 (May 5, 2021)',
       tested: 33_702_259,
+      tested_text: '33,702,259',
       infected_index: '0.81',
     });
+  });
+
+  it.each<[Language, string]>([
+    ['en', '33,702,259'],
+    ['de', '33.702.259'],
+    ['fr', '33\u202f702\u202f259'],
+    ['ru', '33\u00a0702\u00a0259'],
+  ])('writes the total tests with the grouping of %s, and none without a total', (lang, austria) => {
+    expect(record('at', lang).tested_text).toBe(austria);
+    expect(record('cv', lang)).toMatchObject({ tested: 0, tested_text: '' });
   });
 
   it.each<[Language, string, string]>([

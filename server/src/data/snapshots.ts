@@ -9,6 +9,7 @@ import {
   type StatisticsType,
 } from '../contract.js';
 import { NOT_AVAILABLE, formatterOf, type Formatter } from './format.js';
+import { latestReport } from './latest-report.js';
 import {
   collatorOf,
   continentName,
@@ -43,9 +44,9 @@ function areaName(series: AreaSeries, lang: Language): string {
 
 const round4 = (value: number): number => Math.round(value * 10_000) / 10_000;
 
-/** The day of the last report, in brackets, when the figure is older than the area's last day. */
-function asOf(series: AreaSeries, reportDay: number, days: string[], format: Formatter): string {
-  return reportDay < series.end ? ` (${format.date(days[reportDay])})` : '';
+/** The day of the last report, in brackets, when the figure is older than the data's last day. */
+function asOf(reportDay: number, days: string[], format: Formatter): string {
+  return reportDay < days.length - 1 ? ` (${format.date(days[reportDay])})` : '';
 }
 
 /** Recovered or active text as of the area's last day with that figure; "–" without one. */
@@ -57,7 +58,7 @@ function recoveryFigureText(
 ): string {
   const report = lastRecoveryReport(series);
   if (report < 0 || Number.isNaN(values[report])) return NOT_AVAILABLE;
-  return format.count(values[report]) + asOf(series, report, days, format);
+  return format.count(values[report]) + asOf(report, days, format);
 }
 
 const recoveredText = (series: AreaSeries, days: string[], format: Formatter): string =>
@@ -106,7 +107,7 @@ function seriousFigures(
   const patients = series.icu![report];
   const total = series.confirmed[report];
   const share = total > 0 ? patients / total : 0;
-  const when = asOf(series, report, days, format);
+  const when = asOf(report, days, format);
   return {
     serious: format.count(patients) + when,
     serious_pacients: { value: round4(share), buffer: 1, text: format.percent(share) + when },
@@ -117,7 +118,7 @@ function seriousFigures(
 function reproductionText(series: AreaSeries, days: string[], format: Formatter): string {
   const report = lastReport(series.reproduction, days.length - 1);
   if (report < 0) return '';
-  return format.twoDecimals(series.reproduction![report]) + asOf(series, report, days, format);
+  return format.twoDecimals(series.reproduction![report]) + asOf(report, days, format);
 }
 
 function timelineJson(series: AreaSeries, days: string[]): string {
@@ -149,8 +150,12 @@ function statistics(
   const format = formatterOf(lang);
   const { days } = derived;
   const end = series.end;
-  const confirmed = series.confirmed[end];
-  const dead = series.deaths[end];
+  // The counts have not changed since the latest report: they are its figures, dated when older.
+  const latest = latestReport(series, days);
+  const confirmed = series.confirmed[latest.day];
+  const dead = series.deaths[latest.day];
+  const reported = asOf(latest.day, days, format);
+  const reportDate = reported === '' ? '' : format.date(days[latest.day]);
   const report = lastRecoveryReport(series);
   let recovery: StatisticsData['statistics'] = { value: 0, buffer: 0, text: NOT_AVAILABLE };
   if (report >= 0) {
@@ -160,7 +165,7 @@ function statistics(
     recovery = {
       value: round4(share),
       buffer: round4(Math.min(1, closed)),
-      text: format.percent(share) + asOf(series, report, days, format),
+      text: format.percent(share) + asOf(report, days, format),
     };
   }
   const mortality = confirmed > 0 ? dead / confirmed : 0;
@@ -170,25 +175,29 @@ function statistics(
   const { serious, serious_pacients } = seriousFigures(series, days, format);
   const testsReport = lastReport(series.tests, days.length - 1);
   return {
-    confirmed: format.count(confirmed),
-    confirmed_new: format.count(increment(series.confirmed, end)),
-    dead: format.count(dead),
-    dead_new: format.count(increment(series.deaths, end)),
+    confirmed: format.count(confirmed) + reported,
+    confirmed_new: format.count(increment(series.confirmed, latest.day)),
+    dead: format.count(dead) + reported,
+    dead_new: format.count(increment(series.deaths, latest.day)),
+    report_days: latest.days,
+    report_period: latest.days > 1 ? format.dateRange(latest.from, days[latest.day]) : reportDate,
     serious,
     recovered: recoveredText(series, days, format),
     infected: { selected: format.count(infected), all: format.count(series.members.length) },
     statistics: recovery,
-    mortality: { value: round4(mortality), buffer: 1, text: format.percent(mortality) },
+    mortality: { value: round4(mortality), buffer: 1, text: format.percent(mortality) + reported },
     serious_pacients,
     must_recovered: activeText(series, days, format),
     tested: testsReport < 0 ? 0 : series.tests![testsReport],
+    tested_text:
+      testsReport < 0 ? '' : format.count(series.tests![testsReport]) + asOf(testsReport, days, format),
     infected_index: reproductionText(series, days, format),
     timeline_show: series.start >= 0 ? 1 : 0,
     timeline_label: areaName(series, lang),
     // A first day of the source that already has cases says only that they began by then.
     first_case: series.start > 0 ? format.date(days[series.start]) : '',
     million_cases: perMillion(series, derived),
-    date: format.date(days[end]),
+    date: format.date(days[days.length - 1]),
     source,
   };
 }
@@ -365,7 +374,7 @@ function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
         const continent = info.continent ? continentName(info.continent, lang) : '';
         return {
           name: areaName(series, lang),
-          desc: [continent, format.date(days[series.end])].filter(Boolean).join(' · '),
+          desc: [continent, format.date(days[latestReport(series, days).day])].filter(Boolean).join(' · '),
           value: mapValue(series, type, days, format),
           marker: markerOf(mapFigure(series, type), largest[type]),
           geo: { latitude: info.lat!, longitude: info.lon! },

@@ -19,11 +19,12 @@ import {
 import { statisticsAnswer } from '../../../src/app/services/statistics-record.js';
 import { matchingCountries } from '../../../src/app/modals/countries/country-search.js';
 import { timelineLabels } from '../../../src/app/services/timeline-order.js';
-import { visibilityOf } from '../../../src/app/tab1/figures.js';
+import { asOfParts, visibilityOf } from '../../../src/app/tab1/figures.js';
 import { timelineSeries } from '../../../src/app/tab1/timeline-series.js';
 
 // The service, started as in production on a small dataset of its own (rises of thousands and of
-// millions, and falls, on the last day; tests, intensive-care patients and R with days missing),
+// millions, and falls, on the last day; a country that reports every few days and one whose latest
+// report is older than the last day; tests, intensive-care patients and R with days missing),
 // answers every call of the app in each of its languages; the app's readers must take every
 // answer as the service wrote it. The second source's rows are in its format, their figures made up.
 
@@ -167,10 +168,15 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
       // The last day's increments as numbers; an area that never had a case has no timeline.
       const last = Object.values(sent.timeline).at(-1);
       if (last !== undefined) lastDays.push(last);
+      // The increments shown are those of the latest report: the last day with a change.
+      const report =
+        Object.values(sent.timeline)
+          .filter((point) => point.cases_total_new !== 0 || point.deaths_total_new !== 0)
+          .at(-1) ?? last;
       const shown = visibilityOf(record);
       for (const [increment, number, visible, text] of [
-        [sent.confirmed_new, last?.cases_total_new ?? 0, shown.confirmedNew, shown.confirmedNewText],
-        [sent.dead_new, last?.deaths_total_new ?? 0, shown.deadNew, shown.deadNewText],
+        [sent.confirmed_new, report?.cases_total_new ?? 0, shown.confirmedNew, shown.confirmedNewText],
+        [sent.dead_new, report?.deaths_total_new ?? 0, shown.deadNew, shown.deadNewText],
       ] as const) {
         expect(visible, `${where} ${increment}`).toBe(number !== 0);
         if (number !== 0) expect(text, where).toBe(number < 0 ? increment : `+${increment}`);
@@ -202,6 +208,52 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
     expect(lastDays.some((day) => day.deaths_total_new < 0)).toBe(true);
     expect(lastDays.some((day) => day.cases_total >= 10_000_000)).toBe(true);
     expect([...timelineShown].sort()).toEqual([0, 1]);
+  });
+
+  it('a report over several days and figures older than the last day, as the screen shows them', async () => {
+    const read = async (id: string) => {
+      const { body, data } = await post('/covid/getData', lang, [
+        ['type', 'my'],
+        ['country', id],
+      ]);
+      return readRecord(data as Record<string, unknown>, body);
+    };
+    const count = (value: number) => new Intl.NumberFormat(lang).format(value);
+    const dates = new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeZone: 'UTC' });
+    const day = (iso: string) => new Date(`${iso}T00:00:00Z`);
+    const lastDay = dates.format(day('2021-08-04'));
+
+    // Sweden's cases stood still for two days: its report of the 4th counts three.
+    const sweden = await read('se');
+    expect(asOfParts(sweden.confirmed)).toEqual({ figure: count(1_104_200), asOf: '' });
+    expect(visibilityOf(sweden)).toMatchObject({
+      confirmedNewText: `+${count(4200)}`,
+      deadNewText: '+8',
+      incrementLabelKey: 'STATISTICS.DATA.PERIOD_NEW',
+      incrementPeriod: `(${dates.formatRange(day('2021-08-02'), day('2021-08-04'))})`,
+      dailyChartKey: 'STATISTICS.GRAPH.PERIOD_BARS',
+    });
+
+    // Spain's latest report is of the 2nd: its figures carry that date, the footer the last day.
+    const spain = await read('es');
+    const reported = `(${dates.format(day('2021-08-02'))})`;
+    expect([asOfParts(spain.confirmed), asOfParts(spain.dead)]).toEqual([
+      { figure: count(4_545_184), asOf: reported },
+      { figure: count(81_596), asOf: reported },
+    ]);
+    expect(visibilityOf(spain)).toMatchObject({
+      confirmedNewText: `+${count(98_140)}`,
+      incrementLabelKey: 'STATISTICS.DATA.CONFIRMED_NEW',
+      incrementPeriod: reported,
+      dailyChartKey: 'STATISTICS.DATA.CONFIRMED_NEW',
+    });
+    expect(spain.date).toBe(lastDay);
+
+    // Tests grouped as the other figures, dated when older than the last day.
+    expect(visibilityOf(await read('cz')).testedText).toBe(count(30_166_263));
+    expect(visibilityOf(await read('de')).testedText).toBe(
+      `${count(65_700_000)} (${dates.format(day('2021-08-01'))})`,
+    );
   });
 
   it('the home country at a position, a territory counted under its country too', async () => {

@@ -28,7 +28,7 @@ describe('dictionaries', () => {
     expect(files.sort()).toEqual([...OFFERED_LANGUAGES, ...TAB_ONLY].sort());
   });
 
-  it('give English 90 texts in eight sections, quoted as the interface needs them', () => {
+  it('give English 92 texts in eight sections, quoted as the interface needs them', () => {
     expect(Object.keys(read('en'))).toEqual([
       'TABS',
       'STATISTICS',
@@ -39,7 +39,7 @@ describe('dictionaries', () => {
       'SETTING',
       'COUNTRIES',
     ]);
-    expect(english.size).toBe(90);
+    expect(english.size).toBe(92);
     expect(english.get('SYMPTOMS.SYMPTOM.ITEM_12')).toBe('Diarrhea');
     expect(english.get('STATISTICS.RECOVERED')).toBe('RECOVERED');
     expect(english.get('COUNTRIES.CLOSE')).toBe('close');

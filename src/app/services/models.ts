@@ -6,9 +6,18 @@ import type { StatisticsData as StatisticsAnswer, TimelinePoint } from '@caseboa
 /** Points by label in the order of the answer; an object would put integer-like labels first. */
 export type Timeline = ReadonlyMap<string, TimelinePoint>;
 
-/** The record of the statistics screen, with its timeline in the answer's order. */
-export interface StatisticsData extends Omit<StatisticsAnswer, 'timeline'> {
+/**
+ * The record of the statistics screen, with its timeline in the answer's order; the members that
+ * older answers lack take their defaults.
+ */
+export interface StatisticsData extends Omit<
+  StatisticsAnswer,
+  'timeline' | 'report_days' | 'report_period' | 'tested_text'
+> {
   timeline: Timeline;
+  report_days: number;
+  report_period: string;
+  tested_text: string;
 }
 
 /** One area of the infection map. */

@@ -54,6 +54,18 @@ describe('toStatisticsData', () => {
       ['dead_new', '1,234 (Aug 4)', 0],
       ['dead_new', false, 0],
       ['dead_new', undefined, 0],
+      // Days of the latest report: a whole number from 1; else, as in older answers, a day.
+      ['report_days', 7, 7],
+      ['report_days', '14', 14],
+      ['report_days', undefined, 1],
+      ['report_days', 0, 1],
+      ['report_days', 2.5, 1],
+      ['report_days', 'a week', 1],
+      ['report_period', 'Sep 22\u2009–\u200928, 2025', 'Sep 22\u2009–\u200928, 2025'],
+      ['report_period', undefined, ''],
+      ['tested_text', '33,702,259 (May 6, 2021)', '33,702,259 (May 6, 2021)'],
+      ['tested_text', 33702259, '33702259'],
+      ['tested_text', undefined, ''],
       // Fractions of the bars: numbers; else missing.
       ['statistics', { value: '0.62', buffer: 0.9, text: 62 }, { value: 0.62, buffer: 0.9, text: '62' }],
       ['mortality', { value: 'half', buffer: null, text: null }, { value: '', buffer: '', text: '' }],

@@ -12,6 +12,8 @@ export function emptyStatisticsData(): StatisticsData {
     confirmed_new: '',
     dead: '',
     dead_new: '',
+    report_days: 1,
+    report_period: '',
     serious: '',
     recovered: '',
     infected: { selected: '', all: '' },
@@ -20,6 +22,7 @@ export function emptyStatisticsData(): StatisticsData {
     serious_pacients: { ...proportion },
     must_recovered: '',
     tested: 0,
+    tested_text: '',
     infected_index: '',
     timeline: new Map(),
     timeline_show: 1,
@@ -46,6 +49,12 @@ const TIMELINE_MEMBERS: readonly (keyof TimelinePoint)[] = [
 /** Shown only for 1 (or "1"); absent means the default, 1; any other value hides the timeline. */
 function timelineShow(value: unknown): number {
   return value === undefined || numeric(value) === 1 ? 1 : 0;
+}
+
+/** Days that the increments cover: a whole number from 1; else, as in older answers, a day. */
+function reportDays(value: unknown): number {
+  const days = numeric(value);
+  return days !== undefined && Number.isInteger(days) && days >= 1 ? days : 1;
 }
 
 /** Fractions of the progress bars: numbers, from numeric text too; anything else is missing (''). */
@@ -113,6 +122,8 @@ export function toStatisticsData(
     confirmed_new: figure(data['confirmed_new'], 0),
     dead: text(data['dead']),
     dead_new: figure(data['dead_new'], 0),
+    report_days: reportDays(data['report_days']),
+    report_period: text(data['report_period']),
     serious: text(data['serious']),
     recovered: text(data['recovered']),
     infected: { selected: text(infected['selected']), all: text(infected['all']) },
@@ -121,6 +132,7 @@ export function toStatisticsData(
     serious_pacients: proportion(member(data, 'serious_pacients')),
     must_recovered: text(data['must_recovered']),
     tested: numberOr(data['tested'], 0),
+    tested_text: text(data['tested_text']),
     infected_index: text(data['infected_index']),
     timeline: timeline(data['timeline'], timelineLabels),
     timeline_show: timelineShow(data['timeline_show']),

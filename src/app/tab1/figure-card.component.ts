@@ -49,6 +49,8 @@ export class FigureCardComponent {
   /** A line under the figure in smaller type, after the label of this key when one is given. */
   readonly increment = input<string>();
   readonly incrementLabelKey = input<string>();
+  /** The days that the increment covers, on a line of its own under it. */
+  readonly incrementAsOf = input<string>();
   /** The day that the figure is of, on a line of its own. */
   readonly asOf = input<string>();
 

@@ -22,6 +22,14 @@ export interface Visibility {
   deadNew: boolean;
   confirmedNewText: string;
   deadNewText: string;
+  /** The label of the confirmed increment: a day's, or that of a report over several days. */
+  incrementLabelKey: string;
+  /** The days the increments cover, in brackets; empty for the data's last day alone. */
+  incrementPeriod: string;
+  /** The subtitle of the daily charts: a day's increments, or increments per report. */
+  dailyChartKey: string;
+  /** The tested row's badge: the figure as written, else as sent. */
+  testedText: string;
   firstCase: boolean;
   infectedIndex: boolean;
   tested: boolean;
@@ -33,11 +41,17 @@ export interface Visibility {
 
 export function visibilityOf(data: StatisticsData): Visibility {
   const { confirmed, dead } = data.million_cases;
+  // A week's count is never shown as a day's.
+  const overDays = data.report_days > 1;
   return {
     confirmedNew: showsIncrement(data.confirmed_new),
     deadNew: showsIncrement(data.dead_new),
     confirmedNewText: incrementText(data.confirmed_new),
     deadNewText: incrementText(data.dead_new),
+    incrementLabelKey: overDays ? 'STATISTICS.DATA.PERIOD_NEW' : 'STATISTICS.DATA.CONFIRMED_NEW',
+    incrementPeriod: data.report_period === '' ? '' : `(${data.report_period})`,
+    dailyChartKey: overDays ? 'STATISTICS.GRAPH.PERIOD_BARS' : 'STATISTICS.DATA.CONFIRMED_NEW',
+    testedText: data.tested_text === '' ? String(data.tested) : data.tested_text,
     firstCase: data.first_case !== '',
     infectedIndex: data.infected_index !== '',
     tested: data.tested > 0,

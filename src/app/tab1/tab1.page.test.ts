@@ -617,6 +617,57 @@ describe('Tab1Page', () => {
       ]);
     });
 
+    // A country that stopped reporting, its last report a week's, against a daily one of the last day.
+    it.each<[string, Record<string, unknown>, Record<string, string>]>([
+      [
+        "a stale week's report",
+        {
+          confirmed: '6,083,300 (Sep 21, 2025)',
+          confirmed_new: '1,400',
+          dead: '22,522 (Sep 21, 2025)',
+          dead_new: '12',
+          report_days: 7,
+          report_period: 'Sep 15\u2009–\u200921, 2025',
+          tested: 33702259,
+          tested_text: '33,702,259 (May 6, 2021)',
+        },
+        {
+          '[data-test=confirmed] .value': '6,083,300',
+          '[data-test=confirmed-as-of]': '(Sep 21, 2025)',
+          '[data-test=dead] .value': '22,522',
+          '[data-test=dead-as-of]': '(Sep 21, 2025)',
+          '[data-test=confirmed-new]': 'Increment over the period: +1,400',
+          '[data-test=confirmed-new-as-of]': '(Sep 15\u2009–\u200921, 2025)',
+          '[data-test=dead-new]': '+12',
+          '[data-test=dead-new-as-of]': '(Sep 15\u2009–\u200921, 2025)',
+          '[data-test=row-tested] ion-badge': '33,702,259 (May 6, 2021)',
+          '[data-test=chart-cases] ion-card-subtitle': 'Increments per report; a bar can cover several days',
+        },
+      ],
+      [
+        // As older answers, without the members that say so.
+        'a day of the last day',
+        { confirmed: '1,000', confirmed_new: '12', tested: 5000 },
+        {
+          '[data-test=confirmed] .value': '1,000',
+          '[data-test=confirmed-as-of]': '',
+          '[data-test=confirmed-new]': 'Daily Increment: +12',
+          '[data-test=confirmed-new-as-of]': '',
+          '[data-test=dead-new-as-of]': '',
+          '[data-test=row-tested] ion-badge': '5000',
+          '[data-test=chart-cases] ion-card-subtitle': 'Daily Increment',
+        },
+      ],
+    ])('says over what days and as of when: %s', async (_case, overrides, expected) => {
+      await startToFirstLoad();
+      answer('/covid/getData', record(overrides));
+      await frame();
+      page.segmentChangedChart('daily');
+      await render();
+      for (const [selector, shownText] of Object.entries(expected))
+        expect([selector, text(selector)]).toEqual([selector, shownText]);
+    });
+
     it('shows a record that lacks members without breaking', async () => {
       await startToFirstLoad();
       answer('/covid/getData', { confirmed: 5, timeline: { a: point(1), b: 'bad', c: { cases_active: 1 } } });

@@ -178,6 +178,8 @@ export class Tab1Page {
   protected readonly recoveredBuffer = computed(() =>
     bufferOf(this.recoveredValue(), fraction(this.statisticsData().statistics.buffer)),
   );
+  protected readonly confirmedParts = computed(() => asOfParts(this.statisticsData().confirmed));
+  protected readonly deadParts = computed(() => asOfParts(this.statisticsData().dead));
   protected readonly recoveredParts = computed(() => asOfParts(this.statisticsData().recovered));
   protected readonly chartShown = computed(() => {
     const missing = this.missingCharts();
