@@ -619,12 +619,19 @@ describe('Tab1Page', () => {
 
     it('shows a record that lacks members without breaking', async () => {
       await startToFirstLoad();
-      answer('/covid/getData', { confirmed: 5, timeline: { a: point(1), b: 'bad', c: { cases_active: 1 } } });
+      answer('/covid/getData', { confirmed: 5, timeline: { a: point(1), b: 'bad', c: { cases_active: 7 } } });
       await render();
       expect(text('[data-test=confirmed] .value')).toBe('5');
       expect(text('[data-test=dead] .value')).toBe('');
       await frame();
-      expect(drawer.drawn[0].labels).toEqual(['a']);
+      // A day with only some members has those drawn, and gaps in the other charts.
+      expect(drawer.drawn.map((d) => [d.kind, d.labels, d.values])).toEqual([
+        ['active', ['a', 'c'], [1, 7]],
+        ['cases', ['a', 'c'], [10, NaN]],
+        ['deaths', ['a', 'c'], [20, NaN]],
+        ['recovered', ['a', 'c'], [30, NaN]],
+        ['tested', ['a', 'c'], [40, NaN]],
+      ]);
     });
 
     it('draws the days in the order of the answer, whole-number labels among them', async () => {
