@@ -47,7 +47,6 @@ function series(first: string, count: number): TimelineSeries {
     labels,
     values: { active: values, cases: values, deaths: values, recovered: values, tested: values },
     hasTested: true,
-    missing: new Set(),
   };
 }
 

@@ -251,7 +251,6 @@ export function warmUp(type: 'line' | 'bar', language: string, days = 1000): voi
     labels,
     values: { active: values, cases: values, deaths: values, recovered: values, tested: values },
     hasTested: true,
-    missing: new Set(),
   };
   const config = chartConfiguration('cases', type, series, '', language);
   config.options = { ...config.options, responsive: false, events: [], devicePixelRatio: 1 };
