@@ -78,6 +78,32 @@ test.describe('timeline charts', () => {
     expect(texts).toContain(` Svět: ${czech(activeOn(index))}`);
   });
 
+  // A language stored by hand or by an older build, none of the eight: the texts are English, and
+  // every chart is drawn, with English days.
+  for (const lang of ['en_US', 'x', 'cs ']) {
+    test(`with the stored language ${JSON.stringify(lang)} all five charts are drawn`, async ({
+      page,
+      server,
+    }) => {
+      await keepCanvasTexts(page);
+      await storeBeforeStart(page, { lang });
+      server.answer('/covid/countryAll', ok(AREAS));
+      server.answer('/covid/getData', ok(record({ timeline: isoTimeline() })));
+      await page.goto('/');
+      for (const card of ['active', 'cases', 'deaths', 'recovered', 'tested']) {
+        const canvas = page.locator(`[data-test=chart-${card}] canvas`);
+        await expect(canvas).toBeVisible();
+        let ticks: string[] = [];
+        await expect
+          .poll(async () => (ticks = [...ticks, ...(await takeTexts(canvas))]))
+          .toContainEqual(expect.stringMatching(/^Dec \d{1,2}$/));
+      }
+      await expect(page.locator('[data-test=chart-cases] ion-card-title')).toHaveText(
+        'Total Confirmed Cases',
+      );
+    });
+  }
+
   test("draw in the theme's colours as the stylesheet gives them, one variable naming another", async ({
     page,
     server,

@@ -136,7 +136,7 @@ for (const long of LONG) {
   });
 }
 
-test('a chart whose figures are never available takes no room; the others are drawn', async ({
+test('a chart whose figures are never available keeps its card, as every chart does', async ({
   page,
   server,
 }) => {
@@ -153,14 +153,8 @@ test('a chart whose figures are never available takes no room; the others are dr
   await expect(page.locator('[data-test=confirmed] .value')).toHaveText('1 234 567');
   for (const view of ['all', 'daily']) {
     await page.locator(`[data-test=chart-switch] ion-segment-button[value=${view}]`).click();
-    await expect(page.locator('[data-test=chart-recovered]')).toBeHidden();
-    await expect(page.locator('[data-test=chart-active]')).toBeHidden();
-    for (const card of ['chart-cases', 'chart-deaths', 'chart-tested'])
+    for (const card of ['chart-active', 'chart-cases', 'chart-deaths', 'chart-recovered', 'chart-tested'])
       await expect(page.locator(`[data-test=${card}]`)).toBeVisible();
-    // The tested card follows the deaths card straight away.
-    const deaths = await box(page.locator('[data-test=chart-deaths]'));
-    const tested = await box(page.locator('[data-test=chart-tested]'));
-    expect(tested.y - (deaths.y + deaths.height)).toBeLessThan(30);
   }
   await expect(page.locator('[data-test=recovered] .value')).toHaveText('–');
   await expect(page.locator('[data-test=row-must-recovered] ion-badge')).toHaveText('–');

@@ -4,6 +4,7 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic-providers';
+import { provideBrowserBack } from './services/browser-back';
 import { provideFirstFrameRemoval } from './services/first-frame';
 import { provideOfflineCache } from './services/offline-cache';
 import { PreloadAfterFirstFigures } from './services/preload-after-first-figures';
@@ -19,5 +20,6 @@ export const appConfig: ApplicationConfig = {
     providePhoneServices(),
     provideOfflineCache(),
     provideFirstFrameRemoval(),
+    provideBrowserBack(),
   ],
 };

@@ -92,15 +92,9 @@ describe('toStatisticsData', () => {
       },
     );
 
-    it('reads a timeline point whose members are numeric text, and leaves out one it cannot read', () => {
+    it('reads a timeline point whose members are numeric text, and leaves out one that is no point', () => {
       const text = Object.fromEntries(Object.entries(POINT).map(([name, n]) => [name, String(n)]));
-      const timeline = read('timeline', {
-        'a.': POINT,
-        'b.': text,
-        'c.': { ...POINT, tested_total: 'n/a' },
-        'd.': { ...POINT, cases_active: undefined },
-        'e.': 'bad',
-      });
+      const timeline = read('timeline', { 'a.': POINT, 'b.': text, 'c.': 'bad', 'd.': null, 'e.': [POINT] });
       expect([...timeline]).toEqual([
         ['a.', POINT],
         ['b.', POINT],
@@ -144,11 +138,22 @@ describe('timeline points of the statistics record', () => {
     },
   );
 
-  it.each([
-    ['a null count of cases', { cases_total: null }],
-    ['a missing member', { deaths_total: undefined }],
-  ])('leaves out a point with %s', (_case, overrides) => {
-    const { timeline } = toStatisticsData({ timeline: { a: point(overrides), b: point() } });
-    expect([...timeline.keys()]).toEqual(['b']);
+  // One member the screen cannot read is a gap in its own chart: the day stays in the other four.
+  it.each<[string, unknown]>([
+    ['missing', undefined],
+    ['null', null],
+    ['a grouped figure', '1,234'],
+    ['a figure grouped by spaces', '1\u00a0234\u00a0567'],
+    ['other text', 'n/a'],
+    ['an object', { value: 5 }],
+  ])('reads a member that is %s as a gap and keeps the rest of its day', (_case, value) => {
+    for (const name of Object.keys(POINT) as (keyof TimelinePoint)[]) {
+      const { timeline } = toStatisticsData({ timeline: { a: point({ [name]: value }), b: point() } });
+      expect([...timeline.keys()]).toEqual(['a', 'b']);
+      const day = timeline.get('a')!;
+      expect(day[name], name).toBeNaN();
+      expect({ ...day, [name]: 0 }).toEqual({ ...POINT, [name]: 0 });
+      expect(timeline.get('b')).toEqual(POINT);
+    }
   });
 });

@@ -70,34 +70,21 @@ function proportion(value: Record<string, unknown>): StatisticsData['statistics'
   };
 }
 
-/** Members that the service sends as null on days when the figure is not available or not reported. */
-const MAYBE_MISSING: ReadonlySet<keyof TimelinePoint> = new Set([
-  'cases_active',
-  'cases_recovered',
-  'cases_recovered_new',
-  'tested_total',
-  'tested_total_new',
-]);
-
 /**
- * One day: its nine members as numbers (numeric text counts); undefined when one is missing. A
- * figure that is not available that day (null) becomes NaN, which the charts draw as a gap.
+ * One day: its nine members as numbers (numeric text counts). A member that is missing, null (the
+ * service's "not available that day") or anything else that is no number, a grouped "1,234" among
+ * them, becomes NaN: a gap in that member's chart alone, the day staying in the others.
  */
 function timelinePoint(value: unknown): TimelinePoint | undefined {
   if (!isObject(value)) return undefined;
   const point: Partial<Record<keyof TimelinePoint, number>> = {};
-  for (const name of TIMELINE_MEMBERS) {
-    const member = value[name];
-    const number = member === null && MAYBE_MISSING.has(name) ? NaN : numeric(member);
-    if (number === undefined) return undefined;
-    point[name] = number;
-  }
+  for (const name of TIMELINE_MEMBERS) point[name] = numeric(value[name]) ?? NaN;
   return point as TimelinePoint;
 }
 
 /**
  * Points in the answer's order: that of `labels` (the names as they stand in the text), where given;
- * names it lacks follow in the parsed order. A point that `timelinePoint` cannot read is left out.
+ * names it lacks follow in the parsed order. A point that is no object is left out.
  */
 function timeline(value: unknown, labels: readonly string[] = []): Timeline {
   const points = new Map<string, TimelinePoint>();

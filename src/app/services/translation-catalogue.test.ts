@@ -67,6 +67,9 @@ describe('TranslationCatalogue', () => {
     expect(document.documentElement.lang).toBe('en');
     catalogue.changeLanguage('cs');
     expect(document.documentElement.lang).toBe('cs');
+    // Not a language tag at all: the texts are English.
+    catalogue.changeLanguage('en_US');
+    expect(document.documentElement.lang).toBe('en');
   });
 
   it('ends with the later of two quick changes, whichever dictionary arrives last', async () => {

@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import english from '../../assets/i18n/en.json';
+import { writingLanguage } from '../languages';
 
 /** A dictionary file: sections (objects) and texts (strings), nested. */
 export interface DictionaryFile {
@@ -87,8 +88,9 @@ export class TranslationCatalogue {
   changeLanguage(code: string): void {
     if (this.current() === code) return;
     this.current.set(code);
-    // Screen readers and the browser's own hyphenation and fonts go by the document's language.
-    this.document.documentElement.lang = code;
+    // Screen readers and the browser's own hyphenation and fonts go by the document's language:
+    // that of the texts shown, English for a code the app does not offer.
+    this.document.documentElement.lang = writingLanguage(code);
     const ready = this.loaded.get(code);
     if (ready !== undefined) {
       this.show(ready);

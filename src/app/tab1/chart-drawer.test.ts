@@ -47,7 +47,6 @@ function series(first: string, count: number): TimelineSeries {
     labels,
     values: { active: values, cases: values, deaths: values, recovered: values, tested: values },
     hasTested: true,
-    missing: new Set(),
   };
 }
 
@@ -118,6 +117,34 @@ describe('ChartDrawer', () => {
       expect(tooltipAt(chart, 26)).toEqual({ title: [title], lines: [` Svět: 1${group}086${group}606`] });
       // What the chart holds stays as it came.
       expect(chart.data.labels?.[26]).toBe('2020-06-27');
+    }
+  });
+
+  // Stored by an older build or by hand: the texts fall back to English, and so do figures and days.
+  it.each(['en_US', 'x', 'cs ', '', 'el'])(
+    'draws every chart for the language %j, outside the offered ones, in English',
+    (code) => {
+      catalogue.changeLanguage(code);
+      for (const type of ['line', 'bar'] as const) {
+        const chart = draw(series('2020-06-01', 30), 'World', type);
+        expect(chart.options.locale).toBe('en');
+        expect(tickTexts(chart, 'x')[0]).toBe('Jun 1');
+        expect(tooltipAt(chart, 26)).toEqual({ title: ['June 27, 2020'], lines: [' World: 1,086,606'] });
+      }
+    },
+  );
+
+  it.each<[string, number[]]>([
+    ['two cases', [0, 1, 2, 2]],
+    ['one death', [0, 0, 1]],
+    ['nothing yet', [0, 0, 0]],
+  ])('ticks counts in whole numbers: %s', (_case, counts) => {
+    const days = series('2020-06-01', counts.length);
+    for (const type of ['line', 'bar'] as const) {
+      const chart = draw({ ...days, values: { ...days.values, active: counts } }, 'Kiribati', type);
+      const ticks = chart.scales['y'].ticks.map((tick) => tick.value);
+      expect(ticks.length).toBeGreaterThan(1);
+      expect(ticks.filter((value) => !Number.isInteger(value))).toEqual([]);
     }
   });
 

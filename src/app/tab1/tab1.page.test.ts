@@ -670,12 +670,19 @@ describe('Tab1Page', () => {
 
     it('shows a record that lacks members without breaking', async () => {
       await startToFirstLoad();
-      answer('/covid/getData', { confirmed: 5, timeline: { a: point(1), b: 'bad', c: { cases_active: 1 } } });
+      answer('/covid/getData', { confirmed: 5, timeline: { a: point(1), b: 'bad', c: { cases_active: 7 } } });
       await render();
       expect(text('[data-test=confirmed] .value')).toBe('5');
       expect(text('[data-test=dead] .value')).toBe('');
       await frame();
-      expect(drawer.drawn[0].labels).toEqual(['a']);
+      // A day with only some members has those drawn, and gaps in the other charts.
+      expect(drawer.drawn.map((d) => [d.kind, d.labels, d.values])).toEqual([
+        ['active', ['a', 'c'], [1, 7]],
+        ['cases', ['a', 'c'], [10, NaN]],
+        ['deaths', ['a', 'c'], [20, NaN]],
+        ['recovered', ['a', 'c'], [30, NaN]],
+        ['tested', ['a', 'c'], [40, NaN]],
+      ]);
     });
 
     it('draws the days in the order of the answer, whole-number labels among them', async () => {
@@ -757,57 +764,41 @@ describe('Tab1Page', () => {
       ...Object.fromEntries(members.map((member) => [member, null])),
     });
     const RECOVERY = ['cases_active', 'cases_recovered', 'cases_recovered_new'] as const;
-    it.each<[string, Record<string, unknown>, Record<string, boolean>, Record<string, boolean>]>([
+    const CARDS = ['chart-active', 'chart-cases', 'chart-deaths', 'chart-recovered', 'chart-tested'];
+    // The four cards above the tested one always show; the tested one only by tested_total_new, in
+    // both views alike, whatever its totals hold.
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['no recovery figure on any day', { a: without(1, ...RECOVERY), b: without(2, ...RECOVERY) }, false],
       [
-        'no recovery figure on any day',
-        { a: without(1, ...RECOVERY), b: without(2, ...RECOVERY) },
-        { 'chart-active': false, 'chart-recovered': false, 'chart-cases': true },
-        { 'chart-active': false, 'chart-recovered': false, 'chart-deaths': true },
+        'no figure at all on any day',
+        { a: without(1, ...(Object.keys(point(1)) as (keyof TimelinePoint)[])) },
+        false,
+      ],
+      ['an empty timeline', {}, false],
+      [
+        'daily tests without any total',
+        {
+          a: { ...without(1, 'tested_total'), tested_total_new: 0 },
+          b: { ...without(2, 'tested_total'), tested_total_new: 7 },
+        },
+        true,
       ],
       [
-        'recovery figures on some days',
-        { a: point(1), b: without(2, ...RECOVERY) },
-        { 'chart-active': true, 'chart-recovered': true },
-        { 'chart-active': true, 'chart-recovered': true },
+        'totals of tests without a daily one',
+        { a: without(1, 'tested_total_new'), b: without(2, 'tested_total_new') },
+        false,
       ],
-      [
-        'a recovered total on one day, without its increment',
-        { a: without(1, ...RECOVERY), b: without(2, 'cases_recovered_new') },
-        { 'chart-active': true, 'chart-recovered': true },
-        { 'chart-active': true, 'chart-recovered': false },
-      ],
-      [
-        'an empty timeline',
-        {},
-        { 'chart-active': true, 'chart-recovered': true },
-        { 'chart-recovered': true },
-      ],
-    ])('with %s, overall and daily cards show as given', async (_case, timeline, overall, daily) => {
+    ])('with %s, the same cards show in both views', async (_case, timeline, tested) => {
       await startToFirstLoad();
       answer('/covid/getData', record({ timeline }));
       await frame();
+      const expected = CARDS.map((card) => [card, card !== 'chart-tested' || tested]);
       await render();
-      for (const [card, visible] of Object.entries(overall))
-        expect([card, shown(`[data-test=${card}]`)]).toEqual([card, visible]);
+      expect(CARDS.map((card) => [card, shown(`[data-test=${card}]`)])).toEqual(expected);
       page.segmentChangedChart('daily');
       await render();
-      for (const [card, visible] of Object.entries(daily))
-        expect([card, shown(`[data-test=${card}]`)]).toEqual([card, visible]);
-      // The hidden charts are built all the same.
+      expect(CARDS.map((card) => [card, shown(`[data-test=${card}]`)])).toEqual(expected);
       expect(drawer.drawn.map((d) => d.kind)).toEqual([...CHART_ORDER, ...CHART_ORDER]);
-    });
-
-    it('shows a hidden chart again with the next record that has its figures', async () => {
-      await startToFirstLoad();
-      answer('/covid/getData', record({ timeline: { a: without(1, ...RECOVERY) } }));
-      await frame();
-      await render();
-      expect(shown('[data-test=chart-recovered]')).toBe(false);
-      page.loadDataFromUrl();
-      answer('/covid/getData', record());
-      await frame();
-      await render();
-      expect([shown('[data-test=chart-recovered]'), shown('[data-test=chart-active]')]).toEqual([true, true]);
     });
 
     it('uses the first build for a view switch before any record, and draws the record in that view', async () => {

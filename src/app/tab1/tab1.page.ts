@@ -144,8 +144,6 @@ export class Tab1Page {
   totalTestedShow = true;
   private readonly testedShown = signal(true);
   readonly totalTestedShowClass = this.testedShown.asReadonly();
-  /** Charts without a single figure in the last build; their cards take no room. */
-  private readonly missingCharts = signal<ReadonlySet<ChartKind>>(new Set());
   private areaList: AreaList = 'unasked';
   /** A reload or a return came while the list was being asked: ask once more should that fail. */
   private askAgain = false;
@@ -181,19 +179,6 @@ export class Tab1Page {
   protected readonly confirmedParts = computed(() => asOfParts(this.statisticsData().confirmed));
   protected readonly deadParts = computed(() => asOfParts(this.statisticsData().dead));
   protected readonly recoveredParts = computed(() => asOfParts(this.statisticsData().recovered));
-  protected readonly chartShown = computed(() => {
-    const missing = this.missingCharts();
-    const timeline = this.shows().timeline;
-    const shown = (kind: ChartKind): boolean => timeline && !missing.has(kind);
-    const kinds: Record<ChartKind, boolean> = {
-      active: shown('active'),
-      cases: shown('cases'),
-      deaths: shown('deaths'),
-      recovered: shown('recovered'),
-      tested: shown('tested'),
-    };
-    return kinds;
-  });
 
   constructor() {
     void this.drawer.load().catch(() => undefined);
@@ -355,7 +340,6 @@ export class Tab1Page {
       this.graphLines.set(kind, this.drawer.draw(canvas, kind, type, series, seriesName));
     }
     this.testedShown.set(this.totalTestedShow);
-    this.missingCharts.set(series.missing);
   }
 
   /**

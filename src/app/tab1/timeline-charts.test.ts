@@ -118,36 +118,6 @@ describe('timelineSeries', () => {
   });
 });
 
-describe('charts without figures', () => {
-  const none = { cases_active: NaN, cases_recovered: NaN, cases_recovered_new: NaN };
-  it.each<[string, Record<string, TimelinePoint>, ChartKind[], ChartKind[]]>([
-    ['an empty timeline', {}, [], []],
-    [
-      'no recovery figure on any day',
-      { a: point(1, none), b: point(2, none) },
-      ['active', 'recovered'],
-      ['active', 'recovered'],
-    ],
-    ['recovery figures on one day', { a: point(1, none), b: point(2) }, [], []],
-    [
-      'a recovered total without its increment',
-      { a: point(1, none), b: point(2, { cases_recovered_new: NaN }) },
-      [],
-      ['recovered'],
-    ],
-    ['figures that are 0', { a: point(1, { cases_recovered: 0, cases_recovered_new: 0 }) }, [], []],
-    [
-      'daily tests without a total',
-      { a: point(1, { tested_total: NaN }), b: point(2, { tested_total: NaN, tested_total_new: NaN }) },
-      ['tested'],
-      [],
-    ],
-  ])('with %s: overall %j, daily %j', (_name, points, overall, daily) => {
-    expect([...timelineSeries(days(points), false).missing]).toEqual(overall);
-    expect([...timelineSeries(days(points), true).missing]).toEqual(daily);
-  });
-});
-
 describe('chartConfiguration', () => {
   const series: TimelineSeries = {
     labels: ['10.2.', '2.3.', '1.1.'],
@@ -159,7 +129,6 @@ describe('chartConfiguration', () => {
       tested: [9, 8, 7],
     },
     hasTested: true,
-    missing: new Set(),
   };
 
   it.each<[ChartKind, string]>([

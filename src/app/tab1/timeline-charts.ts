@@ -15,6 +15,7 @@ import {
   type Scale,
   type TooltipItem,
 } from 'chart.js';
+import { writingLanguage } from '../languages';
 import { PALETTE_FALLBACK, currentPalette, rgbOf, type Palette, type PaletteName } from '../../theme/palette';
 import { type ChartKind, type TimelineSeries } from './timeline-series';
 
@@ -50,7 +51,10 @@ export interface ChartPoint {
 export type TimelineChart = Chart<'line' | 'bar', ChartPoint[], string>;
 export type TimelineChartConfiguration = ChartConfiguration<'line' | 'bar', ChartPoint[], string>;
 
-/** `language` writes the figures and the days of ticks and tooltips; the labels themselves stay as sent. */
+/**
+ * `language` writes the figures and the days of ticks and tooltips, English when the app does not
+ * offer it; the labels themselves stay as sent.
+ */
 export function chartConfiguration(
   kind: ChartKind,
   type: 'line' | 'bar',
@@ -60,7 +64,8 @@ export function chartConfiguration(
   palette: Palette = currentPalette(),
 ): TimelineChartConfiguration {
   const [r, g, b] = rgbOf(palette[CHART_COLOURS[kind]]) ?? rgbOf(PALETTE_FALLBACK[CHART_COLOURS[kind]])!;
-  const days = DayTexts.of(language);
+  const locale = writingLanguage(language);
+  const days = DayTexts.of(locale);
   const withYear = spansYears(series.labels);
   const values = series.values[kind];
   const data: ChartPoint[] = new Array(values.length);
@@ -92,7 +97,7 @@ export function chartConfiguration(
       animation: false,
       parsing: false,
       normalized: true,
-      locale: language,
+      locale,
       // A touch anywhere above a day shows that day, as there are no point markers to aim at.
       interaction: { mode: 'index', intersect: false },
       plugins: {
@@ -116,7 +121,8 @@ export function chartConfiguration(
             },
           },
         },
-        y: { beginAtZero: true },
+        // Counts: a chart of two cases is ticked 0, 1, 2, never 0.2, 0.4, ….
+        y: { beginAtZero: true, ticks: { precision: 0 } },
       },
     },
     plugins: type === 'bar' ? [plainBars] : [],
@@ -183,7 +189,8 @@ export type TickText = string | string[];
 export class DayTexts {
   private static readonly languages = new Map<string, DayTexts>();
 
-  static of(language: string): DayTexts {
+  static of(interfaceLanguage: string): DayTexts {
+    const language = writingLanguage(interfaceLanguage);
     let texts = DayTexts.languages.get(language);
     if (texts === undefined) {
       texts = new DayTexts(language);
@@ -244,7 +251,6 @@ export function warmUp(type: 'line' | 'bar', language: string, days = 1000): voi
     labels,
     values: { active: values, cases: values, deaths: values, recovered: values, tested: values },
     hasTested: true,
-    missing: new Set(),
   };
   const config = chartConfiguration('cases', type, series, '', language);
   config.options = { ...config.options, responsive: false, events: [], devicePixelRatio: 1 };

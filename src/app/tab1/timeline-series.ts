@@ -12,8 +12,6 @@ export interface TimelineSeries {
   values: Record<ChartKind, number[]>;
   /** True when a day has a positive daily test count; the tested card is hidden otherwise. */
   hasTested: boolean;
-  /** Charts of which no day has a figure (all NaN); their cards are hidden. An empty timeline has none. */
-  missing: ReadonlySet<ChartKind>;
 }
 
 /** Splits the timeline into the labels and the five value lists, in the order of its members. */
@@ -43,9 +41,5 @@ export function timelineSeries(timeline: Timeline, daily: boolean): TimelineSeri
       hasTested = true;
     }
   }
-  const values = { active, cases, deaths, recovered, tested };
-  const missing = new Set(
-    CHART_KINDS.filter((kind) => labels.length > 0 && values[kind].every((value) => Number.isNaN(value))),
-  );
-  return { labels, values, hasTested, missing };
+  return { labels, values: { active, cases, deaths, recovered, tested }, hasTested };
 }
