@@ -179,6 +179,7 @@ export class Tab1Page {
     bufferOf(this.recoveredValue(), fraction(this.statisticsData().statistics.buffer)),
   );
   protected readonly recoveredParts = computed(() => asOfParts(this.statisticsData().recovered));
+  protected readonly seriousParts = computed(() => asOfParts(this.statisticsData().serious));
   protected readonly chartShown = computed(() => {
     const missing = this.missingCharts();
     const timeline = this.shows().timeline;
