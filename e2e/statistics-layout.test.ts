@@ -241,7 +241,7 @@ function worldRecord(lang: string): Record<string, unknown> {
     serious: `${count.format(85_432)} (${day('2021-10-03')})`,
     serious_pacients: { value: 0.0004, buffer: 1, text: `${share.format(0.0004)} (${day('2021-10-03')})` },
     recovered: `${count.format(130_287_456)} (${day('2021-08-04')})`,
-    statistics: { value: 0.6468, buffer: 0.98, text: share.format(0.6468) },
+    statistics: { value: 0.6468, buffer: 0.98, text: `${share.format(0.6468)} (${day('2021-08-04')})` },
     must_recovered: `${count.format(23_221_027)} (${day('2020-12-19')})`,
     infected_index: `${ratio.format(1.12)} (${day('2021-10-03')})`,
     tested: 33_702_259,
