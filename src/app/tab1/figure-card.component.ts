@@ -13,6 +13,7 @@ import {
   skullOutline,
 } from 'ionicons/icons';
 import { TranslatePipe } from '../services/translate.pipe';
+import { LongestWordPipe } from '../services/whole-words';
 
 /** The five figures of the statistics screen; each card's class, colour and test name. */
 export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'countries';
@@ -33,7 +34,7 @@ const SYMBOLS: Readonly<Record<FigureKind, string>> = {
   selector: 'app-figure-card',
   templateUrl: 'figure-card.component.html',
   styleUrl: 'figure-card.component.scss',
-  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonIcon, TranslatePipe],
+  imports: [IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonIcon, TranslatePipe, LongestWordPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FigureCardComponent {

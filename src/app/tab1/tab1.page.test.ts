@@ -601,21 +601,25 @@ describe('Tab1Page', () => {
         expect([part, shown(`[data-test=${part}]`)]).toEqual([part, visible]);
     });
 
-    it.each([
+    const dated = [
       ['415,111 (Aug 4, 2021)', '415,111', '(Aug 4, 2021)'],
       ['5 609 682 (4 авг. 2021 г.)', '5 609 682', '(4 авг. 2021 г.)'],
       ['987 654', '987 654', ''],
       ['–', '–', ''],
-    ])('shows the recovered figure %j with its day on a line of its own', async (recovered, figure, asOf) => {
-      await startToFirstLoad();
-      answer('/covid/getData', record({ recovered }));
-      await render();
-      expect(text('[data-test=recovered] .value')).toBe(figure);
-      expect([shown('[data-test=recovered-as-of]'), text('[data-test=recovered-as-of]')]).toEqual([
-        asOf !== '',
-        asOf,
-      ]);
-    });
+    ];
+    it.each(['recovered', 'serious'].flatMap((card) => dated.map((day) => [card, ...day])))(
+      'shows the %s figure %j with its day on a line of its own',
+      async (card, value, figure, asOf) => {
+        await startToFirstLoad();
+        answer('/covid/getData', record({ [card]: value }));
+        await render();
+        expect(text(`[data-test=${card}] .value`)).toBe(figure);
+        expect([shown(`[data-test=${card}-as-of]`), text(`[data-test=${card}-as-of]`)]).toEqual([
+          asOf !== '',
+          asOf,
+        ]);
+      },
+    );
 
     // A country that stopped reporting, its last report a week's, against a daily one of the last day.
     it.each<[string, Record<string, unknown>, Record<string, string>]>([

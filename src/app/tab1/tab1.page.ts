@@ -179,6 +179,7 @@ export class Tab1Page {
   protected readonly confirmedParts = computed(() => asOfParts(this.statisticsData().confirmed));
   protected readonly deadParts = computed(() => asOfParts(this.statisticsData().dead));
   protected readonly recoveredParts = computed(() => asOfParts(this.statisticsData().recovered));
+  protected readonly seriousParts = computed(() => asOfParts(this.statisticsData().serious));
 
   constructor() {
     void this.drawer.load().catch(() => undefined);

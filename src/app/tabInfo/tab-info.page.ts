@@ -22,6 +22,7 @@ import { APP_CONFIG } from '../services/app-config';
 import { Dialogs } from '../services/dialogs';
 import { ExternalBrowser } from '../services/phone/external-browser';
 import { TranslatePipe } from '../services/translate.pipe';
+import { LongestWordPipe } from '../services/whole-words';
 import { helpRows, infected, prevention, protection } from './help-lists';
 import { partnerLink } from './partner-link';
 
@@ -49,6 +50,7 @@ import { partnerLink } from './partner-link';
     IonRow,
     IonCol,
     TranslatePipe,
+    LongestWordPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

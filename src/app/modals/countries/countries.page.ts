@@ -19,6 +19,7 @@ import { numberText } from '../../services/number-text';
 import { SettingsStore } from '../../services/settings-store';
 import { StatisticsApi } from '../../services/statistics-api';
 import { TranslatePipe } from '../../services/translate.pipe';
+import { LongestWordPipe } from '../../services/whole-words';
 import { matchingCountries } from './country-search';
 
 /** The home-country picker: a searchable list of countries; a tap stores the choice and closes. */
@@ -39,6 +40,7 @@ import { matchingCountries } from './country-search';
     IonLabel,
     IonBadge,
     TranslatePipe,
+    LongestWordPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -12,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Dialogs } from '../../services/dialogs';
 import { SettingsStore } from '../../services/settings-store';
 import { TranslatePipe } from '../../services/translate.pipe';
+import { LongestWordPipe } from '../../services/whole-words';
 import { DEFAULT_LANGUAGE, TranslationCatalogue } from '../../services/translation-catalogue';
 import { LANGS_LIST } from './languages';
 
@@ -32,6 +33,7 @@ import { LANGS_LIST } from './languages';
     IonSelect,
     IonSelectOption,
     TranslatePipe,
+    LongestWordPipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
