@@ -8,6 +8,9 @@ const decode = (body: Buffer, coding: Coding): string =>
     'utf8',
   );
 
+/** Compressions run in the thread pool, which a loaded machine may hold up for a while. */
+const WAIT = { timeout: 15_000 };
+
 interface Call {
   coding: 'br' | 'gzip';
   finish(): void;
@@ -127,11 +130,13 @@ describe('the answer cache', () => {
     const asking = cache.get(owner, 'a', 'br', () => json);
     finishAll();
     const first = (await asking)!.body;
-    await expect.poll(() => best.length).toBe(1);
+    await expect.poll(() => best.length, WAIT).toBe(1);
     // Requests meanwhile get the first form, without waiting for the better one.
     expect((await cache.get(owner, 'a', 'br', () => json))!.body).toBe(first);
     best[0].finish();
-    await expect.poll(async () => (await cache.get(owner, 'a', 'br', () => json))!.body).not.toBe(first);
+    await expect
+      .poll(async () => (await cache.get(owner, 'a', 'br', () => json))!.body, WAIT)
+      .not.toBe(first);
     const better = (await cache.get(owner, 'a', 'br', () => json))!.body;
     expect(better.length).toBeLessThan(first.length);
     expect(decode(better, 'br')).toBe(decode(first, 'br'));
@@ -146,24 +151,24 @@ describe('the answer cache', () => {
     const keys = ['a', 'b', 'c', 'd', 'e'];
     const firsts = keys.map((key) => cache.get(owner, key, 'br', make(key)));
     for (let started = 0; started < keys.length;) {
-      await expect.poll(() => made.length).toBeGreaterThan(0);
+      await expect.poll(() => made.length, WAIT).toBeGreaterThan(0);
       started += made.length;
       finishAll();
     }
     await Promise.all(firsts);
     expect(atOnce.mostFirst).toBe(2);
-    await expect.poll(() => best.length).toBe(1);
+    await expect.poll(() => best.length, WAIT).toBe(1);
     // An answer not asked before is made and served while a best form is being made.
     const late = cache.get(owner, 'f', 'br', make('f'));
     expect(made).toHaveLength(1);
     finishAll();
     expect(decode((await late)!.body, 'br')).toBe(`{"ok":true,"data":${make('f')()}}`);
     for (let done = 0; done < 6; done++) {
-      await expect.poll(() => best.length).toBe(done + 1);
+      await expect.poll(() => best.length, WAIT).toBe(done + 1);
       best[done].finish();
     }
     await expect
-      .poll(async () => (await cache.get(owner, 'f', 'br', make('f')))!.body.length)
+      .poll(async () => (await cache.get(owner, 'f', 'br', make('f')))!.body.length, WAIT)
       .toBeLessThan((await late)!.body.length);
     expect(atOnce.mostBest).toBe(1);
     // Gzip has one form only; the plain text is inflated from a kept form as before.
@@ -181,17 +186,17 @@ describe('the answer cache', () => {
     const other = cache.get(owner, 'b', 'br', () => '"other"');
     finishAll();
     await Promise.all([old, other]);
-    await expect.poll(() => best.length).toBe(1);
+    await expect.poll(() => best.length, WAIT).toBe(1);
     const next = {};
     const fresh = cache.get(next, 'a', 'br', () => '"new"');
     finishAll();
     await fresh;
     best[0].finish();
     // The old "b" is skipped; the new "a" is next.
-    await expect.poll(() => best.length).toBe(2);
+    await expect.poll(() => best.length, WAIT).toBe(2);
     best[1].finish();
     await expect
-      .poll(async () => decode((await cache.get(next, 'a', 'br', () => '"again"'))!.body, 'br'))
+      .poll(async () => decode((await cache.get(next, 'a', 'br', () => '"again"'))!.body, 'br'), WAIT)
       .toBe('{"ok":true,"data":"new"}');
     expect(best).toHaveLength(2);
   });
