@@ -4,7 +4,7 @@ import type { DataStore, InstallationSeen } from '../contract.js';
 /** Past this many remembered installations the memory is cleared; the storage still deduplicates. */
 const MAX_REMEMBERED = 1_000_000;
 
-/** Installations that may wait for the database: about 16 MiB of them. */
+/** Installations that may wait for the database: about 22 MiB of them. */
 export const MAX_PENDING = 100_000;
 
 function digestOf(id: string): [high: number, low: number] {
