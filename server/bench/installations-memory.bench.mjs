@@ -1,12 +1,13 @@
 // Memory that the service spends per remembered installation, for ids of the app's length (a
 // UUID, 36 characters) and of the longest that the form allows (200 characters, here not Latin-1,
 // which takes two bytes a character). The reference, in the same run, remembers each id itself as
-// the service did before: a set of "platform:id" texts.
+// the service did before: a set of "platform:id" texts. Then the installations waiting while the
+// database refuses writes: at the bound, and three times as many new ones, which it leaves out.
 //
 //   npx tsc -p server && node --expose-gc server/bench/installations-memory.bench.mjs [--ids <n>]
 import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { SeenDigests } from '../dist/http/installations.js';
+import { Installations, MAX_PENDING, SeenDigests } from '../dist/http/installations.js';
 
 const { values } = parseArgs({ options: { ids: { type: 'string', default: '1000000' } } });
 const count = Number(values.ids);
@@ -63,3 +64,32 @@ for (const [kind, makeId] of KINDS) {
     `  ${kind.padEnd(32)} ${'ratio (service / reference)'.padEnd(32)} ${(figures[0] / figures[1]).toFixed(3).padStart(7)}`,
   );
 }
+
+/** Bytes that `ids` new installations take while every write fails, with the digests that remember them. */
+async function waiting(ids) {
+  const down = {
+    recordInstallations: async () => {
+      throw new Error('the database is down');
+    },
+    installationsByPlatform: async () => [],
+  };
+  const uuids = Array.from({ length: ids }, () => asRead(randomUUID()));
+  const before = used();
+  const installations = new Installations(Buffer.alloc(32, 7), down, () => undefined, 3_600_000);
+  for (const id of uuids) installations.record(id, 1);
+  await installations.flush();
+  const after = used();
+  // Held until here, so that the collection above cannot take them.
+  if (installations.hash(uuids[0]).length !== 64) throw new Error('unexpected hash');
+  return after - before;
+}
+
+const atBound = await waiting(MAX_PENDING);
+const past = await waiting(3 * MAX_PENDING);
+const mibOf = (bytes) => (bytes / 1024 / 1024).toFixed(1).padStart(7);
+console.log(`installations waiting for the database (bound ${MAX_PENDING}), 36-character UUIDs`);
+console.log(`  ${`${MAX_PENDING} new ones`.padEnd(65)} ${mibOf(atBound)} MiB`);
+console.log(`  ${`${3 * MAX_PENDING} new ones, two thirds left out`.padEnd(65)} ${mibOf(past)} MiB`);
+console.log(
+  `  ${'ratio (three times the ids / the bound)'.padEnd(65)} ${(past / atBound).toFixed(3).padStart(7)}`,
+);

@@ -511,6 +511,22 @@ describe.skipIf(process.platform !== 'linux')('a start on an address that cannot
       () => ({ CASEBOARD_HOST: '999.1.1.1' }),
       /^CASEBOARD_HOST must be an address/,
     ],
+    [
+      'a secret file that is a named pipe nobody writes',
+      '4',
+      () => {
+        const fifo = join(mkdtempSync(join(root, 'fifo-')), 'stats_code');
+        execFileSync('mkfifo', [fifo]);
+        return { CASEBOARD_STATS_CODE_FILE: fifo };
+      },
+      /^CASEBOARD_STATS_CODE_FILE names \S+stats_code, which is not a regular file\n/,
+    ],
+    [
+      'a secret file that never ends',
+      '1',
+      () => ({ CASEBOARD_DEVICE_HASH_KEY_FILE: '/dev/zero' }),
+      /^CASEBOARD_DEVICE_HASH_KEY_FILE names \/dev\/zero, which is not a regular file\n/,
+    ],
   ])(
     'stops at once on %s (%s workers), in one line that names the setting',
     async (_, workers, env, reason) => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -264,9 +265,38 @@ describe('secrets kept in files', () => {
       () => ({ CASEBOARD_DATABASE_URL_FILE: secret('blank', ' \n') }),
       `CASEBOARD_DATABASE_URL_FILE names ${join(folder, 'blank')}, which is empty`,
     ],
+    [
+      'a file over 64 KiB, which no secret needs',
+      () => ({ CASEBOARD_API_KEYS_FILE: secret('huge', 'k'.repeat(64 * 1024 + 1)) }),
+      `CASEBOARD_API_KEYS_FILE names ${join(folder, 'huge')}, which is over 64 KiB: no secret is that long`,
+    ],
+    // Read as files, these would never end or would fill the memory.
+    [
+      'a device that never ends',
+      () => ({ CASEBOARD_DEVICE_HASH_KEY_FILE: '/dev/zero' }),
+      'CASEBOARD_DEVICE_HASH_KEY_FILE names /dev/zero, which is not a regular file',
+    ],
+    [
+      'a named pipe that nobody writes',
+      () => {
+        const fifo = join(folder, 'fifo');
+        rmSync(fifo, { force: true });
+        execFileSync('mkfifo', [fifo]);
+        return { CASEBOARD_STATS_CODE_FILE: fifo };
+      },
+      `CASEBOARD_STATS_CODE_FILE names ${join(folder, 'fifo')}, which is not a regular file`,
+    ],
   ])('refuses %s in one line that names the setting', (_name, env, message) => {
     expect(() => loadSettings(env())).toThrow(SettingsError);
     expect(() => loadSettings(env())).toThrow(message);
+  });
+
+  it('follows a link to the secret, as mounted secrets are', () => {
+    secret('real_key', 'sixteen characters or more\n');
+    execFileSync('ln', ['-sf', join(folder, 'real_key'), join(folder, 'linked_key')]);
+    expect(loadSettings({ CASEBOARD_DEVICE_HASH_KEY_FILE: join(folder, 'linked_key') }).deviceHashKey).toBe(
+      'sixteen characters or more',
+    );
   });
 });
 

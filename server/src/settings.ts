@@ -1,6 +1,6 @@
 // Every setting of the service, read from the environment. docs/service.md documents them for
 // operators, and settings-table.test.ts keeps that table to what is read here.
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +115,35 @@ const UNREADABLE: Record<string, string> = {
   EISDIR: 'it is a folder',
 };
 
+class NotSecretFile extends Error {}
+
+/** Far more than any secret here needs; a larger file is a mistake. */
+const MAX_SECRET_FILE_BYTES = 64 * 1024;
+
+/**
+ * The text of a secret file, or a reason it cannot be had. Only a regular file is read (a link to
+ * one included), and at most the bound: a device such as /dev/zero never ends, and a named pipe
+ * would hold the start until someone writes to it, so it is opened without waiting.
+ */
+function readSecretFile(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (stat.isDirectory()) throw new NotSecretFile('cannot be read: it is a folder');
+    if (!stat.isFile()) throw new NotSecretFile('is not a regular file');
+    // Read to past the bound whatever the size says: a file may grow, or tell a size of 0.
+    const buffer = Buffer.alloc(MAX_SECRET_FILE_BYTES + 1);
+    let length = 0;
+    for (let read = 1; read > 0 && length < buffer.length; length += read) {
+      read = readSync(fd, buffer, length, buffer.length - length, null);
+    }
+    if (length > MAX_SECRET_FILE_BYTES) throw new NotSecretFile('is over 64 KiB: no secret is that long');
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The environment with each secret that a `_FILE` setting names read from its file. */
 function withSecretFiles(env: Env, cwd: string): Env {
   const fromFiles: Env = {};
@@ -127,8 +156,10 @@ function withSecretFiles(env: Env, cwd: string): Env {
     }
     let text: string;
     try {
-      text = readFileSync(isAbsolute(file) ? file : resolve(cwd, file), 'utf8').trim();
+      text = readSecretFile(isAbsolute(file) ? file : resolve(cwd, file)).trim();
     } catch (error) {
+      if (error instanceof NotSecretFile)
+        throw new SettingsError(`${fileSetting} names ${file}, which ${error.message}`);
       const code = (error as NodeJS.ErrnoException).code ?? '';
       const reason = UNREADABLE[code] ?? (error as Error).message;
       throw new SettingsError(`${fileSetting} names ${file}, which cannot be read: ${reason}`);

@@ -8,18 +8,57 @@ const decode = (body: Buffer, coding: Coding): string =>
     'utf8',
   );
 
-/** A cache whose compressor counts its calls and finishes each one only when told to. */
-function countingCache(budgetBytes?: number) {
-  const made: { coding: 'br' | 'gzip'; finish(): void }[] = [];
+/** Compressions run in the thread pool, which a loaded machine may hold up for a while. */
+const WAIT = { timeout: 15_000 };
+
+interface Call {
+  coding: 'br' | 'gzip';
+  finish(): void;
+}
+
+/**
+ * A cache whose compressor counts its calls and finishes each one only when told to: first forms
+ * in `made`, best ones in `best`, with the most of those that were being made at once.
+ */
+function countingCache(options: { budgetBytes?: number; firstAtOnce?: number } = {}) {
+  const made: Call[] = [];
+  const best: Call[] = [];
+  const atOnce = { first: 0, mostFirst: 0, best: 0, mostBest: 0 };
   const cache = new AnswerCache<object>({
-    budgetBytes,
-    compress: (plain, coding) =>
-      new Promise((done) => made.push({ coding, finish: () => done(compress(plain, coding)) })),
+    ...options,
+    compress: (plain, coding, quality) =>
+      new Promise((done) => {
+        if (quality === 'best') atOnce.mostBest = Math.max(atOnce.mostBest, ++atOnce.best);
+        else atOnce.mostFirst = Math.max(atOnce.mostFirst, ++atOnce.first);
+        (quality === 'first' ? made : best).push({
+          coding,
+          finish: () => {
+            if (quality === 'best') atOnce.best--;
+            else atOnce.first--;
+            done(compress(plain, coding, quality));
+          },
+        });
+      }),
   });
   const finishAll = () => {
     for (const call of made.splice(0)) call.finish();
   };
-  return { cache, made, finishAll };
+  return { cache, made, best, atOnce, finishAll };
+}
+
+/** A country's daily figures as a record holds them, in millions: the best quality makes it 40 % smaller. */
+function dailyRecord(days: number): string {
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  let confirmed = 0;
+  let deaths = 0;
+  return JSON.stringify(
+    Array.from({ length: days }, (_, day) => ({
+      date: new Date(Date.UTC(2020, 0, 22 + day)).toISOString().slice(0, 10),
+      confirmed: (confirmed += Math.floor(random() * 20_000)),
+      deaths: (deaths += Math.floor(random() * 200)),
+    })),
+  );
 }
 
 describe('the answer cache', () => {
@@ -85,6 +124,83 @@ describe('the answer cache', () => {
     },
   );
 
+  it('serves a quick brotli form first, then the best one, the same bytes once decompressed', async () => {
+    const { cache, made, best, finishAll } = countingCache();
+    const json = dailyRecord(1100);
+    const asking = cache.get(owner, 'a', 'br', () => json);
+    finishAll();
+    const first = (await asking)!.body;
+    await expect.poll(() => best.length, WAIT).toBe(1);
+    // Requests meanwhile get the first form, without waiting for the better one.
+    expect((await cache.get(owner, 'a', 'br', () => json))!.body).toBe(first);
+    best[0].finish();
+    await expect
+      .poll(async () => (await cache.get(owner, 'a', 'br', () => json))!.body, WAIT)
+      .not.toBe(first);
+    const better = (await cache.get(owner, 'a', 'br', () => json))!.body;
+    expect(better.length).toBeLessThan(first.length);
+    expect(decode(better, 'br')).toBe(decode(first, 'br'));
+    expect(decode(better, 'br')).toBe(`{"ok":true,"data":${json}}`);
+    expect(cache.size.bytes).toBe(better.length);
+    expect(made.length + best.length).toBe(1);
+  });
+
+  it('makes the best forms one at a time, while first forms go ahead of them, at most as many at once as allowed', async () => {
+    const { cache, made, best, atOnce, finishAll } = countingCache({ firstAtOnce: 2 });
+    const make = (key: string) => () => JSON.stringify({ key, days: dailyRecord(300) });
+    const keys = ['a', 'b', 'c', 'd', 'e'];
+    const firsts = keys.map((key) => cache.get(owner, key, 'br', make(key)));
+    for (let started = 0; started < keys.length;) {
+      await expect.poll(() => made.length, WAIT).toBeGreaterThan(0);
+      started += made.length;
+      finishAll();
+    }
+    await Promise.all(firsts);
+    expect(atOnce.mostFirst).toBe(2);
+    await expect.poll(() => best.length, WAIT).toBe(1);
+    // An answer not asked before is made and served while a best form is being made.
+    const late = cache.get(owner, 'f', 'br', make('f'));
+    expect(made).toHaveLength(1);
+    finishAll();
+    expect(decode((await late)!.body, 'br')).toBe(`{"ok":true,"data":${make('f')()}}`);
+    for (let done = 0; done < 6; done++) {
+      await expect.poll(() => best.length, WAIT).toBe(done + 1);
+      best[done].finish();
+    }
+    await expect
+      .poll(async () => (await cache.get(owner, 'f', 'br', make('f')))!.body.length, WAIT)
+      .toBeLessThan((await late)!.body.length);
+    expect(atOnce.mostBest).toBe(1);
+    // Gzip has one form only; the plain text is inflated from a kept form as before.
+    const gzip = cache.get(owner, 'a', 'gzip', make('a'));
+    finishAll();
+    await gzip;
+    const plain = await cache.get(owner, 'a', 'identity', make('a'));
+    expect(plain!.body.toString('utf8')).toBe(`{"ok":true,"data":${make('a')()}}`);
+    expect(best).toHaveLength(6);
+  });
+
+  it('makes no best form of an answer that a new import replaced before its turn', async () => {
+    const { cache, best, finishAll } = countingCache();
+    const old = cache.get(owner, 'a', 'br', () => '"old"');
+    const other = cache.get(owner, 'b', 'br', () => '"other"');
+    finishAll();
+    await Promise.all([old, other]);
+    await expect.poll(() => best.length, WAIT).toBe(1);
+    const next = {};
+    const fresh = cache.get(next, 'a', 'br', () => '"new"');
+    finishAll();
+    await fresh;
+    best[0].finish();
+    // The old "b" is skipped; the new "a" is next.
+    await expect.poll(() => best.length, WAIT).toBe(2);
+    best[1].finish();
+    await expect
+      .poll(async () => decode((await cache.get(next, 'a', 'br', () => '"again"'))!.body, 'br'), WAIT)
+      .toBe('{"ok":true,"data":"new"}');
+    expect(best).toHaveLength(2);
+  });
+
   it('drops the least recently used answers past its budget', async () => {
     // Each gzip form of 100 characters is about 40 bytes.
     const cache = new AnswerCache<object>({ budgetBytes: 400 });
@@ -100,7 +216,7 @@ describe('the answer cache', () => {
   });
 
   it('keeps no form larger than an eighth of its budget, and starts afresh for new snapshots', async () => {
-    const { cache, made, finishAll } = countingCache(800);
+    const { cache, made, finishAll } = countingCache({ budgetBytes: 800 });
     const random = () => JSON.stringify(randomBytes(200).toString('hex'));
     const big = cache.get(owner, 'big', 'gzip', random);
     finishAll();

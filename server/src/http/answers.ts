@@ -1,5 +1,12 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliDecompressSync, constants, gunzipSync, gzip } from 'node:zlib';
+import {
+  brotliCompress,
+  brotliDecompress,
+  brotliDecompressSync,
+  constants,
+  gunzipSync,
+  gzip,
+} from 'node:zlib';
 
 /** The success envelope around JSON text of `data`, which is never parsed or serialised again here. */
 export function envelope(json: string): Buffer {
@@ -59,24 +66,55 @@ export function chooseCoding(header: string | undefined): Coding | undefined {
 }
 
 /**
- * Brotli at its best quality, with a window no larger than the answer needs: a statistics record
- * of 140 KB takes about 0.2 s once and comes out at a twelfth of its size, a third smaller than
- * at the quick qualities. Gzip at its best level costs a few milliseconds.
+ * How hard a form is worked: `first` is what a request waits for, `best` what replaces it later.
+ * A statistics record of 124 KB takes brotli about 2 ms at quality 5 (14 KB) and 180 ms at its
+ * best (9 KB): the first forms of every answer after an import would hold the thread pool for
+ * tens of seconds at the best quality. Gzip at its best level costs a few milliseconds: one form.
  */
+export type Quality = 'first' | 'best';
+
+const FIRST_BROTLI_QUALITY = 5;
+
 const compressBrotli = promisify(brotliCompress);
+const decompressBrotli = promisify(brotliDecompress);
 const compressGzip = promisify(gzip);
 
 /** Compresses off the event loop, in libuv's thread pool. */
-export function compress(plain: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> {
+export function compress(plain: Buffer, coding: 'br' | 'gzip', quality: Quality = 'best'): Promise<Buffer> {
   if (coding === 'gzip') return compressGzip(plain, { level: constants.Z_BEST_COMPRESSION });
   return compressBrotli(plain, {
     params: {
-      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_QUALITY]:
+        quality === 'first' ? FIRST_BROTLI_QUALITY : constants.BROTLI_MAX_QUALITY,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
     },
   });
 }
+
+/** Runs at most `size` tasks at once; the others start in the order they came. */
+class Lane {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.size) this.running++;
+    else await new Promise<void>((start) => this.waiting.push(start));
+    try {
+      return await task();
+    } finally {
+      // The slot goes straight to the next task, if any.
+      const next = this.waiting.shift();
+      if (next === undefined) this.running--;
+      else next();
+    }
+  }
+}
+
+/** libuv's thread pool, which file reads and DNS look-ups share with the compression. */
+const THREAD_POOL = Number(process.env['UV_THREADPOOL_SIZE']) || 4;
 
 /** The compressed forms of one answer, each made at most once. */
 interface Forms {
@@ -84,6 +122,8 @@ interface Forms {
   gzip?: Buffer | Promise<Buffer>;
   /** Bytes of the forms made, as counted in the budget. */
   bytes: number;
+  /** The kept brotli form is the best one. */
+  brBest?: boolean;
 }
 
 /** What a request gets: the bytes and the coding they are in. */
@@ -94,15 +134,20 @@ export interface Encoded {
 
 export interface CacheOptions {
   budgetBytes?: number;
-  compress?: (plain: Buffer, coding: 'br' | 'gzip') => Promise<Buffer>;
+  compress?: (plain: Buffer, coding: 'br' | 'gzip', quality: Quality) => Promise<Buffer>;
+  /** First forms made at once: what requests wait for. */
+  firstAtOnce?: number;
 }
 
 /**
  * The compressed forms of the answers of the snapshots in force. A statistics record is about
  * 140 KB of text, its brotli form 12 KB: each form is made once, off the event loop, at the first
- * request that asks for it; requests meanwhile wait for the same one. The plain text is inflated
- * from a kept form for each client that accepts no compression, and never kept. The
- * least recently used answers go once the budget is spent; a new snapshots object empties the cache.
+ * request that asks for it; requests meanwhile wait for the same one. A brotli form is first made
+ * quickly, then made again at the best quality in the background, one at a time, and replaces the
+ * first: so the compression takes at most half of libuv's thread pool for requests and one thread
+ * besides, and leaves the rest to file reads. The plain text is inflated from a kept form for each
+ * client that accepts no compression, and never kept. The least recently used answers go once the
+ * budget is spent; a new snapshots object empties the cache.
  */
 export class AnswerCache<Owner extends object> {
   // Held weakly: once a new import is served, the old snapshots and their forms go with the next
@@ -113,11 +158,16 @@ export class AnswerCache<Owner extends object> {
   private newest: string | undefined;
   private bytes = 0;
   private readonly budgetBytes: number;
-  private readonly compress: (plain: Buffer, coding: 'br' | 'gzip') => Promise<Buffer>;
+  private readonly compress: (plain: Buffer, coding: 'br' | 'gzip', quality: Quality) => Promise<Buffer>;
+  private readonly first: Lane;
+  /** Keys of the answers in force whose brotli form is to be made at its best, in the order asked. */
+  private toImprove: string[] = [];
+  private improving = false;
 
   constructor(options: CacheOptions = {}) {
     this.budgetBytes = options.budgetBytes ?? 64 * 1024 * 1024;
     this.compress = options.compress ?? compress;
+    this.first = new Lane(options.firstAtOnce ?? Math.max(1, Math.floor(THREAD_POOL / 2)));
   }
 
   /**
@@ -137,6 +187,7 @@ export class AnswerCache<Owner extends object> {
       this.generations.set(owner, entries);
       this.bytes = 0;
       this.newest = undefined;
+      this.toImprove = [];
     }
     let forms = entries.get(key);
     if (coding === 'identity') {
@@ -165,25 +216,59 @@ export class AnswerCache<Owner extends object> {
       this.newest = key;
     }
     const entry = forms;
-    const making = this.compress(envelope(json), coding).then((made) => {
-      // zlib hands out a view of its 16 KiB output buffer: a copy holds only the bytes.
-      const body = Buffer.from(made);
-      // Kept only while these snapshots are in force and the entry was not dropped meanwhile; a
-      // form that would take more than an eighth of the budget is not kept at all.
-      if (body.length > this.budgetBytes / 8) entry[coding] = undefined;
-      else if (this.entries?.get(key) === entry) {
-        entry[coding] = body;
-        entry.bytes += body.length;
-        this.bytes += body.length;
-        this.evict();
-      }
-      return body;
-    });
+    const plain = envelope(json);
+    const making = this.first
+      .run(() => this.compress(plain, coding, 'first'))
+      .then((made) => {
+        // zlib hands out a view of its 16 KiB output buffer: a copy holds only the bytes.
+        const body = Buffer.from(made);
+        // Kept only while these snapshots are in force and the entry was not dropped meanwhile; a
+        // form that would take more than an eighth of the budget is not kept at all.
+        if (body.length > this.budgetBytes / 8) entry[coding] = undefined;
+        else if (this.entries?.get(key) === entry) {
+          entry[coding] = body;
+          entry.bytes += body.length;
+          this.bytes += body.length;
+          this.evict();
+          if (coding === 'br') this.improve(key);
+        }
+        return body;
+      });
     entry[coding] = making;
     making.catch(() => {
       if (entry[coding] === making) entry[coding] = undefined;
     });
     return { body: await making, coding };
+  }
+
+  /** Makes the answer's brotli form again at its best, after those asked before it. */
+  private improve(key: string): void {
+    this.toImprove.push(key);
+    if (this.improving) return;
+    this.improving = true;
+    void this.improveAll().finally(() => (this.improving = false));
+  }
+
+  private async improveAll(): Promise<void> {
+    for (let key = this.toImprove.shift(); key !== undefined; key = this.toImprove.shift()) {
+      const entries = this.entries;
+      const entry = entries?.get(key);
+      const first = entry?.br;
+      // Dropped meanwhile, or a new import is served: nothing to do.
+      if (entries === undefined || entry === undefined || !Buffer.isBuffer(first) || entry.brBest) continue;
+      try {
+        // From the first form itself: the same bytes, without making the text again.
+        const best = Buffer.from(await this.compress(await decompressBrotli(first), 'br', 'best'));
+        if (this.entries !== entries || entries.get(key) !== entry || entry.br !== first) continue;
+        entry.brBest = true;
+        if (best.length >= first.length) continue;
+        entry.br = best;
+        entry.bytes += best.length - first.length;
+        this.bytes += best.length - first.length;
+      } catch {
+        // The first form serves on.
+      }
+    }
   }
 
   /** Answers held and the bytes of their compressed forms. */

@@ -20,7 +20,7 @@ import {
 } from './connections.js';
 import { envelopeRefusals, errorHandler, frameworkErrors } from './errors.js';
 import { MAX_BODY_BYTES, parseForm } from './form.js';
-import { Installations } from './installations.js';
+import { Installations, MAX_PENDING } from './installations.js';
 import type { RequestCountBackend } from './rate-limit-store.js';
 import { apiRoutes } from './routes.js';
 import { serveBuiltApp } from './static-files.js';
@@ -157,6 +157,21 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       if (!(error instanceof StorageUnavailable)) {
         app.log.warn({ err: error }, 'installations not recorded yet; trying again later');
       }
+    },
+    1000,
+    {
+      onDropped: (count, ended) => {
+        if (ended) {
+          app.log.warn(
+            `${count} new installations were left out while ${MAX_PENDING} waited for the database; ` +
+              'each is recorded when it is next seen',
+          );
+        } else {
+          app.log.warn(
+            `${MAX_PENDING} installations wait for the database: new ones are left out until it takes them`,
+          );
+        }
+      },
     },
   );
   app.addHook('onClose', async () => installations.flush());

@@ -28,7 +28,7 @@ describe('the installations remembered in memory', () => {
       recordInstallations: async (rows: readonly InstallationSeen[]) => void written.push(...rows),
       installationsByPlatform: async () => [],
     };
-    const installations = new Installations(Buffer.from('key'), store, undefined, 1000, 2);
+    const installations = new Installations(Buffer.from('key'), store, undefined, 1000, { maxRemembered: 2 });
     for (const [device, platform] of [
       ['a', 1],
       ['a', 1],
@@ -45,5 +45,57 @@ describe('the installations remembered in memory', () => {
       `1:${installations.hash('b')}`,
       `1:${installations.hash('a')}`,
     ]);
+  });
+});
+
+describe('the installations waiting for the database', () => {
+  /** A store that refuses every write until it is told to take them. */
+  function outage() {
+    const written: string[] = [];
+    const store = {
+      down: true,
+      recordInstallations: async (rows: readonly InstallationSeen[]) => {
+        if (store.down) throw new Error('connection refused');
+        written.push(...rows.map((row) => row.deviceHash));
+      },
+      installationsByPlatform: async () => [],
+    };
+    return { store, written };
+  }
+
+  it('keeps at most the bound while writes fail, says so once at the start and once with the count at the end, and records the others when next seen', async () => {
+    const { store, written } = outage();
+    const dropped: [number, boolean][] = [];
+    const installations = new Installations(Buffer.from('key'), store, undefined, 60_000, {
+      maxPending: 3,
+      onDropped: (count, ended) => dropped.push([count, ended]),
+    });
+    const ids = Array.from({ length: 1000 }, (_, n) => `${n}-4f7d2c1e-9b3a-4c55-8e21-0d6a7b9c3f10`);
+    for (const id of ids.slice(0, 2)) installations.record(id, 1);
+    // A batch in flight counts against the bound, and a failed one comes back in full.
+    const writing = installations.flush();
+    for (const id of ids.slice(2)) installations.record(id, 1);
+    await writing;
+    await installations.flush();
+    // Already waiting: no loss, nothing to tell.
+    installations.record(ids[0], 1);
+    expect(dropped).toEqual([[1, false]]);
+
+    store.down = false;
+    await installations.flush();
+    expect(written).toEqual(ids.slice(0, 3).map((id) => installations.hash(id)));
+    expect(dropped).toEqual([
+      [1, false],
+      [997, true],
+    ]);
+    for (const id of ids.slice(0, 5)) installations.record(id, 1);
+    await installations.flush();
+    expect(written.slice(3)).toEqual(ids.slice(3, 5).map((id) => installations.hash(id)));
+
+    // A second outage is a new episode, told again.
+    store.down = true;
+    for (const id of ids.slice(5, 10)) installations.record(id, 0);
+    await installations.flush();
+    expect(dropped.slice(2)).toEqual([[1, false]]);
   });
 });

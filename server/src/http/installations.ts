@@ -4,6 +4,15 @@ import type { DataStore, InstallationSeen } from '../contract.js';
 /** Past this many remembered installations the memory is cleared; the storage still deduplicates. */
 const MAX_REMEMBERED = 1_000_000;
 
+/** Installations that may wait for the database: about 22 MiB of them. */
+export const MAX_PENDING = 100_000;
+
+function digestOf(id: string): [high: number, low: number] {
+  const digest = hash('sha256', id, 'buffer');
+  // A low word of 0 marks a free slot.
+  return [digest.readUInt32LE(0), digest.readUInt32LE(4) || 1];
+}
+
 /**
  * Installations seen since start, as 64-bit digests in an open-addressed table: 8 bytes a slot
  * whatever the length of the id, and no object per id for the garbage collector to trace. Two ids
@@ -26,12 +35,14 @@ export class SeenDigests {
     return this.count;
   }
 
+  has(id: string): boolean {
+    const [high, low] = digestOf(id);
+    return this.find(high, low) >= 0;
+  }
+
   /** Adds the id; false when it was there already. */
   add(id: string): boolean {
-    const digest = hash('sha256', id, 'buffer');
-    const high = digest.readUInt32LE(0);
-    // A low word of 0 marks a free slot.
-    const low = digest.readUInt32LE(4) || 1;
+    const [high, low] = digestOf(id);
     if (this.find(high, low) >= 0) return false;
     if (this.count >= this.max) this.clear();
     // At most half full: probes stay short.
@@ -77,11 +88,23 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const PLATFORM_NAMES: Record<number, string> = { 0: 'Android', 1: 'iOS and web' };
 
+export interface InstallationBounds {
+  maxRemembered?: number;
+  maxPending?: number;
+  /**
+   * Told when the first installation is left out because too many wait for the database
+   * (`ended` false), and once a write succeeds again with how many were left out meanwhile.
+   */
+  onDropped?: (count: number, ended: boolean) => void;
+}
+
 /**
  * Records installations as keyed hashes of their device UUIDs, never the UUIDs themselves. Only an
  * installation not seen since start reaches the storage, in one batch a second later, so that a
  * crash loses at most the last second of them. A batch that fails (another process holds the
- * database) stays pending and is tried again a second later; no answer waits for it.
+ * database) stays pending and is tried again a second later; no answer waits for it. Past a bound
+ * of pending ones, new installations are left out and not remembered either, so that each is
+ * recorded when it is next seen.
  */
 export class Installations {
   private readonly seen: SeenDigests;
@@ -89,6 +112,12 @@ export class Installations {
   private timer: NodeJS.Timeout | undefined;
   private writing: Promise<void> | undefined;
   private failing = false;
+  /** Rows of the batch being written, which come back to `pending` if it fails. */
+  private inFlight = 0;
+  private readonly maxPending: number;
+  /** Installations left out since the last write that succeeded. */
+  private dropped = 0;
+  private readonly onDropped: (count: number, ended: boolean) => void;
 
   constructor(
     private readonly key: Buffer,
@@ -96,9 +125,11 @@ export class Installations {
     /** Called once when writes start to fail, and not again until one has succeeded. */
     private readonly onError: (error: unknown) => void = () => undefined,
     private readonly delayMs = 1000,
-    maxRemembered = MAX_REMEMBERED,
+    bounds: InstallationBounds = {},
   ) {
-    this.seen = new SeenDigests(maxRemembered);
+    this.seen = new SeenDigests(bounds.maxRemembered ?? MAX_REMEMBERED);
+    this.maxPending = bounds.maxPending ?? MAX_PENDING;
+    this.onDropped = bounds.onDropped ?? (() => undefined);
   }
 
   hash(device: string): string {
@@ -107,9 +138,15 @@ export class Installations {
 
   record(device: string, platform: number, now = new Date()): void {
     if (device === '') return;
+    const id = `${platform}:${device}`;
+    if (this.pending.size + this.inFlight >= this.maxPending) {
+      if (this.seen.has(id)) return;
+      if (++this.dropped === 1) this.onDropped(1, false);
+      return;
+    }
     // Known by a plain digest, in memory only: the keyed hash costs more, and only a new
     // installation needs it.
-    if (!this.seen.add(`${platform}:${device}`)) return;
+    if (!this.seen.add(id)) return;
     const deviceHash = this.hash(device);
     this.pending.set(deviceHash, { deviceHash, platform, seenAt: now.toISOString() });
     this.schedule();
@@ -132,6 +169,7 @@ export class Installations {
     if (this.pending.size === 0) return;
     const batch = this.pending;
     this.pending = new Map();
+    this.inFlight = batch.size;
     try {
       const rows = [...batch.values()];
       if (rows.some(({ deviceHash }) => UUID.test(deviceHash))) {
@@ -139,12 +177,17 @@ export class Installations {
       }
       await this.store.recordInstallations(rows);
       this.failing = false;
+      if (this.dropped > 0) this.onDropped(this.dropped, true);
+      this.dropped = 0;
     } catch (error) {
-      // Newer sightings of the same hash win over the failed batch's.
+      // Newer sightings of the same hash win over the failed batch's. Within the bound: the
+      // batch was counted while it was being written.
       for (const [hash, row] of batch) if (!this.pending.has(hash)) this.pending.set(hash, row);
       if (!this.failing) this.onError(error);
       this.failing = true;
       this.schedule();
+    } finally {
+      this.inFlight = 0;
     }
   }
 
