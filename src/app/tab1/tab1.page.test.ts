@@ -632,6 +632,8 @@ describe('Tab1Page', () => {
       const days = ['2.3.', '20', '1', '20200301'];
       const timeline = days.map((day, i) => `${JSON.stringify(day)}:${JSON.stringify(point(i + 1))}`);
       http.expectOne('/covid/getData').flush(`{"ok":true,"data":{"timeline":{${timeline.join(',')}}}}`);
+      // The reader of the text's order loads with the first answer that needs it.
+      await vi.waitFor(() => expect(page.statisticsData().timeline.size).toBe(days.length));
       await frame();
       expect(drawer.drawn[0].labels).toEqual(days);
     });
