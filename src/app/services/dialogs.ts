@@ -8,6 +8,7 @@ import {
   inject,
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { FirstFigures } from './first-figures';
 import { TranslationCatalogue } from './translation-catalogue';
 
 /** What the dialogs need of Ionic's modal controller. */
@@ -39,6 +40,14 @@ export class Dialogs {
   private modals: Promise<Modals> | undefined;
   private readonly catalogue = inject(TranslationCatalogue);
   private busy = false;
+
+  constructor() {
+    // Fetched in the background like the dialogs' own code, so that a first opening finds it at hand.
+    void inject(FirstFigures)
+      .settled()
+      .then(() => this.controller())
+      .catch(() => undefined);
+  }
 
   /**
    * Resolves once the dialog is shown, or at once when another is opening or open; `titleKey` names

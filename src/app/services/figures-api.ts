@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { timelineMayBeReordered, toStatisticsData } from './statistics-record';
 import { ClientContext } from './client-context';
+import { FirstFigures } from './first-figures';
 import { StatisticsData, isObject } from './models';
 import { ServiceClient } from './service-client';
 
@@ -17,6 +18,13 @@ export class FiguresApi {
   private labels: LabelReader | undefined;
   /** Answers that came while it was loading, applied in their order of arrival after it. */
   private queue: Promise<void> | undefined;
+
+  constructor() {
+    // Fetched in the background like the other screens' code, so that it is at hand offline.
+    void inject(FirstFigures)
+      .settled()
+      .then(() => this.loadLabels());
+  }
 
   /** The figures of the whole world, an area (type `all`) or the home country (type `my`). */
   getData(
