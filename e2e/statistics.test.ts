@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type Reply } from './fixtures';
 import { dictionary, LANGUAGES, openMyView, stored } from './support/app';
 import { AREAS, COMMON_PARTS, ok, record } from './support/records';
+import { deferred } from './support/test-server';
 
 const CHARTS = ['chart-active', 'chart-cases', 'chart-deaths', 'chart-recovered', 'chart-tested'];
 
@@ -45,6 +46,46 @@ test.describe('statistics screen', () => {
     // Square charts: the height follows the width.
     const box = await page.locator('[data-test=chart-cases] canvas').boundingBox();
     expect(Math.abs(box!.width - box!.height)).toBeLessThan(2);
+  });
+
+  test("the area selector comes after the figures; tapped before them, it opens with the app's texts", async ({
+    page,
+    server,
+  }) => {
+    const figures = deferred();
+    server.answer('/covid/countryAll', ok(AREAS));
+    server.answer('/covid/getData', async () => {
+      await figures.promise;
+      return ok(record({ confirmed: '111' }));
+    });
+    const selectorCode: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.js')) selectorCode.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await server.waitForRequest('/covid/getData');
+    const area = page.locator('[data-test=area-select]');
+    await expect(area).toHaveAccessibleName('Select area, Whole world');
+    await expect(page.locator('ion-select')).toHaveCount(0);
+
+    const fetchedBefore = selectorCode.length;
+    await area.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Select area');
+    await expect(alert.locator('.alert-radio-label')).toHaveText(AREAS.map((a) => a.name));
+    await expect(alert.locator('.alert-radio-button[aria-checked=true]')).toHaveText('Whole world');
+    // Its code was asked for at the tap.
+    expect(selectorCode.length).toBeGreaterThan(fetchedBefore);
+    await alert.locator('button', { hasText: 'Europe' }).click();
+    await alert.locator('button', { hasText: 'View' }).click();
+    const chosen = await server.waitForRequest('/covid/getData', { count: 2 });
+    expect(chosen.parts.slice(6).map((p) => [p.name, p.value])).toEqual([
+      ['type', 'all'],
+      ['country', 'EU'],
+    ]);
+    figures.resolve();
+    await expect(page.locator('[data-test=confirmed] .value')).toHaveText('111');
+    await expect(page.locator('ion-select[data-test=area-select]')).toContainText('Europe');
   });
 
   test('the daily view rebuilds the charts with the daily subtitle on the four lower cards', async ({

@@ -119,17 +119,19 @@ describe('Tab1Page', () => {
     statsAdminCode: '0123456789abcdef0123456789abcdef',
   };
 
-  beforeEach(() => {
-    vi.useFakeTimers();
+  beforeEach(async () => {
     drawer = new RecordingDrawer();
-    TestBed.configureTestingModule({
+    // Compiled first, for the area selector's deferred block.
+    await TestBed.configureTestingModule({
+      imports: [Tab1Page],
       providers: [
         provideTestEnvironment(),
         provideIonicAngular(),
         { provide: ChartDrawer, useValue: drawer },
         { provide: APP_CONFIG, useFactory: () => adminConfig },
       ],
-    });
+    }).compileComponents();
+    vi.useFakeTimers();
     store = TestBed.inject(FakeKeyValueStore);
     http = TestBed.inject(HttpTestingController);
     log = TestBed.inject(RecordingLog);
