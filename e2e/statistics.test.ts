@@ -88,6 +88,38 @@ test.describe('statistics screen', () => {
     await expect(page.locator('ion-select[data-test=area-select]')).toContainText('Europe');
   });
 
+  test('nothing moves when the figures arrive: the cards keep the room of their second lines', async ({
+    page,
+    server,
+  }) => {
+    const figures = deferred();
+    server.answer('/covid/countryAll', ok(AREAS));
+    server.answer('/covid/getData', async () => {
+      await figures.promise;
+      return ok(record({ recovered: '987 654 (Dec 19, 2020)' }));
+    });
+    // Above the list card, which grows with its optional rows (below it, out of sight, the charts).
+    const boxes = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('app-tab1 ion-item.area, app-tab1 ion-card.figure, app-tab1 .recovery')]
+          .concat(document.querySelector('app-tab1 ion-card.rows') ?? [])
+          .map((e, i, all) => {
+            const { x, y, width, height } = e.getBoundingClientRect();
+            return [x, y, width, i === all.length - 1 ? 0 : height].map(Math.round);
+          }),
+      );
+    await page.goto('/');
+    await server.waitForRequest('/covid/getData');
+    await expect(page.locator('app-tab1 ion-card').first()).toBeVisible();
+    const before = await boxes();
+    figures.resolve();
+    await expect(page.locator('[data-test=confirmed-new]')).toContainText('+1234');
+    await expect(page.locator('[data-test=dead-new]')).toContainText('120');
+    await expect(page.locator('[data-test=recovered-as-of]')).toHaveText('(Dec 19, 2020)');
+    expect(await page.locator('.reserved').count()).toBe(0);
+    expect(await boxes()).toEqual(before);
+  });
+
   test('the daily view rebuilds the charts with the daily subtitle on the four lower cards', async ({
     page,
     server,

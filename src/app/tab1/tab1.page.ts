@@ -195,6 +195,9 @@ export class Tab1Page {
   protected readonly selectIcon =
     document.documentElement.getAttribute('mode') === 'ios' ? chevronExpand : caretDownSharp;
 
+  /** No figures have come yet: the cards keep the room of the lines that come with them. */
+  protected readonly awaitingFigures = computed(() => !this.firstFigures.shown());
+
   protected readonly shows = computed(() => visibilityOf(this.statisticsData()));
   protected readonly recoveredValue = computed(() => fraction(this.statisticsData().statistics.value));
   protected readonly recoveredBuffer = computed(() =>
