@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type Reply } from './fixtures';
 import { dictionary, LANGUAGES, openMyView, stored } from './support/app';
 import { AREAS, COMMON_PARTS, ok, record } from './support/records';
+import { deferred } from './support/test-server';
 
 const CHARTS = ['chart-active', 'chart-cases', 'chart-deaths', 'chart-recovered', 'chart-tested'];
 
@@ -45,6 +46,78 @@ test.describe('statistics screen', () => {
     // Square charts: the height follows the width.
     const box = await page.locator('[data-test=chart-cases] canvas').boundingBox();
     expect(Math.abs(box!.width - box!.height)).toBeLessThan(2);
+  });
+
+  test("the area selector comes after the figures; tapped before them, it opens with the app's texts", async ({
+    page,
+    server,
+  }) => {
+    const figures = deferred();
+    server.answer('/covid/countryAll', ok(AREAS));
+    server.answer('/covid/getData', async () => {
+      await figures.promise;
+      return ok(record({ confirmed: '111' }));
+    });
+    const selectorCode: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.js')) selectorCode.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/');
+    await server.waitForRequest('/covid/getData');
+    const area = page.locator('[data-test=area-select]');
+    await expect(area).toHaveAccessibleName('Select area, Whole world');
+    await expect(page.locator('ion-select')).toHaveCount(0);
+
+    const fetchedBefore = selectorCode.length;
+    await area.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Select area');
+    await expect(alert.locator('.alert-radio-label')).toHaveText(AREAS.map((a) => a.name));
+    await expect(alert.locator('.alert-radio-button[aria-checked=true]')).toHaveText('Whole world');
+    // Its code was asked for at the tap.
+    expect(selectorCode.length).toBeGreaterThan(fetchedBefore);
+    await alert.locator('button', { hasText: 'Europe' }).click();
+    await alert.locator('button', { hasText: 'View' }).click();
+    const chosen = await server.waitForRequest('/covid/getData', { count: 2 });
+    expect(chosen.parts.slice(6).map((p) => [p.name, p.value])).toEqual([
+      ['type', 'all'],
+      ['country', 'EU'],
+    ]);
+    figures.resolve();
+    await expect(page.locator('[data-test=confirmed] .value')).toHaveText('111');
+    await expect(page.locator('ion-select[data-test=area-select]')).toContainText('Europe');
+  });
+
+  test('nothing moves when the figures arrive: the cards keep the room of their second lines', async ({
+    page,
+    server,
+  }) => {
+    const figures = deferred();
+    server.answer('/covid/countryAll', ok(AREAS));
+    server.answer('/covid/getData', async () => {
+      await figures.promise;
+      return ok(record({ recovered: '987 654 (Dec 19, 2020)' }));
+    });
+    // Above the list card, which grows with its optional rows (below it, out of sight, the charts).
+    const boxes = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('app-tab1 ion-item.area, app-tab1 ion-card.figure, app-tab1 .recovery')]
+          .concat(document.querySelector('app-tab1 ion-card.rows') ?? [])
+          .map((e, i, all) => {
+            const { x, y, width, height } = e.getBoundingClientRect();
+            return [x, y, width, i === all.length - 1 ? 0 : height].map(Math.round);
+          }),
+      );
+    await page.goto('/');
+    await server.waitForRequest('/covid/getData');
+    await expect(page.locator('app-tab1 ion-card').first()).toBeVisible();
+    const before = await boxes();
+    figures.resolve();
+    await expect(page.locator('[data-test=confirmed-new]')).toContainText('+1234');
+    await expect(page.locator('[data-test=dead-new]')).toContainText('120');
+    await expect(page.locator('[data-test=recovered-as-of]')).toHaveText('(Dec 19, 2020)');
+    expect(await page.locator('.reserved').count()).toBe(0);
+    expect(await boxes()).toEqual(before);
   });
 
   test('the daily view rebuilds the charts with the daily subtitle on the four lower cards', async ({

@@ -6,7 +6,7 @@ import { type IonicConfig, initialize } from '@ionic/core/components';
 /**
  * What `provideIonicAngular` provides, less its modal and pop-over controllers: their constructors
  * define those components, whose code would then load before the first screen. `Dialogs` brings
- * the modal controller with the screens that open dialogs.
+ * the modal controller at the first opening of a dialog.
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

@@ -19,14 +19,18 @@ describe('FiguresApi.getData', () => {
 
   afterEach(() => http.verify());
 
-  function answer(labels: string[]): StatisticsData {
-    let record: StatisticsData | undefined;
-    TestBed.inject(FiguresApi).getData(newClientContext(), 'all', 'global', (r) => (record = r));
+  const body = (labels: string[]): string => {
     const timeline = labels.map((label) => `${JSON.stringify(label)}:${POINT}`).join(',');
-    http
-      .expectOne('/covid/getData')
-      .flush(`{"ok":true,"data":{"timeline":{${timeline}},"timeline_label":"x"}}`);
-    return record!;
+    return `{"ok":true,"data":{"timeline":{${timeline}},"timeline_label":"x"}}`;
+  };
+
+  /** Asks for figures `count` times; the records in the order they were handed over. */
+  function ask(count: number): StatisticsData[] {
+    const records: StatisticsData[] = [];
+    for (let i = 0; i < count; i += 1) {
+      TestBed.inject(FiguresApi).getData(newClientContext(), 'all', 'global', (r) => records.push(r));
+    }
+    return records;
   }
 
   it.each([
@@ -34,9 +38,23 @@ describe('FiguresApi.getData', () => {
     ['whole numbers only, falling', ['30', '20', '10', '0']],
     ['day.month labels', ['2.3.', '10.2.', '1.1.']],
     ['a name like a prototype member', ['__proto__', '2', 'constructor', '1']],
-  ])('keeps the timeline in the order of the answer: %s', (_case, labels) => {
-    const record = answer(labels);
-    expect([...record.timeline.keys()]).toEqual(labels);
-    expect(record.timeline.get(labels[0]!)?.tested_total_new).toBe(9);
+  ])('keeps the timeline in the order of the answer: %s', async (_case, labels) => {
+    const records = ask(1);
+    http.expectOne('/covid/getData').flush(body(labels));
+    await vi.waitFor(() => expect(records).toHaveLength(1));
+    expect([...records[0]!.timeline.keys()]).toEqual(labels);
+    expect(records[0]!.timeline.get(labels[0]!)?.tested_total_new).toBe(9);
+  });
+
+  it('hands over answers in their order of arrival while the order reader loads', async () => {
+    const records = ask(3);
+    const [first, second, third] = http.match('/covid/getData');
+    first!.flush(body(['2', '1']));
+    second!.flush(body(['2020-03-01']));
+    // Dates need no reader, but this one came after an answer that is still waiting for it.
+    expect(records).toHaveLength(0);
+    await vi.waitFor(() => expect(records).toHaveLength(2));
+    third!.flush(body(['4', '3']));
+    expect(records.map((r) => [...r.timeline.keys()])).toEqual([['2', '1'], ['2020-03-01'], ['4', '3']]);
   });
 });

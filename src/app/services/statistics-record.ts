@@ -1,6 +1,6 @@
 import { figure, member, numberOr, numeric, text } from './answers';
 import { StatisticsData, Timeline, TimelinePoint, isObject } from './models';
-import { mayBeReordered, timelineLabels } from './timeline-order';
+import { mayBeReordered } from './timeline-order';
 
 // The statistics record's reader, by the same rules as the other answers' readers; apart from them,
 // since only the statistics screen reads it.
@@ -131,10 +131,8 @@ export function toStatisticsData(
   };
 }
 
-/** The `data` of a figures answer as the screen gets it; `body` is the answer's text. */
-export function statisticsAnswer(data: Record<string, unknown>, body: string): StatisticsData {
-  // JSON.parse has put integer-like labels first: take the order from the text itself.
+/** Whether JSON.parse may have put the timeline's integer-like labels first. */
+export function timelineMayBeReordered(data: Record<string, unknown>): boolean {
   const timeline = data['timeline'];
-  const reordered = isObject(timeline) && mayBeReordered(Object.keys(timeline));
-  return toStatisticsData(data, reordered ? timelineLabels(body) : undefined);
+  return isObject(timeline) && mayBeReordered(Object.keys(timeline));
 }

@@ -54,6 +54,11 @@ export class FigureCardComponent {
   readonly incrementAsOf = input<string>();
   /** The day that the figure is of, on a line of its own. */
   readonly asOf = input<string>();
+  /**
+   * Before the first figures: the room of the line that usually comes with them, kept empty, so that
+   * the screen does not shift when they arrive.
+   */
+  readonly reserve = input<'increment' | 'as-of'>();
 
   protected readonly symbol = computed(() => SYMBOLS[this.kind()]);
   /** How many characters the figure line holds, which its type size follows. */

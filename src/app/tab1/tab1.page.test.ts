@@ -119,17 +119,19 @@ describe('Tab1Page', () => {
     statsAdminCode: '0123456789abcdef0123456789abcdef',
   };
 
-  beforeEach(() => {
-    vi.useFakeTimers();
+  beforeEach(async () => {
     drawer = new RecordingDrawer();
-    TestBed.configureTestingModule({
+    // Compiled first, for the area selector's deferred block.
+    await TestBed.configureTestingModule({
+      imports: [Tab1Page],
       providers: [
         provideTestEnvironment(),
         provideIonicAngular(),
         { provide: ChartDrawer, useValue: drawer },
         { provide: APP_CONFIG, useFactory: () => adminConfig },
       ],
-    });
+    }).compileComponents();
+    vi.useFakeTimers();
     store = TestBed.inject(FakeKeyValueStore);
     http = TestBed.inject(HttpTestingController);
     log = TestBed.inject(RecordingLog);
@@ -694,6 +696,8 @@ describe('Tab1Page', () => {
       const days = ['2.3.', '20', '1', '20200301'];
       const timeline = days.map((day, i) => `${JSON.stringify(day)}:${JSON.stringify(point(i + 1))}`);
       http.expectOne('/covid/getData').flush(`{"ok":true,"data":{"timeline":{${timeline.join(',')}}}}`);
+      // The reader of the text's order loads with the first answer that needs it.
+      await vi.waitFor(() => expect(page.statisticsData().timeline.size).toBe(days.length));
       await frame();
       expect(drawer.drawn[0].labels).toEqual(days);
     });

@@ -4,6 +4,8 @@ import {
   DestroyRef,
   ElementRef,
   Signal,
+  Injector,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -22,6 +24,7 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -33,6 +36,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { caretDownSharp, chevronExpand } from 'ionicons/icons';
 import { emptyAdminStatistics } from '../services/answers';
 import { emptyStatisticsData } from '../services/statistics-record';
 import { APP_CONFIG } from '../services/app-config';
@@ -106,6 +110,7 @@ type AreaList = 'unasked' | 'asking' | 'missing' | 'arrived';
     IonProgressBar,
     IonList,
     IonBadge,
+    IonIcon,
     NgTemplateOutlet,
     TranslatePipe,
     FigureCardComponent,
@@ -171,6 +176,26 @@ export class Tab1Page {
   /** A build of the charts from the record on show is waiting for the figures to be painted. */
   private chartsDue = false;
 
+  /**
+   * The area selector's own code comes once the first figures show, or at a first tap on the stand-in
+   * that looks like it until then; a tap opens the selector as soon as it is there.
+   */
+  protected readonly areaSelectWanted = signal(false);
+  private openingAreaSelect = false;
+  private readonly injector = inject(Injector);
+  private readonly areaSelect = viewChild('areaSelect', { read: ElementRef<HTMLIonSelectElement> });
+  /** What the selector shows: the name of the first option with the area's id. */
+  protected readonly areaName = computed(() => {
+    const id = this.viewType().all.id;
+    return this.conutrySelect().find((area) => area.id === id)?.name ?? '';
+  });
+  /** The selector's own icon, in the look of the platform. */
+  protected readonly selectIcon =
+    document.documentElement.getAttribute('mode') === 'ios' ? chevronExpand : caretDownSharp;
+
+  /** No figures have come yet: the cards keep the room of the lines that come with them. */
+  protected readonly awaitingFigures = computed(() => !this.firstFigures.shown());
+
   protected readonly shows = computed(() => visibilityOf(this.statisticsData()));
   protected readonly recoveredValue = computed(() => fraction(this.statisticsData().statistics.value));
   protected readonly recoveredBuffer = computed(() =>
@@ -183,6 +208,7 @@ export class Tab1Page {
 
   constructor() {
     void this.drawer.load().catch(() => undefined);
+    void this.firstFigures.settled().then(() => this.areaSelectWanted.set(true));
     // The timers are never stopped: the screen lives as long as the app.
     void inject(PlatformReady)
       .ready()
@@ -310,6 +336,25 @@ export class Tab1Page {
     this.settings.set('all_id', id);
     this.settings.set('all_name', name);
     this.loadDataFromUrl();
+  }
+
+  /** A tap on the selector's stand-in, before its code came. */
+  protected openAreaSelect(): void {
+    if (this.openingAreaSelect) return;
+    this.openingAreaSelect = true;
+    this.areaSelectWanted.set(true);
+    const open = (): void => {
+      const select = this.areaSelect()?.nativeElement;
+      if (select === undefined) {
+        afterNextRender(open, { injector: this.injector });
+        return;
+      }
+      void customElements
+        .whenDefined('ion-select')
+        .then(() => select.open())
+        .catch(() => undefined);
+    };
+    open();
   }
 
   /** Opens the country picker; the chosen country comes back through the store and the poll. */

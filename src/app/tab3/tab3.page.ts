@@ -30,6 +30,7 @@ import { SettingsStore } from '../services/settings-store';
 import { StatisticsApi } from '../services/statistics-api';
 import { TranslatePipe } from '../services/translate.pipe';
 import { TranslationCatalogue } from '../services/translation-catalogue';
+import { LeafletStylesComponent } from './leaflet-styles.component';
 import { MapDrawer } from './map-drawer';
 import {
   DEFAULT_CENTRE,
@@ -63,6 +64,7 @@ import { CircleLayer, DrawnCircle, SlippyMap } from './slippy-map';
     IonSelectOption,
     IonContent,
     TranslatePipe,
+    LeafletStylesComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(window:resize)': 'invalidateMapSize()', '(click)': 'openOutsideLink($event)' },

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonTabs } from '../tabs/ion-tabs.component';
 import cs from '../../assets/i18n/cs.json';
 import en from '../../assets/i18n/en.json';
 import { TranslationCatalogue } from '../services/translation-catalogue';

@@ -1,4 +1,5 @@
-import { mayBeReordered, timelineLabels } from './timeline-order';
+import { timelineLabels } from './timeline-labels';
+import { mayBeReordered } from './timeline-order';
 
 describe('timelineLabels', () => {
   it.each<[string, string, string[] | undefined]>([
