@@ -6,7 +6,7 @@ import {
   createServer,
 } from 'node:http';
 import {
-  type Http2ServerRequest,
+  Http2ServerRequest,
   type Http2ServerResponse,
   type Http2Session,
   type ServerHttp2Stream,
@@ -87,6 +87,9 @@ const CLIENT_ERROR_STATUS: Record<string, number> = {
   ERR_HTTP_REQUEST_TIMEOUT: 408,
   HPE_HEADER_OVERFLOW: 431,
   HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  HPE_INVALID_VERSION: 505,
+  // The HTTP/2 preface, on a connection that is HTTP/1 (plain, or TLS without h2 chosen).
+  HPE_PAUSED_H2_UPGRADE: 505,
 };
 
 interface Connection {
@@ -134,7 +137,11 @@ export type TrustedPeer = (address: string) => boolean;
 type AnyRequest = IncomingMessage | Http2ServerRequest;
 type AnyResponse = ServerResponse | Http2ServerResponse;
 
-const isHttp2 = (request: AnyRequest): request is Http2ServerRequest => request.httpVersionMajor === 2;
+/**
+ * Told by the object that the server made for the request, which follows the connection (ALPN on
+ * TLS): an HTTP/1 request line may claim any version that the parser accepts, `HTTP/2.0` included.
+ */
+const isHttp2 = (request: AnyRequest): request is Http2ServerRequest => request instanceof Http2ServerRequest;
 
 /**
  * The HTTP server of a worker with the limits that Fastify's options do not reach: a time limit on
@@ -410,6 +417,11 @@ export class ConnectionGuard {
       this.answer(response, 503);
       return;
     }
+    // A request line that says HTTP/2.0 on an HTTP/1 connection (HTTP/0.9 is served as 1.0 is).
+    if (request.httpVersionMajor > 1) {
+      this.answer(response, 505);
+      return;
+    }
     if (request.httpVersion === '1.1' && request.headers.host === undefined) {
       this.answer(response, 400);
       return;
@@ -548,7 +560,8 @@ export class ConnectionGuard {
       // HTTP/2 forbids connection headers; a stopping server sends GOAWAY instead.
       response.writeHead(status, headers);
     } else {
-      response.writeHead(status, { ...headers, ...(status === 503 ? { connection: 'close' } : {}) });
+      const close = status === 503 || status === 505;
+      response.writeHead(status, { ...headers, ...(close ? { connection: 'close' } : {}) });
     }
     response.end(body);
   }

@@ -128,7 +128,16 @@ describe('hostile requests get the error envelope and never see themselves quote
   const host = 'Host: localhost\r\n';
   const cases: [string, string | Buffer, number][] = [
     ['a request line that is no HTTP', `${MARK} /covid/getData\r\n\r\n`, 400],
-    ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 400],
+    ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 505],
+    // The parser takes HTTP/2.0 in a request line; the connection is HTTP/1 all the same.
+    ['HTTP/2.0 in the request line', `POST /covid/getData HTTP/2.0\r\n${host}Content-Length: 0\r\n\r\n`, 505],
+    ['HTTP/2.0 of the whole server', `OPTIONS * HTTP/2.0\r\n${host}\r\n`, 505],
+    ['HTTP/2.0 with an absolute target', `GET http://${MARK}/covid/getData HTTP/2.0\r\n${host}\r\n`, 505],
+    ['HTTP/2.0 without Host', `GET /${MARK} HTTP/2.0\r\n\r\n`, 505],
+    ['HTTP/2.0 with a body', `POST /covid/getData HTTP/2.0\r\n${host}Content-Length: 3\r\n\r\nabc`, 505],
+    ['HTTP/3.0', `GET /covid/getData HTTP/3.0\r\n${host}\r\n`, 505],
+    ['HTTP/1.2', `GET /covid/getData HTTP/1.2\r\n${host}\r\n`, 505],
+    ['another protocol of the same form', `GET /covid/${MARK} RTSP/1.0\r\n${host}\r\n`, 404],
     ['headers over 16 KiB', `POST /covid/getData HTTP/1.1\r\n${host}X-A: ${MARK.repeat(3000)}\r\n\r\n`, 431],
     ['an address over 16 KiB', `POST /covid/${MARK.repeat(3000)} HTTP/1.1\r\n${host}\r\n`, 431],
     ['no Host', 'POST /covid/getData HTTP/1.1\r\nContent-Length: 0\r\n\r\n', 400],
