@@ -13,10 +13,11 @@ import {
   constants as http2,
   createSecureServer,
 } from 'node:http2';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import ipaddr from 'ipaddr.js';
+import { ADMISSION_LIMITS, type AcceptedHandle, Admission } from './admission.js';
 import { messageFor } from './errors.js';
 import type { TlsFiles } from './tls.js';
 
@@ -71,6 +72,13 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   abuseWindowMs: 10_000,
   unreadBytes: 256 * 1024,
 };
+
+/**
+ * Connections that the system holds until the service takes them. Clients that reconnect at once
+ * fill Node's 511, and a client past it waits a second or more for its connection to be retried;
+ * Linux caps it at `net.core.somaxconn` (4096 by default).
+ */
+export const LISTEN_BACKLOG = 4096;
 
 /** HTTP/2 settings of the TLS server; the header list is bounded as Node bounds HTTP/1.1 headers. */
 const HTTP2_OPTIONS = {
@@ -139,6 +147,12 @@ interface Connection {
   session?: Http2Session;
 }
 
+/** What Node's listening handle (or a cluster worker's stand-in for it) calls with each connection. */
+interface ListenHandle {
+  onconnection?: (error: number, client?: ClientHandle) => void;
+}
+type ClientHandle = AcceptedHandle & { getpeername?(out: { address?: string }): number };
+
 /** Set on each TLS connection: an HTTP/2 session shows its socket only through a proxy. */
 const CONNECTION = Symbol('connection');
 type Tracked = Socket & { [CONNECTION]?: Connection };
@@ -174,6 +188,12 @@ export class ConnectionGuard {
   private readonly active = new Set<Connection>();
   /** By client address (IPv6: by /64 network), its connections that wait, the longest first. */
   private readonly waitingByAddress = new Map<string, Set<Connection>>();
+  /** New connections of addresses whose connections lately cost more than they may wait here. */
+  private readonly admission: Admission;
+  /** Sets up an accepted connection as Node does; none before the server listens. */
+  private setUp: ((client: AcceptedHandle) => void) | undefined;
+  /** The connection being set up was held back: its end frees its turn. */
+  private settingUpCostly = false;
   private stopping = false;
 
   constructor(
@@ -181,7 +201,20 @@ export class ConnectionGuard {
     readonly limits: ConnectionLimits = CONNECTION_LIMITS,
     private readonly now: () => number = Date.now,
     private readonly trustedPeer: TrustedPeer = () => false,
-  ) {}
+  ) {
+    this.admission = new Admission(
+      (client, costly) => {
+        this.settingUpCostly = costly;
+        try {
+          this.setUp?.(client);
+        } finally {
+          this.settingUpCostly = false;
+        }
+      },
+      ADMISSION_LIMITS,
+      now,
+    );
+  }
 
   /** For Fastify's `serverFactory`. */
   readonly serverFactory = (handler: Handler): Server => {
@@ -199,6 +232,7 @@ export class ConnectionGuard {
       (request, response) => this.onRequest(request, response, handler),
     );
     server.setTimeout(limits.idleMs);
+    this.admitInTurns(server);
     server.on('connection', (socket: Socket) => this.track(socket));
     server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) =>
       this.answer(response, 417),
@@ -243,6 +277,7 @@ export class ConnectionGuard {
       });
       // Connections and HTTP/2 sessions alike.
       server.setTimeout(limits.idleMs);
+      this.admitInTurns(server);
       // Before Node's own listener, which starts the HTTP/2 session.
       server.prependListener('secureConnection', (socket: TLSSocket) => {
         (socket as Tracked)[CONNECTION] = this.track(socket);
@@ -306,6 +341,40 @@ export class ConnectionGuard {
   };
 
   /**
+   * Takes each new connection from Node's listening handle before Node makes a socket of it, and
+   * hands it to the admission, which sets it up at once or, for an address whose connections lately
+   * cost more than they may, in its turn.
+   */
+  private admitInTurns(server: NetServer): void {
+    server.prependListener('connection', (socket: Socket) => {
+      if (this.settingUpCostly) socket.once('close', () => this.admission.closed());
+    });
+    server.once('listening', () => {
+      const handle = (server as { _handle?: ListenHandle | null })._handle;
+      const accept = handle?.onconnection;
+      if (handle == null || typeof accept !== 'function') return;
+      this.setUp = (client) => accept.call(handle, 0, client as ClientHandle);
+      handle.onconnection = (error, client) => {
+        if (error !== 0 || client?.getpeername === undefined || this.limits.maxPerAddress === 0) {
+          accept.call(handle, error, client);
+          return;
+        }
+        const peer: { address?: string } = {};
+        client.getpeername(peer);
+        const address = peer.address;
+        const key = address === undefined || this.trustedPeer(address) ? undefined : addressKey(address);
+        this.admission.offer(client, key);
+      };
+    });
+    server.once('close', () => this.admission.stop());
+  }
+
+  /** The connection cost more than it may: its address's new connections wait their turn a while. */
+  private costly(connection: Connection | undefined): void {
+    if (connection?.key !== undefined) this.admission.costly(connection.key);
+  }
+
+  /**
    * The connection waits for its client: it counts for its address's bound, and when the address
    * has more waiting than the bound, the one that has waited longest is dropped. Honest clients at
    * the same address (a carrier's or an office's) read their answers and wait for nothing.
@@ -320,6 +389,7 @@ export class ConnectionGuard {
     if (waiting.size <= this.limits.maxPerAddress) return;
     const [longest] = waiting;
     this.stopsWaiting(longest);
+    this.costly(longest);
     drop(longest.socket);
   }
 
@@ -384,6 +454,7 @@ export class ConnectionGuard {
     // Browsers and phones do not pipeline: this client is told to stop, after the answers before.
     if (connection.answers.size > this.limits.maxPipelined) {
       connection.closing = true;
+      this.costly(connection);
       pauseReading(socket);
     }
     // A request line that says HTTP/2.0 on an HTTP/1 connection (HTTP/0.9 is served as 1.0 is).
@@ -505,6 +576,7 @@ export class ConnectionGuard {
           connection.resets = 0;
         }
         if (++connection.resets > this.limits.maxResetsPerWindow) {
+          this.costly(connection);
           session.destroy(new Error('streams cancelled too fast'), http2.NGHTTP2_ENHANCE_YOUR_CALM);
         }
       });
@@ -626,6 +698,7 @@ export class ConnectionGuard {
   private dropInTurns(sockets: Socket[]): void {
     const socket = sockets.shift();
     if (socket === undefined) return;
+    this.costly(this.connections.get(socket));
     drop(socket);
     if (sockets.length > 0) setImmediate(() => this.dropInTurns(sockets));
   }
@@ -651,12 +724,14 @@ function connectionOf(session: Http2Session): Connection | undefined {
 }
 
 /**
- * Stops reading an HTTP/1 connection as Node itself does when answers back up, so that the body
- * of a request read later does not start it again; Node resumes it once answers have drained.
+ * Stops reading an HTTP/1 connection for good, as Node itself does for a while when answers back
+ * up, so that the body of a request read later does not start it again.
  */
 function pauseReading(socket: Socket): void {
   (socket as Pausable)._paused = true;
   socket.pause();
+  // Node resumes a socket of its own accord once answers drain: this one reads no more.
+  socket.on('resume', () => socket.pause());
 }
 
 /** Bytes written and not yet taken by the system, those in HTTP/2 streams' buffers included. */

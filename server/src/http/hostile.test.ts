@@ -10,6 +10,7 @@ import { testLocator } from '../testing/locator.js';
 import { multipartBody, commonParts, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
+import { ADMISSION_LIMITS } from './admission.js';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './connections.js';
 
 /** Put wherever a request can carry text; no answer may show it. */
@@ -501,6 +502,40 @@ describe('connections of one client address', () => {
     socket.write(Buffer.concat([post('/covid/held'), post('/covid/held')]));
     return { socket, closed: closed(socket).then(() => parseAnswers(received).length) };
   };
+
+  it('sets up the new connections of an address that pipelined past the cap a few at a time', async () => {
+    const app = start({ maxPipelined: 2 }, { connectionsPerClient: 4 });
+    const port = await listen(app);
+    const setUp: Socket[] = [];
+    app.server.on('connection', (socket: Socket) => setUp.push(socket));
+    const opened: Socket[] = [];
+    try {
+      const pastCap = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.5' });
+      pastCap.on('error', () => undefined);
+      pastCap.resume();
+      pastCap.write(Buffer.concat([1, 2, 3, 4].map(() => post('/covid/countryAll'))));
+      await closed(pastCap);
+      const count = ADMISSION_LIMITS.costlyAtOnce + 8;
+      for (let n = 0; n < count; n++) {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.5' });
+        socket.on('error', () => undefined);
+        opened.push(socket);
+        await once(socket, 'connect');
+      }
+      // Another address is served at once meanwhile.
+      expect(await served(port, '127.0.0.6')).toBe(200);
+      expect(setUp.filter((socket) => socket.remoteAddress === '127.0.0.5')).toHaveLength(
+        1 + ADMISSION_LIMITS.costlyAtOnce,
+      );
+      // One that ends makes room for the next.
+      const next = new Promise((done) => app.server.once('connection', done));
+      opened[0].destroy();
+      await next;
+    } finally {
+      for (const socket of opened) socket.destroy();
+      await app.close();
+    }
+  });
 
   it('serves a crowd at one address whose clients read their answers', async () => {
     const app = start({}, { connectionsPerClient: 2, workers: 4 });
