@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ADMISSION_LIMITS, Admission, type AdmissionLimits } from './admission.js';
+import { ADMISSION_LIMITS, Admission, type AdmissionLimits, type SetUp } from './admission.js';
 
 interface Handle {
   name: string;
@@ -20,9 +20,9 @@ function handle(name: string): Handle {
 function admission(limits: Partial<AdmissionLimits> = {}) {
   vi.useFakeTimers();
   let now = 1_000_000;
-  const setUp: { name: string; costly: boolean }[] = [];
+  const setUp: { name: string; how: SetUp }[] = [];
   const gate = new Admission(
-    (accepted, costly) => setUp.push({ name: (accepted as Handle).name, costly }),
+    (accepted, how) => setUp.push({ name: (accepted as Handle).name, how }),
     { ...ADMISSION_LIMITS, costlyAtOnce: 2, costlyPerSecond: 1000, ...limits },
     () => now,
   );
@@ -40,12 +40,23 @@ function admission(limits: Partial<AdmissionLimits> = {}) {
 afterEach(() => vi.useRealTimers());
 
 describe('the admission of new connections', () => {
-  it('sets up at once every connection of addresses that have cost nothing, however many', () => {
+  it('sets up at once every connection of an address served lately, however many', () => {
     const { gate, setUp } = admission();
+    gate.servedWell('a');
     for (let n = 0; n < 500; n++) gate.offer(handle(`a${n}`), 'a');
     gate.offer(handle('proxy'), undefined);
     expect(setUp).toHaveLength(501);
-    expect(setUp.every((entry) => !entry.costly)).toBe(true);
+    expect(setUp.every((entry) => entry.how === 'at-once')).toBe(true);
+  });
+
+  it('sets up those of addresses not seen yet a few at a time, in turn by address', () => {
+    const { gate, setUp, names } = admission({ unknownAtOnce: 2 });
+    for (let n = 0; n < 4; n++) gate.offer(handle(`a${n}`), 'a');
+    gate.offer(handle('b0'), 'b');
+    expect(names()).toEqual(['a0', 'a1']);
+    for (let n = 0; n < 3; n++) gate.settled();
+    expect(names()).toEqual(['a0', 'a1', 'a2', 'b0', 'a3']);
+    expect(setUp.every((entry) => entry.how === 'unknown')).toBe(true);
   });
 
   it('holds back a costly address, a few at a time and in turn with other costly ones, not the others', () => {
@@ -54,6 +65,7 @@ describe('the admission of new connections', () => {
     gate.costly('worse');
     for (let n = 0; n < 3; n++) gate.offer(handle(`bad${n}`), 'bad');
     for (let n = 0; n < 3; n++) gate.offer(handle(`worse${n}`), 'worse');
+    gate.servedWell('good');
     gate.offer(handle('good'), 'good');
     expect(names()).toEqual(['bad0', 'bad1', 'good']);
     expect(gate.waiting).toBe(4);
@@ -110,6 +122,7 @@ describe('the admission of new connections', () => {
     gate.offer(handle('waits'), 'bad');
     expect(names()).toEqual(['held']);
     advance(10_000);
+    gate.servedWell('bad');
     gate.offer(handle('free'), 'bad');
     expect(names()).toEqual(['held', 'free']);
     expect(gate.isCostly('bad')).toBe(false);

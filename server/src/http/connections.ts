@@ -17,7 +17,7 @@ import type { Server as NetServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import ipaddr from 'ipaddr.js';
-import { ADMISSION_LIMITS, type AcceptedHandle, Admission } from './admission.js';
+import { ADMISSION_LIMITS, type AcceptedHandle, Admission, type SetUp } from './admission.js';
 import { messageFor } from './errors.js';
 import type { TlsFiles } from './tls.js';
 
@@ -155,7 +155,9 @@ type ClientHandle = AcceptedHandle & { getpeername?(out: { address?: string }): 
 
 /** Set on each TLS connection: an HTTP/2 session shows its socket only through a proxy. */
 const CONNECTION = Symbol('connection');
-type Tracked = Socket & { [CONNECTION]?: Connection };
+/** Set on a connection of an unknown address until it frees its turn. */
+const SETTLE = Symbol('settle');
+type Tracked = Socket & { [CONNECTION]?: Connection; [SETTLE]?: () => void };
 /** Node's own mark of an HTTP/1 socket whose reading it stopped; it resumes such a socket itself. */
 type Pausable = Socket & { _paused?: boolean };
 
@@ -192,8 +194,8 @@ export class ConnectionGuard {
   private readonly admission: Admission;
   /** Sets up an accepted connection as Node does; none before the server listens. */
   private setUp: ((client: AcceptedHandle) => void) | undefined;
-  /** The connection being set up was held back: its end frees its turn. */
-  private settingUpCostly = false;
+  /** How the connection being set up was admitted. */
+  private settingUp: SetUp = 'at-once';
   private stopping = false;
 
   constructor(
@@ -203,12 +205,12 @@ export class ConnectionGuard {
     private readonly trustedPeer: TrustedPeer = () => false,
   ) {
     this.admission = new Admission(
-      (client, costly) => {
-        this.settingUpCostly = costly;
+      (client, how) => {
+        this.settingUp = how;
         try {
           this.setUp?.(client);
         } finally {
-          this.settingUpCostly = false;
+          this.settingUp = 'at-once';
         }
       },
       ADMISSION_LIMITS,
@@ -347,7 +349,8 @@ export class ConnectionGuard {
    */
   private admitInTurns(server: NetServer): void {
     server.prependListener('connection', (socket: Socket) => {
-      if (this.settingUpCostly) socket.once('close', () => this.admission.closed());
+      if (this.settingUp === 'costly') socket.once('close', () => this.admission.closed());
+      else if (this.settingUp === 'unknown') this.settleLater(socket);
     });
     server.once('listening', () => {
       const handle = (server as { _handle?: ListenHandle | null })._handle;
@@ -367,6 +370,33 @@ export class ConnectionGuard {
       };
     });
     server.once('close', () => this.admission.stop());
+  }
+
+  /**
+   * A connection of an address not seen yet frees its turn once its first answer is out, or when it
+   * ends, or after a moment: one that sends nothing holds nobody up.
+   */
+  private settleLater(socket: Socket): void {
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      this.admission.settled();
+    };
+    const timer = setTimeout(settle, ADMISSION_LIMITS.unknownMs);
+    socket.once('close', settle);
+    (socket as Tracked)[SETTLE] = settle;
+  }
+
+  /** An answer went out: the address is served, and a connection of it in its first moments settles. */
+  private servedWell(connection: Connection): void {
+    if (connection.key !== undefined) this.admission.servedWell(connection.key);
+    const settle = (connection.socket as Tracked)[SETTLE];
+    if (settle !== undefined) {
+      (connection.socket as Tracked)[SETTLE] = undefined;
+      settle();
+    }
   }
 
   /** The connection cost more than it may: its address's new connections wait their turn a while. */
@@ -485,6 +515,7 @@ export class ConnectionGuard {
   }
 
   private settled(connection: Connection, response: AnyResponse): void {
+    if (response.statusCode < 400 && response.writableFinished) this.servedWell(connection);
     connection.answers.delete(response);
     if (connection.answers.size === 0 && connection.pingSince === undefined) {
       this.active.delete(connection);
