@@ -29,13 +29,13 @@ export interface AdmissionLimits {
 
 export const ADMISSION_LIMITS: AdmissionLimits = {
   unknownAtOnce: 8,
-  unknownMs: 100,
+  unknownMs: 25,
   servedMs: 600_000,
   costlyMs: 10_000,
   costlyAtOnce: 32,
   costlyPerSecond: 200,
   queuedPerAddress: 1024,
-  queuedInAll: 16_384,
+  queuedInAll: 4096,
   maxCostly: 100_000,
 };
 
