@@ -22,6 +22,7 @@ import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
 import { loadLocatorApart } from './geo/locator.js';
 import { collectGarbage } from './memory.js';
 import { buildApp } from './http/app.js';
+import { LISTEN_BACKLOG } from './http/connections.js';
 import { storageBackend } from './http/rate-limit-store.js';
 import { readTls } from './http/tls.js';
 import { NewsList } from './news/news-list.js';
@@ -136,7 +137,8 @@ export async function startService(
         limits: feedLimits(settings),
       });
     }
-    const address = await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+    const listening = { port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG };
+    const address = await app.listen(listening).catch((error: unknown) => {
       throw listenFault(error, settings) ?? error;
     });
     if (worker === undefined) app.log.info(`Caseboard at ${shownUrl(address)}${apiOnly(settings)}`);

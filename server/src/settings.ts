@@ -42,9 +42,14 @@ export interface Settings {
   rateLimitShared: boolean;
   /** Origins allowed by CORS: the app's native origins and those of the setting. */
   corsOrigins: readonly string[];
+  /**
+   * The proxies whose `X-Forwarded-For` is believed: named addresses and ranges, or with `true` or
+   * a hop count a proxy on a loopback or private address; a direct client is counted as itself.
+   */
   trustProxy: boolean | number | string;
   /**
-   * Open connections of one client address (an IPv6 /64), shared among the workers; 0: no bound.
+   * Connections of one client address (an IPv6 /64) that wait for their client in a worker (answers
+   * unread, requests piled up); past it the one that has waited longest is dropped; 0: no bound.
    * A trusted proxy's own connections are not counted.
    */
   connectionsPerClient: number;

@@ -715,6 +715,38 @@ describe('rate limit', () => {
     await app.close();
   });
 
+  // Each request says it comes from another client; only a proxy is believed.
+  it.each<[string, Settings['trustProxy'], string, (n: number) => string, boolean]>([
+    ['a direct client, with true', true, '203.0.113.7', (n) => `198.51.100.${n}`, true],
+    ['a direct client, with a hop count', 1, '203.0.113.7', (n) => `198.51.100.${n}`, true],
+    ['a direct client, with proxies named', '10.0.0.5', '203.0.113.7', (n) => `198.51.100.${n}`, true],
+    ['the clients of a local proxy, with true', true, '10.0.0.5', (n) => `198.51.100.${n}`, false],
+    ['the clients of a proxy on loopback, with a hop count', 1, '127.0.0.1', (n) => `198.51.100.${n}`, false],
+    ['the clients of the proxy named', '10.0.0.5', '10.0.0.5', (n) => `198.51.100.${n}`, false],
+    [
+      'one client behind one proxy that adds what it was sent',
+      1,
+      '10.0.0.5',
+      (n) => `198.51.100.${n}, 192.0.2.1`,
+      true,
+    ],
+  ])('counts %s by its own address', async (_, trustProxy, peer, forwarded, limited) => {
+    const { app } = setup({ rateLimit: 2, trustProxy });
+    const statuses: number[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/covid/countryAll',
+        remoteAddress: peer,
+        ...requestForm(),
+        headers: { ...requestForm().headers, 'x-forwarded-for': forwarded(n) },
+      });
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual(limited ? [200, 200, 429] : [200, 200, 200]);
+    await app.close();
+  });
+
   it('refuses past the limit counted by two processes over one backend, until the window ends', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     const windowStart = Date.UTC(2026, 0, 5, 10, 0, 0);

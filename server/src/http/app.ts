@@ -105,12 +105,35 @@ function isLogger(value: AppDeps['logger']): value is FastifyBaseLogger {
   );
 }
 
-/** Whether a connection's peer is a proxy that the setting trusts; a hop count trusts the nearest. */
+/**
+ * Where a proxy of `true` or a hop count may be: a client that reaches the port from any other
+ * address is counted as itself, whatever `X-Forwarded-For` it sends.
+ */
+const LOCAL_PROXIES = proxyAddr.compile([
+  'loopback',
+  'linklocal',
+  'uniquelocal',
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+]);
+
+/** Which hops of `X-Forwarded-For` are proxies, the connection's peer being hop 0. */
+export function trustedHop(trust: Settings['trustProxy']): (address: string, hop: number) => boolean {
+  if (trust === false) return () => false;
+  // Every local hop: the client is the nearest address that is not a local one.
+  if (trust === true) return (address) => LOCAL_PROXIES(address, 0);
+  // The nearest hops, the first of them a local address.
+  if (typeof trust === 'number') {
+    return (address, hop) => hop < trust && (hop > 0 || LOCAL_PROXIES(address, 0));
+  }
+  return proxyAddr.compile(trust.split(','));
+}
+
+/** Whether a connection's peer is a proxy that the setting trusts. */
 function trustedPeer(trust: Settings['trustProxy']): TrustedPeer {
-  if (typeof trust === 'boolean') return () => trust;
-  if (typeof trust === 'number') return () => trust > 0;
-  const trusted = proxyAddr.compile(trust.split(','));
-  return (address) => trusted(address, 0);
+  const hop = trustedHop(trust);
+  return (address) => hop(address, 0);
 }
 
 /** The service, ready for `inject` or `listen`. */
@@ -121,8 +144,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     securityHeaders,
     {
       ...(deps.limits ?? CONNECTION_LIMITS),
-      // The workers take the connections in turn: each holds its share of an address's.
-      maxPerAddress: Math.ceil(settings.connectionsPerClient / settings.workers),
+      // Whichever worker takes a connection: the bound counts connections that wait, in each worker.
+      maxPerAddress: settings.connectionsPerClient,
     },
     Date.now,
     trustedPeer(settings.trustProxy),
@@ -144,10 +167,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     }),
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
-        : settings.trustProxy,
+    trustProxy: trustedHop(settings.trustProxy),
   });
   const installations = new Installations(
     deviceHashKey(settings.deviceHashKey, settings.dataDir),

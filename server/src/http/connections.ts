@@ -6,7 +6,7 @@ import {
   createServer,
 } from 'node:http';
 import {
-  type Http2ServerRequest,
+  Http2ServerRequest,
   type Http2ServerResponse,
   type Http2Session,
   type ServerHttp2Stream,
@@ -17,8 +17,8 @@ import type { Server as NetServer, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import ipaddr from 'ipaddr.js';
+import { ADMISSION_LIMITS, type AcceptedHandle, Admission, type SetUp } from './admission.js';
 import { messageFor } from './errors.js';
-import { SendQueues } from './send-queues.js';
 import type { TlsFiles } from './tls.js';
 
 /** What one connection may take of a worker. */
@@ -31,7 +31,7 @@ export interface ConnectionLimits {
   keepAliveMs: number;
   /** How long answers may wait on a client that reads none of them. */
   drainMs: number;
-  /** Requests read on one connection and not answered yet. */
+  /** Requests read on one connection and not answered yet; past it the client is told to stop. */
   maxPipelined: number;
   /** Answer bytes waiting for slow clients, all connections of the process together. */
   maxUnsentBytes: number;
@@ -41,10 +41,12 @@ export interface ConnectionLimits {
   handshakeMs: number;
   /** HTTP/2 requests at the same time on one connection. */
   maxStreams: number;
-  /** Open connections of one client address in this process; 0: no bound. */
+  /**
+   * Connections of one client address in this process that wait for their client (answers it has
+   * not read, requests piled up behind them); past it the one that has waited longest is dropped.
+   * 0: no bound.
+   */
   maxPerAddress: number;
-  /** How long a connection dropped for what it cost still counts for its address's bound. */
-  penaltyMs: number;
   /** HTTP/2: streams that one connection's client may cancel in `abuseWindowMs`. */
   maxResetsPerWindow: number;
   abuseWindowMs: number;
@@ -65,12 +67,18 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   // The least that RFC 9113 advises; a page of the app asks for about 30 files at once.
   maxStreams: 100,
   maxPerAddress: 0,
-  penaltyMs: 60_000,
   // A browser cancels a few streams when a person moves on: a page's worth (about 30) at most.
   maxResetsPerWindow: 30,
   abuseWindowMs: 10_000,
   unreadBytes: 256 * 1024,
 };
+
+/**
+ * Connections that the system holds until the service takes them. Clients that reconnect at once
+ * fill Node's 511, and a client past it waits a second or more for its connection to be retried;
+ * Linux caps it at `net.core.somaxconn` (4096 by default).
+ */
+export const LISTEN_BACKLOG = 4096;
 
 /** HTTP/2 settings of the TLS server; the header list is bounded as Node bounds HTTP/1.1 headers. */
 const HTTP2_OPTIONS = {
@@ -82,21 +90,36 @@ const HTTP2_OPTIONS = {
   maxSessionInvalidFrames: 20,
 };
 
+/** What a client that is refused for the moment is told to wait, in seconds. */
+const RETRY_AFTER_SECONDS = '1';
+
 /** Node's parser and time-out errors, by the status that tells the client what was wrong. */
 const CLIENT_ERROR_STATUS: Record<string, number> = {
   ERR_HTTP_REQUEST_TIMEOUT: 408,
   HPE_HEADER_OVERFLOW: 431,
   HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  HPE_INVALID_VERSION: 505,
+  // The HTTP/2 preface, on a connection that is HTTP/1 (plain, or TLS without h2 chosen).
+  HPE_PAUSED_H2_UPGRADE: 505,
 };
 
+/** A request that waits for its turn on its connection. */
+interface Turn {
+  /** Makes the answer; false when there is nothing to answer any more. */
+  start(): boolean;
+  /** Answers 503 instead: the client asked for more than it may. */
+  refuse(): void;
+}
+
 interface Connection {
+  readonly socket: Socket;
   /** Answers not finished yet, the one being written first (HTTP/1.1), or of every stream (HTTP/2). */
   readonly answers: Set<AnyResponse>;
   /**
    * Answers are made one at a time: the requests read meanwhile wait here, so that a client that
    * reads nothing holds one answer, not every one that it asked for.
    */
-  readonly waiting: (() => void)[];
+  readonly waiting: Turn[];
   /** An answer is being made or written. */
   busy: boolean;
   /** HTTP/2: answer bytes handed on since the client last answered a ping. */
@@ -112,20 +135,31 @@ interface Connection {
   stalledSince: number | undefined;
   /** The client's address, when the connection opened. */
   readonly address: string | undefined;
+  /** What the connection counts for in the bound of its address; undefined: not counted. */
+  readonly key: string | undefined;
+  /** Counted as waiting for its client, in its address's set. */
+  counted: boolean;
   /** A refusal was written straight to the socket; nothing more goes out. */
   refused: boolean;
+  /** HTTP/1.1: its client pipelined past the bound; the requests left get 503 and it closes. */
+  closing: boolean;
   /** The HTTP/2 session on the connection, if its client chose HTTP/2. */
   session?: Http2Session;
 }
 
 /** What Node's listening handle (or a cluster worker's stand-in for it) calls with each connection. */
 interface ListenHandle {
-  onconnection?: (error: number, client?: { getpeername?(out: object): number; close(): void }) => void;
+  onconnection?: (error: number, client?: ClientHandle) => void;
 }
+type ClientHandle = AcceptedHandle & { getpeername?(out: { address?: string }): number };
 
 /** Set on each TLS connection: an HTTP/2 session shows its socket only through a proxy. */
 const CONNECTION = Symbol('connection');
-type Tracked = Socket & { [CONNECTION]?: Connection };
+/** Set on a connection of an unknown address until it frees its turn. */
+const SETTLE = Symbol('settle');
+type Tracked = Socket & { [CONNECTION]?: Connection; [SETTLE]?: () => void };
+/** Node's own mark of an HTTP/1 socket whose reading it stopped; it resumes such a socket itself. */
+type Pausable = Socket & { _paused?: boolean };
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -134,21 +168,34 @@ export type TrustedPeer = (address: string) => boolean;
 type AnyRequest = IncomingMessage | Http2ServerRequest;
 type AnyResponse = ServerResponse | Http2ServerResponse;
 
-const isHttp2 = (request: AnyRequest): request is Http2ServerRequest => request.httpVersionMajor === 2;
+/**
+ * Told by the object that the server made for the request, which follows the connection (ALPN on
+ * TLS): an HTTP/1 request line may claim any version that the parser accepts, `HTTP/2.0` included.
+ */
+const isHttp2 = (request: AnyRequest): request is Http2ServerRequest => request instanceof Http2ServerRequest;
 
 /**
  * The HTTP server of a worker with the limits that Fastify's options do not reach: a time limit on
- * the whole request, a cap on pipelined requests, one answer at a time per connection until its
- * client has read the one before, a bound on the connections of one client address, and clients
- * that read nothing lose their connection. Every refusal, Node's own included, is the JSON error envelope with the security
- * headers.
+ * the whole request, a cap on pipelined requests, one answer at a time per connection once the one
+ * before has left the process, a bound on the connections of one client address that wait for
+ * their client, and clients that read nothing lose their connection. Every refusal, Node's own
+ * included, is the JSON error envelope with the security headers.
+ *
+ * What it checks costs in proportion to the connections that wait: an idle connection is in none
+ * of its sets, and only Node's own timers watch it.
  */
 export class ConnectionGuard {
   private readonly connections = new Map<Socket, Connection>();
-  /** Open connections by client address (IPv6: by /64 network). */
-  private readonly perAddress = new Map<string, number>();
-  /** Where a pipelined answer waits until the client has read the one before. */
-  private readonly sent: SendQueues;
+  /** Connections with answers under way or a ping unanswered: those that the sweep looks at. */
+  private readonly active = new Set<Connection>();
+  /** By client address (IPv6: by /64 network), its connections that wait, the longest first. */
+  private readonly waitingByAddress = new Map<string, Set<Connection>>();
+  /** New connections of addresses whose connections lately cost more than they may wait here. */
+  private readonly admission: Admission;
+  /** Sets up an accepted connection as Node does; none before the server listens. */
+  private setUp: ((client: AcceptedHandle) => void) | undefined;
+  /** How the connection being set up was admitted. */
+  private settingUp: SetUp = 'at-once';
   private stopping = false;
 
   constructor(
@@ -157,7 +204,18 @@ export class ConnectionGuard {
     private readonly now: () => number = Date.now,
     private readonly trustedPeer: TrustedPeer = () => false,
   ) {
-    this.sent = new SendQueues(limits.drainMs, 100, now);
+    this.admission = new Admission(
+      (client, how) => {
+        this.settingUp = how;
+        try {
+          this.setUp?.(client);
+        } finally {
+          this.settingUp = 'at-once';
+        }
+      },
+      ADMISSION_LIMITS,
+      now,
+    );
   }
 
   /** For Fastify's `serverFactory`. */
@@ -176,7 +234,7 @@ export class ConnectionGuard {
       (request, response) => this.onRequest(request, response, handler),
     );
     server.setTimeout(limits.idleMs);
-    this.admitFirst(server);
+    this.admitInTurns(server);
     server.on('connection', (socket: Socket) => this.track(socket));
     server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) =>
       this.answer(response, 417),
@@ -221,7 +279,7 @@ export class ConnectionGuard {
       });
       // Connections and HTTP/2 sessions alike.
       server.setTimeout(limits.idleMs);
-      this.admitFirst(server);
+      this.admitInTurns(server);
       // Before Node's own listener, which starts the HTTP/2 session.
       server.prependListener('secureConnection', (socket: TLSSocket) => {
         (socket as Tracked)[CONNECTION] = this.track(socket);
@@ -246,10 +304,7 @@ export class ConnectionGuard {
   private sweepWhileOpen(server: { once(event: 'close', listener: () => void): unknown }): void {
     const sweep = setInterval(() => this.sweep(), Math.min(1000, this.limits.drainMs / 4));
     sweep.unref();
-    server.once('close', () => {
-      clearInterval(sweep);
-      this.sent.stop();
-    });
+    server.once('close', () => clearInterval(sweep));
   }
 
   /** HTTP/2 sessions end after their streams; HTTP/1.1 connections between requests end now. */
@@ -288,86 +343,99 @@ export class ConnectionGuard {
   };
 
   /**
-   * A connection past its address's bound is closed before Node sets up HTTP or TLS for it, which
-   * costs far more than the refusal: a client that reconnects at once must not make it pay that.
+   * Takes each new connection from Node's listening handle before Node makes a socket of it, and
+   * hands it to the admission, which sets it up at once or, for an address whose connections lately
+   * cost more than they may, in its turn.
    */
-  private admitFirst(server: NetServer): void {
-    const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
-    server.emit = (event: string | symbol, ...args: unknown[]) =>
-      event === 'connection' && !this.admit(args[0] as Socket) ? false : emit(event, ...args);
-    // Earlier still, where Node has the accepted handle and has made no socket of it: a client that
-    // reconnects thousands of times a second otherwise costs a socket object each time.
+  private admitInTurns(server: NetServer): void {
+    server.prependListener('connection', (socket: Socket) => {
+      if (this.settingUp === 'costly') socket.once('close', () => this.admission.closed());
+      else if (this.settingUp === 'unknown') this.settleLater(socket);
+    });
     server.once('listening', () => {
       const handle = (server as { _handle?: ListenHandle | null })._handle;
       const accept = handle?.onconnection;
       if (handle == null || typeof accept !== 'function') return;
+      this.setUp = (client) => accept.call(handle, 0, client as ClientHandle);
       handle.onconnection = (error, client) => {
-        if (error === 0 && client?.getpeername !== undefined && this.limits.maxPerAddress > 0) {
-          const peer: { address?: string } = {};
-          client.getpeername(peer);
-          if (peer.address !== undefined && this.isFull(peer.address)) {
-            client.close();
-            return;
-          }
+        if (error !== 0 || client?.getpeername === undefined || this.limits.maxPerAddress === 0) {
+          accept.call(handle, error, client);
+          return;
         }
-        accept.call(handle, error, client);
+        const peer: { address?: string } = {};
+        client.getpeername(peer);
+        const address = peer.address;
+        const key = address === undefined || this.trustedPeer(address) ? undefined : addressKey(address);
+        this.admission.offer(client, key);
       };
     });
-  }
-
-  /** Whether the address has its share open, and is no trusted proxy. */
-  private isFull(address: string): boolean {
-    return (
-      !this.trustedPeer(address) &&
-      (this.perAddress.get(addressKey(address)) ?? 0) >= this.limits.maxPerAddress
-    );
+    server.once('close', () => this.admission.stop());
   }
 
   /**
-   * Counts the connection for its client address, or closes it at once when that address has its
-   * share of the worker open already. A trusted proxy's connections carry many clients: uncounted.
+   * A connection of an address not seen yet frees its turn once its first answer is out, or when it
+   * ends, or after a moment: one that sends nothing holds nobody up.
    */
-  private admit(socket: Socket): boolean {
-    const max = this.limits.maxPerAddress;
-    const address = socket.remoteAddress;
-    if (max === 0 || address === undefined || this.trustedPeer(address)) return true;
-    const key = addressKey(address);
-    const open = this.perAddress.get(key) ?? 0;
-    if (open >= max) {
-      drop(socket);
-      return false;
+  private settleLater(socket: Socket): void {
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      this.admission.settled();
+    };
+    const timer = setTimeout(settle, ADMISSION_LIMITS.unknownMs);
+    socket.once('close', settle);
+    (socket as Tracked)[SETTLE] = settle;
+  }
+
+  /** An answer went out: the address is served, and a connection of it in its first moments settles. */
+  private servedWell(connection: Connection): void {
+    if (connection.key !== undefined) this.admission.servedWell(connection.key);
+    const settle = (connection.socket as Tracked)[SETTLE];
+    if (settle !== undefined) {
+      (connection.socket as Tracked)[SETTLE] = undefined;
+      settle();
     }
-    this.perAddress.set(key, open + 1);
-    socket.once('close', () => this.release(key));
-    return true;
   }
 
-  private release(key: string): void {
-    const left = (this.perAddress.get(key) ?? 1) - 1;
-    if (left === 0) this.perAddress.delete(key);
-    else this.perAddress.set(key, left);
-  }
-
-  /** Drops a connection that costs more than it may. */
-  private drop(socket: Socket): void {
-    this.penalise(socket.remoteAddress);
-    drop(socket);
+  /** The connection cost more than it may: its address's new connections wait their turn a while. */
+  private costly(connection: Connection | undefined): void {
+    if (connection?.key !== undefined) this.admission.costly(connection.key);
   }
 
   /**
-   * A connection dropped for what it cost still counts for its address's bound a while: a client
-   * that reopens at once runs out of connections instead of making the worker set up one after
-   * another.
+   * The connection waits for its client: it counts for its address's bound, and when the address
+   * has more waiting than the bound, the one that has waited longest is dropped. Honest clients at
+   * the same address (a carrier's or an office's) read their answers and wait for nothing.
    */
-  private penalise(address: string | undefined): void {
-    if (this.limits.maxPerAddress === 0 || address === undefined || this.trustedPeer(address)) return;
-    const key = addressKey(address);
-    this.perAddress.set(key, (this.perAddress.get(key) ?? 0) + 1);
-    setTimeout(() => this.release(key), this.limits.penaltyMs).unref();
+  private waits(connection: Connection): void {
+    const key = connection.key;
+    if (key === undefined || connection.counted) return;
+    connection.counted = true;
+    let waiting = this.waitingByAddress.get(key);
+    if (waiting === undefined) this.waitingByAddress.set(key, (waiting = new Set()));
+    waiting.add(connection);
+    if (waiting.size <= this.limits.maxPerAddress) return;
+    const [longest] = waiting;
+    this.stopsWaiting(longest);
+    this.costly(longest);
+    drop(longest.socket);
+  }
+
+  private stopsWaiting(connection: Connection): void {
+    if (!connection.counted || connection.key === undefined) return;
+    connection.counted = false;
+    const waiting = this.waitingByAddress.get(connection.key);
+    waiting?.delete(connection);
+    if (waiting?.size === 0) this.waitingByAddress.delete(connection.key);
   }
 
   private track(socket: Socket): Connection {
+    const address = socket.remoteAddress;
+    const counted = this.limits.maxPerAddress > 0 && address !== undefined && !this.trustedPeer(address);
     const connection: Connection = {
+      socket,
       answers: new Set(),
       waiting: [],
       busy: false,
@@ -375,13 +443,20 @@ export class ConnectionGuard {
       pingSince: undefined,
       resets: 0,
       windowStart: this.now(),
-      address: socket.remoteAddress,
+      address,
+      key: counted ? addressKey(address) : undefined,
+      counted: false,
       flushed: 0,
       stalledSince: undefined,
       refused: false,
+      closing: false,
     };
     this.connections.set(socket, connection);
-    socket.once('close', () => this.connections.delete(socket));
+    socket.once('close', () => {
+      this.connections.delete(socket);
+      this.active.delete(connection);
+      this.stopsWaiting(connection);
+    });
     return connection;
   }
 
@@ -393,14 +468,10 @@ export class ConnectionGuard {
     const response = answer as ServerResponse;
     const socket = request.socket;
     const connection = this.connections.get(socket);
-    if (connection === undefined || socket.destroyed) return;
-    // Browsers do not pipeline: a client this far ahead of its answers reads none of them.
-    if (connection.answers.size >= this.limits.maxPipelined) {
-      this.drop(socket);
-      return;
-    }
+    if (connection === undefined || socket.destroyed || connection.closing) return;
     connection.answers.add(response);
-    response.once('close', () => connection.answers.delete(response));
+    this.active.add(connection);
+    response.once('close', () => this.settled(connection, response));
     // Runs before Node closes the connection after an answer: a client still sending the body
     // of a refused request would get a reset instead of the answer.
     response.prependOnceListener('finish', () => {
@@ -410,43 +481,87 @@ export class ConnectionGuard {
       this.answer(response, 503);
       return;
     }
+    // Browsers and phones do not pipeline: this client is told to stop, after the answers before.
+    if (connection.answers.size > this.limits.maxPipelined) {
+      connection.closing = true;
+      this.costly(connection);
+      pauseReading(socket);
+    }
+    // A request line that says HTTP/2.0 on an HTTP/1 connection (HTTP/0.9 is served as 1.0 is).
+    if (request.httpVersionMajor > 1) {
+      this.answer(response, 505);
+      return;
+    }
     if (request.httpVersion === '1.1' && request.headers.host === undefined) {
       this.answer(response, 400);
       return;
     }
-    this.inTurn(connection, () => {
-      if (socket.destroyed) return false;
-      response.once('close', () => this.answered(connection, response, socket));
-      handler(request, response);
-      return true;
-    });
+    if (connection.busy) this.waits(connection);
+    // The answer starts in the next turn of the event loop, once the rest of what came with the
+    // request is read: a client that sent more than it may is then refused before any answer.
+    this.inTurn(
+      connection,
+      {
+        start: () => {
+          if (socket.destroyed) return false;
+          response.once('close', () => this.answered(connection, response, socket));
+          handler(request, response);
+          return true;
+        },
+        refuse: () => this.answer(response, 503),
+      },
+      true,
+    );
+  }
+
+  private settled(connection: Connection, response: AnyResponse): void {
+    if (response.statusCode < 400 && response.writableFinished) this.servedWell(connection);
+    connection.answers.delete(response);
+    if (connection.answers.size === 0 && connection.pingSince === undefined) {
+      this.active.delete(connection);
+    }
   }
 
   /** Starts the request's answer now if the connection has none under way, else after those before it. */
-  private inTurn(connection: Connection, start: () => boolean): void {
-    connection.waiting.push(() => {
-      if (!start()) this.next(connection);
-    });
-    if (!connection.busy) this.next(connection);
+  private inTurn(connection: Connection, turn: Turn, later = false): void {
+    connection.waiting.push(turn);
+    if (connection.busy) return;
+    if (!later) {
+      this.next(connection);
+      return;
+    }
+    connection.busy = true;
+    setImmediate(() => this.next(connection));
   }
 
   private next(connection: Connection): void {
-    const start = connection.waiting.shift();
-    connection.busy = start !== undefined;
-    start?.();
+    const turn = connection.waiting.shift();
+    connection.busy = turn !== undefined;
+    if (turn === undefined) {
+      this.stopsWaiting(connection);
+      return;
+    }
+    if (connection.closing) {
+      // With `connection: close`: Node ends the connection after this answer.
+      turn.refuse();
+      return;
+    }
+    if (!turn.start()) this.next(connection);
   }
 
   /**
-   * The answer is handed on. The next one, of a request read meanwhile, starts once the client has
-   * read this one: over HTTP/1.1 once the system holds none of it; over HTTP/2, after enough bytes,
+   * The answer is handed on. The next one, of a request read meanwhile, starts once this one has
+   * left the process: over HTTP/1.1 once the socket has drained; over HTTP/2, after enough bytes,
    * once the client has answered a ping sent after them, which it does only when it reads.
    */
   private answered(connection: Connection, response: AnyResponse, socket?: Socket): void {
     const session = connection.session;
     if (socket !== undefined) {
-      if (connection.waiting.length === 0) this.next(connection);
-      else if (socket.writableNeedDrain) socket.once('drain', () => this.whenRead(connection, socket));
-      else this.whenRead(connection, socket);
+      if (connection.waiting.length === 0 || !socket.writableNeedDrain) this.next(connection);
+      else {
+        this.waits(connection);
+        socket.once('drain', () => this.next(connection));
+      }
       return;
     }
     connection.unread += Number(response.getHeader('content-length') ?? 0);
@@ -460,23 +575,20 @@ export class ConnectionGuard {
       return;
     }
     connection.pingSince = this.now();
+    this.active.add(connection);
+    this.waits(connection);
     const sent = session.ping((error) => {
       connection.pingSince = undefined;
       connection.unread = 0;
+      this.stopsWaiting(connection);
+      if (connection.answers.size === 0) this.active.delete(connection);
       if (error === null) this.next(connection);
     });
     if (!sent) {
       connection.pingSince = undefined;
+      this.stopsWaiting(connection);
       this.next(connection);
     }
-  }
-
-  private whenRead(connection: Connection, socket: Socket): void {
-    this.sent.whenRead(
-      socket,
-      () => this.next(connection),
-      () => this.drop(socket),
-    );
   }
 
   /**
@@ -495,7 +607,7 @@ export class ConnectionGuard {
           connection.resets = 0;
         }
         if (++connection.resets > this.limits.maxResetsPerWindow) {
-          this.penalise(connection.address);
+          this.costly(connection);
           session.destroy(new Error('streams cancelled too fast'), http2.NGHTTP2_ENHANCE_YOUR_CALM);
         }
       });
@@ -511,6 +623,7 @@ export class ConnectionGuard {
       return;
     }
     connection.answers.add(response);
+    this.active.add(connection);
     const limit = setTimeout(() => {
       if (request.complete) return;
       // The client may send no more of the body: the stream is reset once the answer is out.
@@ -522,18 +635,21 @@ export class ConnectionGuard {
     limit.unref();
     response.once('close', () => {
       clearTimeout(limit);
-      connection.answers.delete(response);
+      this.settled(connection, response);
     });
     if (this.stopping) {
       this.answer(response, 503);
       return;
     }
-    this.inTurn(connection, () => {
-      // A stream cancelled while it waited costs nothing more.
-      if (request.stream.destroyed || request.stream.closed) return false;
-      response.once('close', () => this.answered(connection, response));
-      handler(request as unknown as IncomingMessage, response as unknown as ServerResponse);
-      return true;
+    this.inTurn(connection, {
+      start: () => {
+        // A stream cancelled while it waited costs nothing more.
+        if (request.stream.destroyed || request.stream.closed) return false;
+        response.once('close', () => this.answered(connection, response));
+        handler(request as unknown as IncomingMessage, response as unknown as ServerResponse);
+        return true;
+      },
+      refuse: () => this.answer(response, 503),
     });
   }
 
@@ -543,12 +659,14 @@ export class ConnectionGuard {
       ...this.securityHeaders,
       'content-type': 'application/json; charset=utf-8',
       'content-length': body.length,
+      ...(status === 503 ? { 'retry-after': RETRY_AFTER_SECONDS } : {}),
     };
     if ('stream' in response) {
       // HTTP/2 forbids connection headers; a stopping server sends GOAWAY instead.
       response.writeHead(status, headers);
     } else {
-      response.writeHead(status, { ...headers, ...(status === 503 ? { connection: 'close' } : {}) });
+      const close = status === 503 || status === 505;
+      response.writeHead(status, { ...headers, ...(close ? { connection: 'close' } : {}) });
     }
     response.end(body);
   }
@@ -572,7 +690,8 @@ export class ConnectionGuard {
     const waiting: [Socket, Connection][] = [];
     let unsent = 0;
     const pending = new Map<Socket, number>();
-    for (const [socket, connection] of this.connections) {
+    for (const connection of this.active) {
+      const socket = connection.socket;
       // A client that does not answer a ping reads nothing of what was sent before it.
       if (connection.pingSince !== undefined && at - connection.pingSince >= this.limits.drainMs) {
         dropped.push(socket);
@@ -610,7 +729,8 @@ export class ConnectionGuard {
   private dropInTurns(sockets: Socket[]): void {
     const socket = sockets.shift();
     if (socket === undefined) return;
-    this.drop(socket);
+    this.costly(this.connections.get(socket));
+    drop(socket);
     if (sockets.length > 0) setImmediate(() => this.dropInTurns(sockets));
   }
 }
@@ -632,6 +752,17 @@ export function addressKey(address: string): string {
 
 function connectionOf(session: Http2Session): Connection | undefined {
   return (session.socket as Tracked | null)?.[CONNECTION];
+}
+
+/**
+ * Stops reading an HTTP/1 connection for good, as Node itself does for a while when answers back
+ * up, so that the body of a request read later does not start it again.
+ */
+function pauseReading(socket: Socket): void {
+  (socket as Pausable)._paused = true;
+  socket.pause();
+  // Node resumes a socket of its own accord once answers drain: this one reads no more.
+  socket.on('resume', () => socket.pause());
 }
 
 /** Bytes written and not yet taken by the system, those in HTTP/2 streams' buffers included. */

@@ -107,6 +107,7 @@ const STATUS_MESSAGES: Record<number, string> = {
   431: 'the request headers are too large',
   500: 'internal error',
   503: 'the service is not available, try again later',
+  505: 'this HTTP version is not supported',
 };
 
 /** The text of a refusal by status alone: the errors of libraries may quote the request. */

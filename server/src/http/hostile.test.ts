@@ -10,6 +10,7 @@ import { testLocator } from '../testing/locator.js';
 import { multipartBody, commonParts, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
+import { ADMISSION_LIMITS } from './admission.js';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './connections.js';
 
 /** Put wherever a request can carry text; no answer may show it. */
@@ -128,7 +129,16 @@ describe('hostile requests get the error envelope and never see themselves quote
   const host = 'Host: localhost\r\n';
   const cases: [string, string | Buffer, number][] = [
     ['a request line that is no HTTP', `${MARK} /covid/getData\r\n\r\n`, 400],
-    ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 400],
+    ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 505],
+    // The parser takes HTTP/2.0 in a request line; the connection is HTTP/1 all the same.
+    ['HTTP/2.0 in the request line', `POST /covid/getData HTTP/2.0\r\n${host}Content-Length: 0\r\n\r\n`, 505],
+    ['HTTP/2.0 of the whole server', `OPTIONS * HTTP/2.0\r\n${host}\r\n`, 505],
+    ['HTTP/2.0 with an absolute target', `GET http://${MARK}/covid/getData HTTP/2.0\r\n${host}\r\n`, 505],
+    ['HTTP/2.0 without Host', `GET /${MARK} HTTP/2.0\r\n\r\n`, 505],
+    ['HTTP/2.0 with a body', `POST /covid/getData HTTP/2.0\r\n${host}Content-Length: 3\r\n\r\nabc`, 505],
+    ['HTTP/3.0', `GET /covid/getData HTTP/3.0\r\n${host}\r\n`, 505],
+    ['HTTP/1.2', `GET /covid/getData HTTP/1.2\r\n${host}\r\n`, 505],
+    ['another protocol of the same form', `GET /covid/${MARK} RTSP/1.0\r\n${host}\r\n`, 404],
     ['headers over 16 KiB', `POST /covid/getData HTTP/1.1\r\n${host}X-A: ${MARK.repeat(3000)}\r\n\r\n`, 431],
     ['an address over 16 KiB', `POST /covid/${MARK.repeat(3000)} HTTP/1.1\r\n${host}\r\n`, 431],
     ['no Host', 'POST /covid/getData HTTP/1.1\r\nContent-Length: 0\r\n\r\n', 400],
@@ -342,10 +352,12 @@ describe('connections that cost more than they may', () => {
     expectEnvelope(parseAnswers(received)[0], 408);
   });
 
-  it('answers pipelined requests up to the cap and drops a connection that goes past it', async () => {
+  it('answers pipelined requests up to the cap and tells a client past it to come back', async () => {
     const { opened: held, open: release } = gate();
+    let made = 0;
     const port = await fresh({ maxPipelined: 4 }, (target) =>
       target.post('/covid/held', async (_request, reply) => {
+        made++;
         await held;
         return reply.type('application/json; charset=utf-8').send('{"ok":true,"data":1}');
       }),
@@ -362,9 +374,13 @@ describe('connections that cost more than they may', () => {
       return closed(socket).then(() => parseAnswers(received));
     };
     const withinCap = pipeline(4);
+    // Refused before any of its answers is made, and closed after the refusal.
     const pastCap = await pipeline(5);
+    expect(made).toBe(1);
+    expect(pastCap).toHaveLength(1);
+    expectEnvelope(pastCap[0], 503);
+    expect(pastCap[0].headers['retry-after']).toBe('1');
     release();
-    expect(pastCap).toEqual([]);
     expect((await withinCap).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
   });
 
@@ -395,13 +411,13 @@ describe('connections that cost more than they may', () => {
     socket.destroy();
   });
 
-  // The system's queue of a connection is read from Linux's tables; elsewhere Node's own is all.
-  it.skipIf(process.platform !== 'linux').each([
+  it.each([
     ['reads nothing', false, 1],
     ['reads as it goes', true, 3],
   ])('answers a pipeline of large answers one at a time to a client that %s', async (_, reads, made) => {
     let handled = 0;
-    const big = Buffer.alloc(1024 * 1024, ' ');
+    // More than the system takes of a connection on loopback: the first answer stays in the process.
+    const big = Buffer.alloc(16 * 1024 * 1024, ' ');
     const port = await fresh({ drainMs: 300 }, (target) =>
       target.post('/covid/big', (_request, reply) => {
         handled++;
@@ -419,8 +435,7 @@ describe('connections that cost more than they may', () => {
     if (!reads) socket.pause();
     const request = 'POST /covid/big HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\n\r\n';
     socket.write(request.repeat(3));
-    // The system takes megabytes of a connection on loopback: without waiting for the client,
-    // every answer would be made and handed to it at once.
+    // Without waiting for each answer to leave, every one would be made and held at once.
     await closedByServer;
     socket.destroy();
     expect(handled).toBe(made);
@@ -429,8 +444,10 @@ describe('connections that cost more than they may', () => {
   it('refuses requests with 503 while the service stops', async () => {
     const { opened: held, open: release } = gate();
     const { opened: stopped, open: stopping } = gate();
+    const { opened: entered, open: enter } = gate();
     const port = await fresh({}, (target) => {
       target.post('/covid/slow', async (_request, reply) => {
+        enter();
         await held;
         return reply.type('application/json; charset=utf-8').send('{"ok":true,"data":1}');
       });
@@ -442,7 +459,7 @@ describe('connections that cost more than they may', () => {
     socket.on('data', (data) => (received = Buffer.concat([received, data])));
     socket.write('POST /covid/slow HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\n\r\n');
     const server = app!.server;
-    await once(server, 'request');
+    await entered;
     const closing = app!.close();
     app = undefined;
     await stopped;
@@ -454,49 +471,121 @@ describe('connections that cost more than they may', () => {
     const [first, second] = parseAnswers(received);
     expect(first.status).toBe(200);
     expectEnvelope(second, 503);
+    expect(second.headers['retry-after']).toBe('1');
   });
 });
 
 describe('connections of one client address', () => {
-  /** Resolves with whether the service answers a request on a new connection from `localAddress`. */
+  /** Resolves with the status of a request on a new connection from `localAddress`; 0: none came. */
   const served = (port: number, localAddress: string) =>
-    new Promise<{ answered: boolean; socket: Socket }>((done) => {
+    new Promise<number>((done) => {
       const socket = connect({ port, host: '127.0.0.1', localAddress });
+      let received = Buffer.alloc(0);
       socket.on('error', () => undefined);
-      socket.once('data', () => done({ answered: true, socket }));
-      socket.once('close', () => done({ answered: false, socket }));
+      socket.on('data', (data) => {
+        received = Buffer.concat([received, data]);
+        const [answer] = parseAnswers(received);
+        if (answer === undefined) return;
+        socket.destroy();
+        done(answer.status);
+      });
+      socket.once('close', () => done(0));
       socket.write(post('/covid/countryAll'));
     });
 
-  it.each<[string, Partial<Settings>, boolean]>([
-    ['are bounded, the workers sharing the bound', { connectionsPerClient: 4, workers: 2 }, false],
-    ['are not bounded when the setting is 0', { connectionsPerClient: 0, workers: 1 }, true],
-    [
-      'are not bounded for a trusted proxy, whose connections carry many clients',
-      { connectionsPerClient: 2, workers: 1, trustProxy: '127.0.0.1' },
-      true,
-    ],
-  ])('%s', async (_, settings, thirdServed) => {
-    const app = start({}, settings);
+  /** A connection that pipelines two requests to a route held open: it waits for its client. */
+  const waiting = (port: number, localAddress: string) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => undefined);
+    let received = Buffer.alloc(0);
+    socket.on('data', (data) => (received = Buffer.concat([received, data])));
+    socket.write(Buffer.concat([post('/covid/held'), post('/covid/held')]));
+    return { socket, closed: closed(socket).then(() => parseAnswers(received).length) };
+  };
+
+  it('sets up the new connections of an address that pipelined past the cap a few at a time', async () => {
+    const app = start({ maxPipelined: 2 }, { connectionsPerClient: 4 });
     const port = await listen(app);
-    const accepted: Socket[] = [];
-    app.server.on('connection', (socket: Socket) => accepted.push(socket));
+    const setUp: Socket[] = [];
+    app.server.on('connection', (socket: Socket) => setUp.push(socket));
+    const opened: Socket[] = [];
     try {
-      const first = await served(port, '127.0.0.1');
-      const second = await served(port, '127.0.0.1');
-      const third = await served(port, '127.0.0.1');
-      const other = await served(port, '127.0.0.2');
-      expect([first.answered, second.answered, third.answered, other.answered]).toEqual([
-        true,
-        true,
-        thirdServed,
-        true,
-      ]);
-      // A connection that ends makes room for another.
-      first.socket.destroy();
-      await closed(accepted[0]);
-      expect((await served(port, '127.0.0.1')).answered).toBe(true);
+      const pastCap = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.5' });
+      pastCap.on('error', () => undefined);
+      pastCap.resume();
+      pastCap.write(Buffer.concat([1, 2, 3, 4].map(() => post('/covid/countryAll'))));
+      await closed(pastCap);
+      const count = ADMISSION_LIMITS.costlyAtOnce + 8;
+      for (let n = 0; n < count; n++) {
+        const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.5' });
+        socket.on('error', () => undefined);
+        opened.push(socket);
+        await once(socket, 'connect');
+      }
+      // Another address is served at once meanwhile.
+      expect(await served(port, '127.0.0.6')).toBe(200);
+      expect(setUp.filter((socket) => socket.remoteAddress === '127.0.0.5')).toHaveLength(
+        1 + ADMISSION_LIMITS.costlyAtOnce,
+      );
+      // One that ends makes room for the next.
+      const next = new Promise((done) => app.server.once('connection', done));
+      opened[0].destroy();
+      await next;
     } finally {
+      for (const socket of opened) socket.destroy();
+      await app.close();
+    }
+  });
+
+  it('serves a crowd at one address whose clients read their answers', async () => {
+    const app = start({}, { connectionsPerClient: 2, workers: 4 });
+    const port = await listen(app);
+    try {
+      const statuses = await Promise.all(Array.from({ length: 60 }, () => served(port, '127.0.0.1')));
+      expect(statuses).toEqual(statuses.map(() => 200));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each<[string, Partial<Settings>, boolean]>([
+    ['drops the one that has waited longest past the bound', { connectionsPerClient: 2, workers: 4 }, true],
+    ['bounds none when the setting is 0', { connectionsPerClient: 0 }, false],
+    [
+      'bounds none of a trusted proxy, whose connections carry many clients',
+      { connectionsPerClient: 2, trustProxy: '127.0.0.1' },
+      false,
+    ],
+  ])('of connections that wait, %s', async (_, settings, firstDropped) => {
+    const { opened: held, open: release } = gate();
+    const entered = [gate(), gate(), gate()];
+    let count = 0;
+    const app = start({}, settings);
+    app.post('/covid/held', async (_request, reply) => {
+      entered[count++]?.open();
+      await held;
+      return reply.type('application/json; charset=utf-8').send('{"ok":true,"data":1}');
+    });
+    const port = await listen(app);
+    try {
+      // One after another, so that the first is the one that has waited longest.
+      const first = waiting(port, '127.0.0.1');
+      await entered[0].opened;
+      const second = waiting(port, '127.0.0.1');
+      await entered[1].opened;
+      const third = waiting(port, '127.0.0.1');
+      if (firstDropped) expect(await first.closed).toBe(0);
+      await entered[2].opened;
+      // Honest clients at the same address and at another are served meanwhile.
+      expect([await served(port, '127.0.0.1'), await served(port, '127.0.0.2')]).toEqual([200, 200]);
+      release();
+      for (const connection of firstDropped ? [second, third] : [first, second, third]) {
+        connection.socket.end();
+      }
+      const answered = await Promise.all([first.closed, second.closed, third.closed]);
+      expect(answered).toEqual(firstDropped ? [0, 2, 2] : [2, 2, 2]);
+    } finally {
+      release();
       await app.close();
     }
   });
