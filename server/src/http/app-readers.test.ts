@@ -16,9 +16,9 @@ import {
   toMapAreas,
   toNewsList,
 } from '../../../src/app/services/answers.js';
-import { statisticsAnswer } from '../../../src/app/services/statistics-record.js';
+import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/statistics-record.js';
 import { matchingCountries } from '../../../src/app/modals/countries/country-search.js';
-import { timelineLabels } from '../../../src/app/services/timeline-order.js';
+import { timelineLabels } from '../../../src/app/services/timeline-labels.js';
 import { asOfParts, visibilityOf } from '../../../src/app/tab1/figures.js';
 import { timelineSeries } from '../../../src/app/tab1/timeline-series.js';
 
@@ -100,9 +100,9 @@ async function post(
   return { body, data: answer.data };
 }
 
-/** The statistics record as the app's figures call reads it. */
+/** The statistics record as the app's figures call reads it: the text's own order where JSON.parse may lose it. */
 function readRecord(data: Record<string, unknown>, body: string) {
-  return statisticsAnswer(data, body);
+  return toStatisticsData(data, timelineMayBeReordered(data) ? timelineLabels(body) : undefined);
 }
 
 /** What the app must make of a record: the same members, its days in order, a missing figure a gap. */
