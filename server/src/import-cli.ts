@@ -1,6 +1,13 @@
 import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ImportError, OWID_FILE, importDataset, withOwidCredit, type ImportSummary } from './data/import.js';
+import {
+  ImportError,
+  OWID_FILE,
+  implausibleLine,
+  importDataset,
+  withOwidCredit,
+  type ImportSummary,
+} from './data/import.js';
 import { StorageError } from './contract.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 import { causeOf } from './storage/faults.js';
@@ -55,6 +62,10 @@ function printSummary(summary: ImportSummary): void {
   if (owid === undefined || owid.failed !== undefined) return;
   for (const left of [...owid.groups, ...owid.unmatched])
     console.log(`left out "${left.name}" of ${OWID_FILE} (${left.rows} rows): ${left.reason}`);
+  if (owid.rowsOutside > 0)
+    console.log(`left out ${owid.rowsOutside} rows of ${OWID_FILE} on days outside the case data`);
+  const implausible = implausibleLine(owid.implausible);
+  if (implausible !== undefined) console.log(implausible);
   console.log(
     `tests, intensive-care patients or R for ${owid.countries} countries; ${owid.groups.length} groups ` +
       `and ${owid.unmatched.length} locations that are no country of the data left out`,

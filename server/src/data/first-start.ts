@@ -42,7 +42,7 @@ export async function firstDataset(
 async function importFirst(settings: Settings, store: DataStore, log: FastifyBaseLogger): Promise<Dataset> {
   log.info(`No data stored yet: importing from ${settings.importFrom}`);
   // The importers are loaded only for a first start: a service that serves stored data never needs them.
-  const [{ importDataset }, { importShippedData }] = await Promise.all([
+  const [{ importDataset, implausibleLine }, { importShippedData }] = await Promise.all([
     import('./import.js'),
     import('./shipped.js'),
   ]);
@@ -55,6 +55,8 @@ async function importFirst(settings: Settings, store: DataStore, log: FastifyBas
     if (summary.owid?.failed !== undefined) {
       log.warn(`Imported without tests, intensive-care patients and R: ${summary.owid.failed}`);
     }
+    const implausible = summary.owid && implausibleLine(summary.owid.implausible);
+    if (implausible !== undefined) log.warn(implausible);
     const served =
       `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
       `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`;

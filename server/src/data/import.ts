@@ -20,6 +20,8 @@ export const OWID_FILE = 'owid-covid-data.csv';
 export const OWID_SOURCE = 'Our World in Data (CC BY 4.0)';
 /** Read in one stream; the complete file is about 100 MB. */
 export const OWID_MAX_BYTES = 256 * 1024 * 1024;
+/** The complete file has about 430,000 rows; far more is no file of this source. */
+export const OWID_MAX_ROWS = 1_000_000;
 
 export function withOwidCredit(source: string): string {
   return `${source}; ${OWID_SOURCE}`;
@@ -54,7 +56,26 @@ export interface OwidSummary {
   groups: LeftOutName[];
   /** Locations that are no country of the case data; left out. */
   unmatched: LeftOutName[];
+  /** Rows of its countries on days before or after the case data's: no answer shows them. */
+  rowsOutside: number;
+  /** Figures that cannot be true, left out of rows that are kept otherwise. */
+  implausible: ImplausibleFigures;
 }
+
+/** Figures left out because no count of people can be so, by why. */
+export interface ImplausibleFigures {
+  count: number;
+  byReason: Partial<Record<ImplausibleReason, number>>;
+  /** The first of them, for the log line. */
+  first?: BadRow;
+}
+
+export type ImplausibleReason =
+  | 'negative'
+  | 'a fraction of people'
+  | 'hexadecimal'
+  | 'written with thousands separators'
+  | "intensive-care patients above the country's cases";
 
 export interface ImportSummary {
   /** Where the files came from: a folder or the two addresses. */
@@ -82,6 +103,7 @@ export interface OwidOptions {
   /** For fetching and reading the whole file. */
   timeoutMs?: number;
   maxBytes?: number;
+  maxRows?: number;
 }
 
 export interface ImportOptions {
@@ -208,7 +230,10 @@ async function fetchStream(
 }
 
 interface CsvChecks {
-  /** Refuses a file whose last row has no line end: it was cut off. */
+  /**
+   * Refuses a file whose last row was cut off: one without a line end (LF or CR) after it and
+   * with fewer fields than the header.
+   */
   wholeLines?: boolean;
   /** Bytes of one row at most, so that a file without line ends is never held whole. */
   maxRowBytes?: number;
@@ -223,12 +248,16 @@ async function readCsv(
   checks: CsvChecks = {},
 ): Promise<void> {
   const input = await location.open();
+  let headerWidth = -1;
+  let lastWidth = -1;
   const parser = parse({
     bom: true,
     relax_column_count: true,
     skip_empty_lines: true,
     max_record_size: checks.maxRowBytes ?? 0,
     on_record: (record: string[], context: InfoRecord) => {
+      if (headerWidth < 0) headerWidth = record.length;
+      lastWidth = record.length;
       onRecord(record, context.lines);
       return undefined;
     },
@@ -244,7 +273,8 @@ async function readCsv(
   try {
     if (checks.wholeLines) await pipeline(input, tail, parser, { signal });
     else await pipeline(input, parser, { signal });
-    if (checks.wholeLines && lastByte !== -1 && lastByte !== 0x0a) {
+    const lineEnd = lastByte === 0x0a || lastByte === 0x0d;
+    if (checks.wholeLines && lastByte !== -1 && !lineEnd && lastWidth < headerWidth) {
       throw new ImportError(`${file} ends inside a row: the file was cut off`);
     }
   } catch (error) {
@@ -469,7 +499,12 @@ async function readDaily(
   const list = (tally: Map<string, NameTally>): LeftOutName[] =>
     [...tally].map(([name, { rows: n, reason }]) => ({ name, rows: n, reason }));
   const countryIds = new Set([...seen.keys()].flatMap((name) => mapped.get(name)?.id ?? []));
+  const cases = rows.flatMap((row) => {
+    const id = mapped.get(row.country)?.id;
+    return id === undefined ? [] : [{ id, date: row.date, cases: row.confirmed }];
+  });
   return {
+    cases,
     rows,
     read,
     countries: countryIds.size,
@@ -490,6 +525,52 @@ const OWID_COLUMNS = [
   'icu_patients',
   'reproduction_rate',
 ] as const;
+
+type FigureKind = 'count' | 'rate';
+
+const OWID_FIGURES: readonly (readonly [(typeof OWID_COLUMNS)[number], FigureKind])[] = [
+  ['total_tests', 'count'],
+  ['new_tests', 'count'],
+  ['icu_patients', 'count'],
+  ['reproduction_rate', 'rate'],
+];
+
+/**
+ * A figure of the second source: null when empty, undefined when it is no number at all, and the
+ * reason when it is one that cannot be true. Counts of people are whole and not negative ("12.0"
+ * as the source writes them); R is any number from 0 to 100.
+ */
+function owidFigure(text: string, kind: FigureKind): number | null | undefined | ImplausibleReason {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  if (/^[+-]?0[xX][0-9a-fA-F]+$/.test(trimmed)) return 'hexadecimal';
+  if (/^[+-]?\d{1,3}(,\d{3})+(\.\d*)?$/.test(trimmed)) return 'written with thousands separators';
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  if (!Number.isFinite(value)) return undefined;
+  if (value < 0) return 'negative';
+  if (kind === 'rate') return value <= 100 ? value : undefined;
+  if (!Number.isInteger(value)) return 'a fraction of people';
+  return value <= 1e12 ? value : undefined;
+}
+
+function implausible(tally: ImplausibleFigures, line: number, reason: string, why: ImplausibleReason): void {
+  tally.count++;
+  tally.byReason[why] = (tally.byReason[why] ?? 0) + 1;
+  tally.first ??= { file: OWID_FILE, line, reason };
+}
+
+/** One line for the log: how many figures were left out, why, and the first of them. */
+export function implausibleLine(tally: ImplausibleFigures): string | undefined {
+  if (tally.count === 0) return undefined;
+  const reasons = Object.entries(tally.byReason)
+    .map(([why, n]) => `${n} ${why}`)
+    .join(', ');
+  const first = tally.first
+    ? `; the first: ${tally.first.file}:${tally.first.line}: ${tally.first.reason}`
+    : '';
+  return `left out ${tally.count} figures of ${OWID_FILE} that cannot be true (${reasons})${first}`;
+}
 
 /** Far above a real row (about 500 bytes). */
 const OWID_MAX_ROW_BYTES = 64 * 1024;
@@ -517,6 +598,9 @@ interface OwidPart {
   collector: Collector;
   groups: Map<string, NameTally>;
   unmatched: Map<string, NameTally>;
+  implausible: ImplausibleFigures;
+  /** The line of each row kept, for the figures that the case data shows cannot be true. */
+  lines: number[];
 }
 
 function isDeadline(reason: unknown): boolean {
@@ -538,6 +622,7 @@ async function readOwid(
   const signal = AbortSignal.any([timeout, stop, ...(options.signal ? [options.signal] : [])]);
   const collector = new Collector(options.onProgress);
   const ids = idsByIso3(reference);
+  const maxRows = owid.maxRows ?? OWID_MAX_ROWS;
   const part: OwidPart = {
     label: owid.from,
     rows: [],
@@ -546,6 +631,8 @@ async function readOwid(
     collector,
     groups: new Map(),
     unmatched: new Map(),
+    implausible: { count: 0, byReason: {} },
+    lines: [],
   };
   const tally = (names: Map<string, NameTally>, name: string, reason: string) => {
     const entry = names.get(name);
@@ -567,6 +654,7 @@ async function readOwid(
           return;
         }
         part.read++;
+        if (part.read > maxRows) throw new ImportError(`${OWID_FILE} has more than ${maxRows} rows`);
         if (part.read % PROGRESS_EVERY === 0) collector.progress(`${OWID_FILE}: ${part.read} rows read`);
         if (fields.length !== columns.width) {
           collector.bad(OWID_FILE, line, `expected ${columns.width} fields, found ${fields.length}`);
@@ -575,17 +663,18 @@ async function readOwid(
         const field = (name: (typeof OWID_COLUMNS)[number]): string => fields[columns!.index.get(name)!];
         const bad = (reason: string) => collector.bad(OWID_FILE, line, reason);
         const date = field('date').trim();
-        const totalTests = optionalNumber(field('total_tests'), 0, 1e12);
-        const newTests = optionalNumber(field('new_tests'), -1e12, 1e12);
-        const icuPatients = optionalNumber(field('icu_patients'), 0, 1e9);
-        const reproductionRate = optionalNumber(field('reproduction_rate'), 0, 100);
         if (!isDay(date)) return bad(`date "${date}" is not a day (YYYY-MM-DD)`);
-        if (totalTests === undefined) return bad(`total_tests "${field('total_tests')}" is not a count`);
-        if (newTests === undefined) return bad(`new_tests "${field('new_tests')}" is not a number`);
-        if (icuPatients === undefined) return bad(`icu_patients "${field('icu_patients')}" is not a count`);
-        if (reproductionRate === undefined) {
-          return bad(`reproduction_rate "${field('reproduction_rate')}" is not a number from 0 to 100`);
+        const figures: (number | null)[] = [];
+        for (const [column, kind] of OWID_FIGURES) {
+          const text = field(column);
+          const figure = owidFigure(text, kind);
+          if (figure === undefined) return bad(`${column} "${text}" is not a number`);
+          if (typeof figure === 'string') {
+            implausible(part.implausible, line, `${column} "${text.trim()}" is ${figure}`, figure);
+            figures.push(null);
+          } else figures.push(figure);
         }
+        const [totalTests, newTests, icuPatients, reproductionRate] = figures;
         const iso = field('iso_code').trim().toUpperCase();
         const name = () => `${field('location').trim()} (${iso})`;
         if (iso.startsWith('OWID_'))
@@ -605,6 +694,7 @@ async function readOwid(
         if (totalTests === null && newTests === null && icuPatients === null && reproductionRate === null)
           return;
         part.rows.push({ id, date, totalTests, newTests, icuPatients, reproductionRate });
+        part.lines.push(line);
       },
       signal,
       { wholeLines: true, maxRowBytes: OWID_MAX_ROW_BYTES },
@@ -624,16 +714,41 @@ async function readOwid(
   return part;
 }
 
-/** The rows of the countries of the case data, and the summary of the second source. */
+/** A country's cumulative cases on a day: the last count on or before it, 0 before the first. */
+export type CasesOn = (id: string, date: string) => number;
+
+/**
+ * The rows of the countries of the case data on its days, and the summary of the second source.
+ * Intensive-care patients above the country's cases of that day cannot be true: left out.
+ */
 function owidOutcome(
   part: OwidPart,
   countryIds: ReadonlySet<string>,
+  firstDay: string,
+  lastDay: string,
+  casesOn: CasesOn,
 ): { rows: OwidRow[]; summary: OwidSummary } {
   const absent = new Map<string, number>();
-  const rows = part.rows.filter((row) => {
-    if (countryIds.has(row.id)) return true;
-    absent.set(row.id, (absent.get(row.id) ?? 0) + 1);
-    return false;
+  const rows: OwidRow[] = [];
+  let outside = 0;
+  part.rows.forEach((row, i) => {
+    if (!countryIds.has(row.id)) {
+      absent.set(row.id, (absent.get(row.id) ?? 0) + 1);
+      return;
+    }
+    if (row.date < firstDay || row.date > lastDay) {
+      outside++;
+      return;
+    }
+    if (row.icuPatients !== null && row.icuPatients > casesOn(row.id, row.date)) {
+      const why = "intensive-care patients above the country's cases";
+      implausible(part.implausible, part.lines[i], `icu_patients "${row.icuPatients}" is ${why}`, why);
+      const kept = { ...row, icuPatients: null };
+      if (kept.totalTests === null && kept.newTests === null && kept.reproductionRate === null) return;
+      rows.push(kept);
+      return;
+    }
+    rows.push(row);
   });
   const list = (tally: Map<string, NameTally>): LeftOutName[] =>
     [...tally].map(([name, { rows: n, reason }]) => ({ name, rows: n, reason }));
@@ -644,6 +759,7 @@ function owidOutcome(
       failed: part.failed,
       rowsRead: part.read,
       rowsKept: rows.length,
+      rowsOutside: outside,
       countries: new Set(rows.map((row) => row.id)).size,
       groups: list(part.groups),
       unmatched: [
@@ -654,7 +770,34 @@ function owidOutcome(
           reason: `no rows of this country in ${DAILY_FILE}`,
         })),
       ],
+      implausible: part.implausible,
     },
+  };
+}
+
+/** Each country's cumulative cases by day, from rows in any order. */
+export function casesLookup(rows: readonly { id: string; date: string; cases: number }[]): CasesOn {
+  const byId = new Map<string, { date: string; cases: number }[]>();
+  for (const row of rows) {
+    let list = byId.get(row.id);
+    if (!list) byId.set(row.id, (list = []));
+    list.push(row);
+  }
+  for (const list of byId.values()) list.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  return (id, date) => {
+    const list = byId.get(id);
+    if (!list) return 0;
+    let low = 0;
+    let high = list.length - 1;
+    let found = -1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (list[middle].date <= date) {
+        found = middle;
+        low = middle + 1;
+      } else high = middle - 1;
+    }
+    return found < 0 ? 0 : list[found].cases;
   };
 }
 
@@ -687,7 +830,8 @@ export async function importDataset(
   const part = await owidPart;
   if (options.signal?.aborted && !isDeadline(options.signal.reason))
     throw new ImportError('import cancelled');
-  const owid = part && owidOutcome(part, daily.countryIds);
+  const owid =
+    part && owidOutcome(part, daily.countryIds, daily.firstDay, daily.lastDay, casesLookup(daily.cases));
   const owidRead = owid !== undefined && owid.summary.failed === undefined;
   const files = [
     { file: DAILY_FILE, rowsRead: daily.read, rowsKept: daily.rows.length },
