@@ -53,7 +53,7 @@ function run(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, [cli, ...args], {
     encoding: 'utf8',
     // Without the second source unless a test names it: never from the network.
-    env: { ...process.env, INIT_CWD: work, CASEBOARD_OWID_FROM: 'off', ...env },
+    env: { ...process.env, INIT_CWD: work, CASEBOARD_OWID_FROM: 'off', CASEBOARD_WHO_FROM: 'off', ...env },
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -134,7 +134,7 @@ describe('npm run import', () => {
     const second = run(['--from', OWID, '--owid', cut, '--db', database], { CASEBOARD_OWID_FROM: OWID });
     expect(second.status).toBe(0);
     expect(second.stderr).toBe(
-      'imported without new tests, intensive-care patients and R: owid-covid-data.csv ends inside a row: ' +
+      'tests, intensive-care patients and R were not read: owid-covid-data.csv ends inside a row: ' +
         'the file was cut off; the 50 rows of them stored before are kept\n',
     );
     // The case data is the new import's, the other figures the last whole ones.

@@ -130,7 +130,7 @@ describe('start-up', () => {
       /Johns Hopkins University$/,
       [
         expect.stringMatching(
-          /^Imported without tests, intensive-care patients and R: cannot read .*no-owid/,
+          /^tests, intensive-care patients and R were not read: cannot read .*no-owid.*; none are served$/,
         ),
       ],
     ],

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Dataset } from '../contract.js';
-import { PUBLIC_SOURCE, importDataset, type ImportSummary } from './import.js';
+import { PUBLIC_SOURCE, importDataset, type ImportSummary } from './import/index.js';
 
 // A copy of the public data ships with the service (brotli, about 0.6 MB), so that a first start
 // without internet serves real figures. Data: COVID-19 Data Repository by the Center for Systems

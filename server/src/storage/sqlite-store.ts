@@ -78,6 +78,16 @@ const MIGRATIONS: readonly string[] = [
     reproduction_rate REAL
   );
   `,
+  `
+  -- The WHO's running totals of cases and deaths per location (its code) and day of a report.
+  CREATE TABLE daily_who (
+    code TEXT NOT NULL,
+    date TEXT NOT NULL,
+    cases INTEGER NOT NULL,
+    deaths INTEGER NOT NULL,
+    reported INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** Rows of an import written between two calls of its progress callback, as on PostgreSQL. */
@@ -130,6 +140,13 @@ function prepare(db: Database.Database) {
     clearDaily: db.prepare('DELETE FROM daily'),
     clearReference: db.prepare('DELETE FROM reference'),
     clearExtra: db.prepare('DELETE FROM daily_extra'),
+    who: db.prepare<[], { code: string; date: string; cases: number; deaths: number; reported: number }>(
+      'SELECT code, date, cases, deaths, reported FROM daily_who ORDER BY rowid',
+    ),
+    clearWho: db.prepare('DELETE FROM daily_who'),
+    insertWho: db.prepare<[string, string, number, number, number]>(
+      'INSERT INTO daily_who (code, date, cases, deaths, reported) VALUES (?, ?, ?, ?, ?)',
+    ),
     insertDaily: db.prepare<[string, string, number, number, number]>(
       'INSERT INTO daily (date, country, confirmed, recovered, deaths) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -292,7 +309,8 @@ export class SqliteStore implements DataStore {
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     this.present();
     const s = this.statements;
-    const total = dataset.daily.length + dataset.extra.length;
+    const who = dataset.who ?? [];
+    const total = dataset.daily.length + dataset.extra.length + who.length;
     await whenFree(
       () => this.db.exec('BEGIN IMMEDIATE'),
       WRITE_PATIENCE_MS,
@@ -304,6 +322,7 @@ export class SqliteStore implements DataStore {
       s.clearDaily.run();
       s.clearReference.run();
       s.clearExtra.run();
+      s.clearWho.run();
       let stored = 0;
       const inParts = async <T>(rows: readonly T[], insert: (row: T) => void) => {
         for (let from = 0; from < rows.length; from += PART) {
@@ -325,6 +344,9 @@ export class SqliteStore implements DataStore {
           row.icuPatients,
           row.reproductionRate,
         ),
+      );
+      await inParts(who, (row) =>
+        s.insertWho.run(row.code, row.date, row.cases, row.deaths, row.reported ? 1 : 0),
       );
       for (const row of dataset.reference) {
         s.insertReference.run(
@@ -365,12 +387,14 @@ export class SqliteStore implements DataStore {
     return this.db.transaction(() => {
       const row = s.datasetRow.get();
       if (!row || row.version === 0 || row.source === null || row.imported_at === null) return undefined;
+      const who = s.who.all().map((r) => ({ ...r, reported: r.reported === 1 }));
       return {
         source: row.source,
         importedAt: row.imported_at,
         daily: s.daily.all(),
         reference: s.reference.all(),
         extra: s.extra.all(),
+        ...(who.length > 0 ? { who } : {}),
       };
     })();
   }

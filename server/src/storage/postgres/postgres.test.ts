@@ -148,7 +148,7 @@ suite(
       });
       await client.connect();
       await client.query(
-        'DROP TABLE feed_run, request_count, daily_extra; UPDATE caseboard_schema SET version = 1',
+        'DROP TABLE feed_run, request_count, daily_extra, daily_who; UPDATE caseboard_schema SET version = 1',
       );
       await client.end();
       const again = await open();

@@ -79,6 +79,17 @@ const MIGRATIONS: readonly string[] = [
     reproduction_rate double precision
   );
   `,
+  `
+  -- The WHO's running totals of cases and deaths per location (its code) and day of a report.
+  CREATE TABLE daily_who (
+    seq integer NOT NULL,
+    code text NOT NULL,
+    date text NOT NULL,
+    cases bigint NOT NULL,
+    deaths bigint NOT NULL,
+    reported boolean NOT NULL
+  );
+  `,
 ];
 
 /** Makes the schema or brings it up to date, in the transaction that `client` has begun. */

@@ -5,6 +5,7 @@ import type {
   Dataset,
   InstallationSeen,
   OwidRow,
+  WhoRow,
   ReferenceRow,
   ReplaceProgress,
 } from '../../contract.js';
@@ -27,13 +28,15 @@ export class PostgresStore implements DataStore {
 
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     return this.db.guard(async () => {
-      const total = dataset.daily.length + dataset.extra.length;
+      const who = dataset.who ?? [];
+      const total = dataset.daily.length + dataset.extra.length + who.length;
       await this.db.transaction(async (client) => {
         // One import at a time; readers are not held up by it.
         await client.query(Q.lockDataset);
         await client.query(Q.clearDaily);
         await client.query(Q.clearReference);
         await client.query(Q.clearExtra);
+        await client.query(Q.clearWho);
         let stored = 0;
         for (let from = 0; from < dataset.daily.length; from += PART) {
           const rows = dataset.daily.slice(from, from + PART);
@@ -63,6 +66,22 @@ export class PostgresStore implements DataStore {
               rows.map((row) => row.newTests),
               rows.map((row) => row.icuPatients),
               rows.map((row) => row.reproductionRate),
+            ],
+          });
+          stored += rows.length;
+          if (stored < total) await onProgress?.(stored, total);
+        }
+        for (let from = 0; from < who.length; from += PART) {
+          const rows = who.slice(from, from + PART);
+          await client.query({
+            ...Q.insertWho,
+            values: [
+              rows.map((_, i) => from + i),
+              rows.map((row) => row.code),
+              rows.map((row) => row.date),
+              rows.map((row) => row.cases),
+              rows.map((row) => row.deaths),
+              rows.map((row) => row.reported),
             ],
           });
           stored += rows.length;
@@ -106,12 +125,14 @@ export class PostgresStore implements DataStore {
         const daily = await client.query<DailyRow>(Q.daily);
         const reference = await client.query<ReferenceRow>(Q.reference);
         const extra = await client.query<OwidRow>(Q.extra);
+        const who = await client.query<WhoRow>(Q.who);
         return {
           source: row.source,
           importedAt: row.imported_at,
           daily: daily.rows,
           reference: reference.rows,
           extra: extra.rows,
+          ...(who.rows.length > 0 ? { who: who.rows } : {}),
         };
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
     );

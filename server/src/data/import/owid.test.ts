@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OwidRow } from '../contract.js';
+import type { OwidRow } from '../../contract.js';
 import {
   OWID_FILE,
   PUBLIC_SOURCE,
@@ -13,12 +13,12 @@ import {
   importDataset,
   type ImportOptions,
   type OwidOptions,
-} from './import.js';
+} from './index.js';
 
 // The case data with the tests, intensive-care patients and R of the second source. The fixture's
 // rows are real rows of that source (the last day of each location), with earlier days added.
 
-const FIXTURE = join(import.meta.dirname, '..', '..', 'test-fixtures', 'owid');
+const FIXTURE = join(import.meta.dirname, '..', '..', '..', 'test-fixtures', 'owid');
 const CSV = readFileSync(join(FIXTURE, OWID_FILE), 'utf8');
 const LINES = CSV.trimEnd().split('\n');
 
