@@ -433,7 +433,7 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
     importTimeoutMs: integer(env, 'CASEBOARD_IMPORT_TIMEOUT', 60, 1, 3600) * 1000,
     owidFrom: optionalSource(env, cwd, 'CASEBOARD_OWID_FROM', OWID_DATA_ADDRESS),
     whoFrom: optionalSource(env, cwd, 'CASEBOARD_WHO_FROM', WHO_DATA_ADDRESS),
-    refreshIntervalMs: integer(env, 'CASEBOARD_REFRESH_HOURS', 24, 0, 480) * 3_600_000,
+    refreshIntervalMs: integer(env, 'CASEBOARD_REFRESH_INTERVAL', 1440, 0, 35_000) * 60_000,
     feeds: feeds(env),
     feedIntervalMs: integer(env, 'CASEBOARD_FEED_INTERVAL', 30, 0, 7 * 24 * 60) * 60_000,
     feedsAllowPrivate: flag(env, 'CASEBOARD_PRIVATE_FEEDS', false),

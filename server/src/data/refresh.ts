@@ -5,7 +5,7 @@ import { causeOf } from '../storage/faults.js';
 import { describeImport, importJobOf } from './first-start.js';
 import type { Validators } from './import/index.js';
 
-// The running service imports its sources again every CASEBOARD_REFRESH_HOURS, with the import job
+// The running service imports its sources again every CASEBOARD_REFRESH_INTERVAL minutes, with the import job
 // of the first start and the command line. It asks first whether any file changed since its last
 // import (ETag, Last-Modified; a local file's size and time), so an unchanged file is not
 // downloaded again. What it stores reaches every worker and instance as any import does (the
@@ -68,7 +68,7 @@ export function startRefresh(settings: Settings, storage: Storage, log: FastifyB
           const cause = (error as Error).name === 'NotStored' ? (error as Error).cause : error;
           log.warn(
             `refresh failed (${causeOf(cause)}); serving the data held, and trying again in ` +
-              `${settings.refreshIntervalMs / 3_600_000} h`,
+              `${settings.refreshIntervalMs / 60_000} minutes`,
           );
         }
         failing = true;
