@@ -15,6 +15,7 @@ import {
 } from '../contract.js';
 import { causeOf, ensureWritableFolder } from './faults.js';
 import { SCHEMA_TABLE, stepsAfter } from './schema-version.js';
+import { type PackedWho, packWho, unpackWho } from './who-rows.js';
 
 // One SQLite file in WAL mode: readers, in this process or another, keep their snapshot while an
 // import writes, and see the new dataset only once its single transaction has committed.
@@ -79,13 +80,11 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   `
-  -- The WHO's running totals of cases and deaths per location (its code) and day of a report.
+  -- The WHO's running totals of cases and deaths per location (its code), its days packed in
+  -- one JSON text (see who-rows.ts).
   CREATE TABLE daily_who (
     code TEXT NOT NULL,
-    date TEXT NOT NULL,
-    cases INTEGER NOT NULL,
-    deaths INTEGER NOT NULL,
-    reported INTEGER NOT NULL
+    days TEXT NOT NULL
   );
   `,
 ];
@@ -140,13 +139,9 @@ function prepare(db: Database.Database) {
     clearDaily: db.prepare('DELETE FROM daily'),
     clearReference: db.prepare('DELETE FROM reference'),
     clearExtra: db.prepare('DELETE FROM daily_extra'),
-    who: db.prepare<[], { code: string; date: string; cases: number; deaths: number; reported: number }>(
-      'SELECT code, date, cases, deaths, reported FROM daily_who ORDER BY rowid',
-    ),
+    who: db.prepare<[], PackedWho>('SELECT code, days FROM daily_who ORDER BY rowid'),
     clearWho: db.prepare('DELETE FROM daily_who'),
-    insertWho: db.prepare<[string, string, number, number, number]>(
-      'INSERT INTO daily_who (code, date, cases, deaths, reported) VALUES (?, ?, ?, ?, ?)',
-    ),
+    insertWho: db.prepare<[string, string]>('INSERT INTO daily_who (code, days) VALUES (?, ?)'),
     insertDaily: db.prepare<[string, string, number, number, number]>(
       'INSERT INTO daily (date, country, confirmed, recovered, deaths) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -309,7 +304,7 @@ export class SqliteStore implements DataStore {
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     this.present();
     const s = this.statements;
-    const who = dataset.who ?? [];
+    const who = packWho(dataset.who ?? []);
     const total = dataset.daily.length + dataset.extra.length + who.length;
     await whenFree(
       () => this.db.exec('BEGIN IMMEDIATE'),
@@ -345,9 +340,7 @@ export class SqliteStore implements DataStore {
           row.reproductionRate,
         ),
       );
-      await inParts(who, (row) =>
-        s.insertWho.run(row.code, row.date, row.cases, row.deaths, row.reported ? 1 : 0),
-      );
+      await inParts(who, (row) => s.insertWho.run(row.code, row.days));
       for (const row of dataset.reference) {
         s.insertReference.run(
           row.uid,
@@ -387,7 +380,7 @@ export class SqliteStore implements DataStore {
     return this.db.transaction(() => {
       const row = s.datasetRow.get();
       if (!row || row.version === 0 || row.source === null || row.imported_at === null) return undefined;
-      const who = s.who.all().map((r) => ({ ...r, reported: r.reported === 1 }));
+      const who = unpackWho(s.who.all());
       return {
         source: row.source,
         importedAt: row.imported_at,

@@ -33,14 +33,13 @@ export const Q = {
   clearExtra: { name: 'caseboard-clear-extra', text: 'DELETE FROM daily_extra' },
   who: {
     name: 'caseboard-who',
-    text: `SELECT code, date, cases::float8 AS cases, deaths::float8 AS deaths, reported
-           FROM daily_who ORDER BY seq`,
+    text: 'SELECT code, days FROM daily_who ORDER BY seq',
   },
   clearWho: { name: 'caseboard-clear-who', text: 'DELETE FROM daily_who' },
   insertWho: {
     name: 'caseboard-insert-who',
-    text: `INSERT INTO daily_who (seq, code, date, cases, deaths, reported)
-           SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::boolean[])`,
+    text: `INSERT INTO daily_who (seq, code, days)
+           SELECT * FROM unnest($1::integer[], $2::text[], $3::text[])`,
   },
   insertDaily: {
     name: 'caseboard-insert-daily',

@@ -80,14 +80,12 @@ const MIGRATIONS: readonly string[] = [
   );
   `,
   `
-  -- The WHO's running totals of cases and deaths per location (its code) and day of a report.
+  -- The WHO's running totals of cases and deaths per location (its code), its days packed in
+  -- one JSON text (see who-rows.ts).
   CREATE TABLE daily_who (
     seq integer NOT NULL,
     code text NOT NULL,
-    date text NOT NULL,
-    cases bigint NOT NULL,
-    deaths bigint NOT NULL,
-    reported boolean NOT NULL
+    days text NOT NULL
   );
   `,
 ];

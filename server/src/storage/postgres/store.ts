@@ -5,12 +5,12 @@ import type {
   Dataset,
   InstallationSeen,
   OwidRow,
-  WhoRow,
   ReferenceRow,
   ReplaceProgress,
 } from '../../contract.js';
 import type { PostgresDatabase } from './database.js';
 import { Q } from './queries.js';
+import { type PackedWho, packWho, unpackWho } from '../who-rows.js';
 
 // The data on a PostgreSQL server, for several machines that share one database. An import
 // replaces the rows in one transaction: under MVCC readers keep the old rows until it commits, and
@@ -28,7 +28,7 @@ export class PostgresStore implements DataStore {
 
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     return this.db.guard(async () => {
-      const who = dataset.who ?? [];
+      const who = packWho(dataset.who ?? []);
       const total = dataset.daily.length + dataset.extra.length + who.length;
       await this.db.transaction(async (client) => {
         // One import at a time; readers are not held up by it.
@@ -75,14 +75,7 @@ export class PostgresStore implements DataStore {
           const rows = who.slice(from, from + PART);
           await client.query({
             ...Q.insertWho,
-            values: [
-              rows.map((_, i) => from + i),
-              rows.map((row) => row.code),
-              rows.map((row) => row.date),
-              rows.map((row) => row.cases),
-              rows.map((row) => row.deaths),
-              rows.map((row) => row.reported),
-            ],
+            values: [rows.map((_, i) => from + i), rows.map((row) => row.code), rows.map((row) => row.days)],
           });
           stored += rows.length;
           if (stored < total) await onProgress?.(stored, total);
@@ -125,14 +118,14 @@ export class PostgresStore implements DataStore {
         const daily = await client.query<DailyRow>(Q.daily);
         const reference = await client.query<ReferenceRow>(Q.reference);
         const extra = await client.query<OwidRow>(Q.extra);
-        const who = await client.query<WhoRow>(Q.who);
+        const who = unpackWho((await client.query<PackedWho>(Q.who)).rows);
         return {
           source: row.source,
           importedAt: row.imported_at,
           daily: daily.rows,
           reference: reference.rows,
           extra: extra.rows,
-          ...(who.rows.length > 0 ? { who: who.rows } : {}),
+          ...(who.length > 0 ? { who } : {}),
         };
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
     );
