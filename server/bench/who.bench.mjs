@@ -156,13 +156,14 @@ async function growth(label, who) {
     const started = performance.now();
     const { stdout } = await importCommand(dataDir, who);
     const importMs = performance.now() - started;
-    const rows = [...stdout.matchAll(/^(\S+): (\d+) rows read, (\d+) kept$/gm)].map(
-      ([, file, read, kept]) => ({
+    // Each file's line once: the progress and the summary both print it.
+    const byFile = new Map(
+      [...stdout.matchAll(/^(\S+): (\d+) rows read, (\d+) kept$/gm)].map(([, file, read, kept]) => [
         file,
-        read: Number(read),
-        kept: Number(kept),
-      }),
+        { file, read: Number(read), kept: Number(kept) },
+      ]),
     );
+    const rows = [...byFile.values()];
     const child = await startBenchService({
       dist: values.dist,
       port: values.port,
