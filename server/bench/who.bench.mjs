@@ -1,12 +1,12 @@
 // The WHO's daily file as the service takes it, in one run against the JHU data alone:
 //
-// 1. Rows, the import command's time, a worker's memory after every answer of every language was
+// - Rows, the import command's time, a worker's memory after every answer of every language was
 //    asked once as the app asks, and the time from a new import until every worker serves it; for
 //    the JHU data alone, then with a generated daily file of the WHO (about 24 MB in the real
 //    format, from the real weekly file: daily reports to mid-2023, weekly ones afterwards, every
 //    location on every day to 2026-01-04). Goals: a worker at most 1.5 × the JHU data's, import to
 //    served at most 15 s.
-// 2. The app's requests during the service's own refresh of that file (served from loopback, with
+// - The app's requests during the service's own refresh of that file (served from loopback, with
 //    an ETag) against the same requests without one, in the same run, on a process serving alone
 //    (as npm start runs it) and on a cluster: p99 and worst latency.
 //
@@ -148,7 +148,7 @@ const importCommand = (dataDir, who) =>
   ]);
 const largest = ({ primary, workers }) => Math.max(...(workers.length > 0 ? workers : [primary]));
 
-/** Part 1 for one kind of data: rows, import, memory after every answer, import to served. */
+/** The first measure, for one kind of data: rows, import, memory after every answer, import to served. */
 async function growth(label, who) {
   const count = Number(values.workers);
   const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-who-db-'));
@@ -237,7 +237,7 @@ async function latencies(url, until, lanes = 4) {
   return { count: times.length, p50: p(0.5), p99: p(0.99), worst: times.at(-1) ?? NaN, failed };
 }
 
-/** Part 2 on `workers` processes: latency without a refresh, then during the refresh of the daily file. */
+/** The second measure, on `workers` processes: latency without a refresh, then during the refresh of the daily file. */
 async function duringRefresh(workers, files) {
   const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-who-refresh-'));
   const server = createServer((request, response) => {
