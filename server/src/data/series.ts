@@ -398,6 +398,21 @@ const noPlace = (id: string): CountryInfo => ({
 });
 
 export function derive(dataset: Dataset): Derived {
+  const steps = deriveSteps(dataset);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Rows read between two pauses of `deriveSteps`. */
+const ROWS_A_STEP = 50_000;
+
+/**
+ * The derivation a step at a time, pausing after each piece of some tens of milliseconds with the
+ * WHO's daily file, so that a service that takes over a new import goes on answering meanwhile.
+ */
+export function* deriveSteps(dataset: Dataset): Generator<void, Derived, void> {
   const byName = countriesByName(dataset.reference);
   const who = dataset.who ?? [];
   const days = everyDay(datesOf(dataset, who));
@@ -405,7 +420,10 @@ export function derive(dataset: Dataset): Derived {
   const blank = <T>() => new Array<T | undefined>(days.length).fill(undefined);
   const rowsById = new Map<string, { info: CountryInfo; rows: (RawDay | undefined)[] }>();
   const otherRows = new Map<string, { info: CountryInfo; rows: (RawDay | undefined)[] }>();
+  yield;
+  let read = 0;
   for (const row of dataset.daily) {
+    if (++read % ROWS_A_STEP === 0) yield;
     const info = byName.get(row.country);
     if (!info) {
       let other = otherRows.get(row.country);
@@ -429,6 +447,7 @@ export function derive(dataset: Dataset): Derived {
   const casesOfOthers = new Map<string, (CaseDay | undefined)[]>();
   const target = whoTargets(dataset.reference, byName);
   for (const row of who) {
+    if (++read % ROWS_A_STEP === 0) yield;
     const where = target(row.code);
     const day = dayIndex.get(row.date)!;
     const cases = { confirmed: row.cases, deaths: row.deaths, reported: row.reported };
@@ -456,12 +475,15 @@ export function derive(dataset: Dataset): Derived {
       reported.set(id, Object.assign(countrySeries(info, blank(), cases), extra.get(id)));
   }
   const inGroups = [...reported.values()].filter((series) => who.length === 0 || casesById.has(series.id));
+  yield;
 
   const continents = new Map<ContinentId, AreaSeries>();
   for (const continent of CONTINENTS) {
     const parts = inGroups.filter((series) => series.members[0].continent === continent.id);
-    if (parts.length > 0)
+    if (parts.length > 0) {
       continents.set(continent.id, sumSeries(continent.id, 'continent', parts, days.length));
+      yield;
+    }
   }
   const others = new Map<string, AreaSeries>();
   if (who.length === 0) {
@@ -476,6 +498,7 @@ export function derive(dataset: Dataset): Derived {
     days.length,
     inGroups.flatMap((series) => series.members),
   );
+  yield;
   const countries = new Map<string, AreaSeries>();
   for (const [id, series] of reported) countries.set(id, withOwnRecoveryRule(series));
   return { days, countries, others, continents, global };

@@ -11,7 +11,7 @@ import {
 import { NOT_AVAILABLE, formatterOf, type Formatter } from './format.js';
 import { collatorOf, continentName, countryName, worldName, type ContinentId } from './names.js';
 import {
-  derive,
+  deriveSteps,
   isCountryRow,
   lastRecoveryReport,
   lastReport,
@@ -261,7 +261,7 @@ export async function buildSnapshotsInTurns(dataset: Dataset): Promise<Snapshots
 /** The build, paused after each piece of some tens of milliseconds with the full data. */
 function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
   // Only the derived series are kept: every answer's text is made from them when it is asked for.
-  const derived = derive(dataset);
+  const derived = yield* deriveSteps(dataset);
   yield;
   const { days } = derived;
   const source = dataset.source;

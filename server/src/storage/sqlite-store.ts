@@ -377,19 +377,23 @@ export class SqliteStore implements DataStore {
     await this.free();
     const s = this.statements;
     // One read transaction, so that rows and reference come from the same import.
-    return this.db.transaction(() => {
+    const read = this.db.transaction(() => {
       const row = s.datasetRow.get();
       if (!row || row.version === 0 || row.source === null || row.imported_at === null) return undefined;
-      const who = unpackWho(s.who.all());
       return {
-        source: row.source,
-        importedAt: row.imported_at,
-        daily: s.daily.all(),
-        reference: s.reference.all(),
-        extra: s.extra.all(),
-        ...(who.length > 0 ? { who } : {}),
+        dataset: {
+          source: row.source,
+          importedAt: row.imported_at,
+          daily: s.daily.all(),
+          reference: s.reference.all(),
+          extra: s.extra.all(),
+        },
+        who: s.who.all(),
       };
     })();
+    if (read === undefined) return undefined;
+    const who = await unpackWho(read.who);
+    return { ...read.dataset, ...(who.length > 0 ? { who } : {}) };
   }
 
   async datasetVersion(): Promise<number> {

@@ -26,9 +26,13 @@ export function packWho(rows: readonly WhoRow[]): PackedWho[] {
   return [...byCode].map(([code, days]) => ({ code, days: JSON.stringify(days) }));
 }
 
-export function unpackWho(packed: readonly PackedWho[]): WhoRow[] {
+/** Locations unpacked between two pauses, so that a serving process goes on answering. */
+const LOCATIONS_A_TURN = 20;
+
+export async function unpackWho(packed: readonly PackedWho[]): Promise<WhoRow[]> {
   const rows: WhoRow[] = [];
-  for (const { code, days } of packed) {
+  for (const [i, { code, days }] of packed.entries()) {
+    if (i > 0 && i % LOCATIONS_A_TURN === 0) await new Promise((done) => setImmediate(done));
     const { dates, cases, deaths, reported } = JSON.parse(days) as {
       dates: string[];
       cases: number[];

@@ -118,7 +118,7 @@ export class PostgresStore implements DataStore {
         const daily = await client.query<DailyRow>(Q.daily);
         const reference = await client.query<ReferenceRow>(Q.reference);
         const extra = await client.query<OwidRow>(Q.extra);
-        const who = unpackWho((await client.query<PackedWho>(Q.who)).rows);
+        const who = await unpackWho((await client.query<PackedWho>(Q.who)).rows);
         return {
           source: row.source,
           importedAt: row.imported_at,
