@@ -104,10 +104,14 @@ function freePort() {
 }
 
 async function startService(dataDir, www) {
-  const imported = spawnSync(process.execPath, [join(service, 'import-cli.js'), '--from', data], {
-    env: { ...process.env, CASEBOARD_DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
+  const imported = spawnSync(
+    process.execPath,
+    [join(service, 'import-cli.js'), '--from', data, '--who', 'off'],
+    {
+      env: { ...process.env, CASEBOARD_DATA_DIR: dataDir },
+      encoding: 'utf8',
+    },
+  );
   if (imported.status !== 0) throw new Error(`the import failed:\n${imported.stdout}${imported.stderr}`);
   const port = Number(process.env.CASEBOARD_PORT ?? (await freePort()));
   const child = spawn(process.execPath, [join(service, 'main.js')], {

@@ -67,6 +67,8 @@ export async function startService({ port, data, www = WWW, tls }) {
       join(SERVICE, 'import-cli.js'),
       '--from',
       data,
+      '--who',
+      'off',
       '--db',
       join(folder, 'caseboard.sqlite'),
     ]);

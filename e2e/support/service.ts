@@ -84,7 +84,7 @@ export async function startService(): Promise<RunningService> {
 
   // The folder holds the second source's file too: tests, intensive-care patients and R.
   const importer = spawn(process.execPath, [join(SERVICE, 'import-cli.js'), '--from', DATA], {
-    env: { ...process.env, CASEBOARD_DATA_DIR: folder, CASEBOARD_OWID_FROM: DATA },
+    env: { ...process.env, CASEBOARD_DATA_DIR: folder, CASEBOARD_OWID_FROM: DATA, CASEBOARD_WHO_FROM: 'off' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let importLog = '';
@@ -102,6 +102,7 @@ export async function startService(): Promise<RunningService> {
       CASEBOARD_HOST: '127.0.0.1',
       CASEBOARD_DATA_DIR: folder,
       CASEBOARD_OWID_FROM: DATA,
+      CASEBOARD_WHO_FROM: 'off',
       CASEBOARD_WWW_DIR: join(ROOT, 'dist', 'caseboard', 'browser'),
       CASEBOARD_FEEDS: `Loopback=${feedUrl}`,
       CASEBOARD_PRIVATE_FEEDS: 'true',

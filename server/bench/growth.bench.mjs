@@ -124,6 +124,8 @@ const importCommand = (dataFolder, dataDir) =>
     join(values.dist, 'import-cli.js'),
     '--from',
     dataFolder,
+    '--who',
+    'off',
     '--db',
     join(dataDir, 'caseboard.sqlite'),
   ]);

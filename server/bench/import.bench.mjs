@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { importDataset } from '../dist/data/import.js';
+import { importDataset } from '../dist/data/import/index.js';
 import { buildSnapshots } from '../dist/data/snapshots.js';
 import { openSqliteStore } from '../dist/storage/sqlite-store.js';
 

@@ -114,7 +114,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
  * data (after the commit), `done` when it exits.
  */
 function runImport(args, env = {}) {
-  const child = spawn(process.execPath, [join(values.dist, 'import-cli.js'), ...args], {
+  const child = spawn(process.execPath, [join(values.dist, 'import-cli.js'), '--who', 'off', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...env },
   });

@@ -185,7 +185,15 @@ setTimeout(() => { db.exec('COMMIT'); db.close(); process.stdout.write('released
 
 try {
   console.log(`importing ${data} …`);
-  const importer = start([join(values.dist, 'import-cli.js'), '--from', data, '--db', database]);
+  const importer = start([
+    join(values.dist, 'import-cli.js'),
+    '--from',
+    data,
+    '--who',
+    'off',
+    '--db',
+    database,
+  ]);
   if ((await importer.ended) !== 0) throw new Error(`the import failed:\n${importer.lines.join('\n')}`);
 
   const service = start([join(values.dist, 'main.js')], {

@@ -32,7 +32,7 @@ export async function memoryParts(dist, from) {
   console.log(`${'node itself'.padEnd(46)}${mib(begin.heapUsed)}${mib(begin.buffers)}${mib(begin.rss)}`);
   const { LANGUAGES } = await import(join(dist, 'contract.js'));
   const { buildApp } = await import(join(dist, 'http/app.js'));
-  const { importDataset } = await import(join(dist, 'data/import.js'));
+  const { importDataset } = await import(join(dist, 'data/import/index.js'));
   const { buildSnapshots } = await import(join(dist, 'data/snapshots.js'));
   const { loadLocator } = await import(join(dist, 'geo/locator.js'));
   const { openSqliteStore } = await import(join(dist, 'storage/sqlite-store.js'));

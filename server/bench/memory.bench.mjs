@@ -107,6 +107,8 @@ async function instance(count, dataDir, from) {
         join(values.dist, 'import-cli.js'),
         '--from',
         from,
+        '--who',
+        'off',
         '--db',
         join(dataDir, 'caseboard.sqlite'),
       ]);

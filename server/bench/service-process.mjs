@@ -57,6 +57,9 @@ export async function startBenchService({ dist, port, dataDir, workers, rateLimi
       CASEBOARD_WORKERS: String(workers),
       CASEBOARD_DEVICE_HASH_KEY: 'benchmark key of the device hashes',
       CASEBOARD_LOG_LEVEL: 'info',
+      // No benchmark reaches a public address.
+      CASEBOARD_WHO_FROM: 'off',
+      CASEBOARD_OWID_FROM: 'off',
       ...env,
     },
   });
@@ -112,7 +115,10 @@ export function importIntoFolder(dist, from, dataDir) {
   execFileSync(
     process.execPath,
     [join(dist, 'import-cli.js'), '--from', from, '--db', join(dataDir, 'caseboard.sqlite')],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CASEBOARD_WHO_FROM: 'off', CASEBOARD_OWID_FROM: 'off' },
+    },
   );
 }
 

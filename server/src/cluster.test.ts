@@ -77,6 +77,7 @@ function startCluster(
       CASEBOARD_STATS_CODE: STATS_CODE,
       CASEBOARD_IMPORT_FROM: importFrom,
       CASEBOARD_OWID_FROM: 'off',
+      CASEBOARD_WHO_FROM: 'off',
       CASEBOARD_IMPORT_TIMEOUT: '5',
       CASEBOARD_DEVICE_HASH_KEY: '',
       CASEBOARD_LOG_LEVEL: 'info',

@@ -80,6 +80,20 @@ export interface OwidRow {
   reproductionRate: number | null;
 }
 
+/**
+ * Cases and deaths that a location reported to the WHO, as running totals as of the day. Only
+ * reports are kept (a day on which the file repeats the totals is none), and each location's last
+ * row of the file, marked as no report when it is none, so that the data's last day stays known.
+ */
+export interface WhoRow {
+  /** The WHO's code: ISO 3166-1 alpha-2 (upper case), XK for Kosovo, X… for conveyances. */
+  code: string;
+  date: string; // YYYY-MM-DD
+  cases: number;
+  deaths: number;
+  reported: boolean;
+}
+
 export interface Dataset {
   /** The sources' credit lines ("Demo data" for the tests' generated set). */
   source: string;
@@ -88,6 +102,8 @@ export interface Dataset {
   reference: ReferenceRow[];
   /** Tests, intensive-care patients and R; empty when the import read none. */
   extra: OwidRow[];
+  /** The WHO's cases and deaths; absent or empty when the import read none. */
+  who?: WhoRow[];
 }
 
 /**

@@ -22,6 +22,7 @@ import { openSqliteStore } from './storage/sqlite-store.js';
 const SERVER = join(import.meta.dirname, '..');
 const QUIRKS = join(SERVER, 'test-fixtures', 'quirks');
 const OWID = join(SERVER, 'test-fixtures', 'owid');
+const WHO = join(SERVER, 'test-fixtures', 'who');
 const require = createRequire(import.meta.url);
 
 let work: string;
@@ -53,7 +54,7 @@ function run(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, [cli, ...args], {
     encoding: 'utf8',
     // Without the second source unless a test names it: never from the network.
-    env: { ...process.env, INIT_CWD: work, CASEBOARD_OWID_FROM: 'off', ...env },
+    env: { ...process.env, INIT_CWD: work, CASEBOARD_OWID_FROM: 'off', CASEBOARD_WHO_FROM: 'off', ...env },
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -134,7 +135,7 @@ describe('npm run import', () => {
     const second = run(['--from', OWID, '--owid', cut, '--db', database], { CASEBOARD_OWID_FROM: OWID });
     expect(second.status).toBe(0);
     expect(second.stderr).toBe(
-      'imported without new tests, intensive-care patients and R: owid-covid-data.csv ends inside a row: ' +
+      'tests, intensive-care patients and R were not read: owid-covid-data.csv ends inside a row: ' +
         'the file was cut off; the 50 rows of them stored before are kept\n',
     );
     // The case data is the new import's, the other figures the last whole ones.
@@ -143,6 +144,37 @@ describe('npm run import', () => {
     expect(run(['--from', OWID, '--owid', 'off', '--db', database]).status).toBe(0);
     const without = (await stored()).dataset!;
     expect(without.extra).toEqual([]);
+    expect(without.source).toMatch(/Johns Hopkins University$/);
+  });
+
+  it("imports the WHO's cases and deaths from --who or its setting, and without them when off", async () => {
+    const database = join(work, 'who', 'caseboard.sqlite');
+    const load = async () => {
+      const storage = openSqliteStore(database);
+      try {
+        return await storage.loadDataset();
+      } finally {
+        await storage.close();
+      }
+    };
+    const first = run(['--from', WHO, '--db', database], { CASEBOARD_WHO_FROM: WHO });
+    expect(first.status).toBe(0);
+    expect(first.stdout).toContain(`WHO-COVID-19-global-data.csv: 32 rows read, 24 kept`);
+    expect(first.stdout).toContain(
+      '"International commercial vessel (XXL)" of the WHO\'s file (4 rows): counted in the world only',
+    );
+    expect(first.stdout).toContain("the WHO's cases and deaths for 6 countries, 2020-12-27 to 2021-01-17");
+    const imported = (await load())!;
+    expect(imported.who).toHaveLength(24);
+    expect(imported.source).toMatch(
+      /Johns Hopkins University; WHO COVID-19 dashboard, World Health Organization/,
+    );
+
+    expect(run(['--from', WHO, '--who', 'off', '--db', database], { CASEBOARD_WHO_FROM: WHO }).status).toBe(
+      0,
+    );
+    const without = (await load())!;
+    expect(without.who).toBeUndefined();
     expect(without.source).toMatch(/Johns Hopkins University$/);
   });
 

@@ -1,21 +1,32 @@
 import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ImportError, OWID_FILE, importDataset, withOwidCredit, type ImportSummary } from './data/import.js';
+import {
+  ImportError,
+  NotStored,
+  OWID_FILE,
+  WHO_DAILY_FILE,
+  runImport,
+  type ImportSummary,
+} from './data/import/index.js';
 import { StorageError } from './contract.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
 import { causeOf } from './storage/faults.js';
 import { DATABASE_FILE, openStorage } from './storage/open.js';
 
-// npm run import -w server -- --from <folder|url> [--owid <file|folder|url|off>] [--db <file>] [--source <text>]
-// Reads and checks everything first, then replaces the stored dataset in one transaction, so a
-// failed or killed import leaves the previous data as it was. When only the tests, ICU patients
-// and R cannot be read, the case data is imported and those figures stored before are kept.
+// npm run import -w server -- --from <folder|url> [--who …] [--owid …] [--db <file>] [--source <text>]
+// Runs the service's own import job: reads and checks everything first, then replaces the stored
+// dataset in one transaction, so a failed or killed import leaves the previous data as it was.
+// When only the WHO's file or the second source cannot be read, the rest is imported and the rows
+// of that source stored before are kept.
 
-const USAGE = `Usage: npm run import -w server -- --from <folder|url> [--owid <file|folder|url|off>]
-       [--db <file>] [--source <text>]
+const USAGE = `Usage: npm run import -w server -- --from <folder|url> [--who <file|folder|url|off>]
+       [--owid <file|folder|url|off>] [--db <file>] [--source <text>]
 
   --from    a folder with countries-aggregated.csv and reference.csv, a base address to which
             those names are appended, or the two addresses separated by a comma
+  --who     the WHO's cases and deaths: the address of ${WHO_DAILY_FILE} or of the
+            weekly file, the file, or a folder that holds one; "off" imports the case data's
+            (default: CASEBOARD_WHO_FROM, else the address of the WHO's daily file)
   --owid    tests, intensive-care patients and R: the address of ${OWID_FILE}, the file,
             or a folder that holds it; "off" imports without them (default:
             CASEBOARD_OWID_FROM, else the address of Our World in Data)
@@ -51,10 +62,20 @@ function printSummary(summary: ImportSummary): void {
       `${summary.badRowCount} bad rows, ${summary.notCountries.length} entries that are no country, ` +
       `${summary.unmapped.length} names without a country code left out`,
   );
+  const who = summary.who;
+  if (who !== undefined && who.failed === undefined) {
+    for (const left of who.worldOnly)
+      console.log(`"${left.name}" of the WHO's file (${left.rows} rows): ${left.reason}`);
+    console.log(
+      `the WHO's cases and deaths for ${who.countries} countries, ${who.firstDay} to ${who.lastDay}`,
+    );
+  }
   const owid = summary.owid;
   if (owid === undefined || owid.failed !== undefined) return;
   for (const left of [...owid.groups, ...owid.unmatched])
     console.log(`left out "${left.name}" of ${OWID_FILE} (${left.rows} rows): ${left.reason}`);
+  if (owid.rowsOutside > 0)
+    console.log(`left out ${owid.rowsOutside} rows of ${OWID_FILE} on days outside the case data`);
   console.log(
     `tests, intensive-care patients or R for ${owid.countries} countries; ${owid.groups.length} groups ` +
       `and ${owid.unmatched.length} locations that are no country of the data left out`,
@@ -69,6 +90,7 @@ async function main(): Promise<number> {
         from: { type: 'string' },
         db: { type: 'string' },
         owid: { type: 'string' },
+        who: { type: 'string' },
         source: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -94,14 +116,16 @@ async function main(): Promise<number> {
     console.error(`import failed: bad setting: ${error.message}; the stored data is unchanged`);
     return 1;
   }
-  const owidFrom =
-    values.owid === undefined
-      ? settings.owidFrom
-      : values.owid === 'off' || values.owid === ''
+  const given = (value: string | undefined, setting: string | undefined): string | undefined =>
+    value === undefined
+      ? setting
+      : value === 'off' || value === ''
         ? undefined
-        : /^https?:\/\//i.test(values.owid)
-          ? values.owid
-          : fromCaller(values.owid);
+        : /^https?:\/\//i.test(value)
+          ? value
+          : fromCaller(value);
+  const owidFrom = given(values.owid, settings.owidFrom);
+  const whoFrom = given(values.who, settings.whoFrom);
   const db = values.db;
   const open = () =>
     openStorage(db ? { ...settings, databaseUrl: undefined, databaseFile: fromCaller(db) } : settings);
@@ -113,37 +137,32 @@ async function main(): Promise<number> {
 
   const started = performance.now();
   try {
-    const { dataset, summary } = await importDataset(from, {
-      signal: abort.signal,
-      source: values.source,
-      onProgress: (line) => console.log(line),
-      owid: owidFrom ? { from: owidFrom, timeoutMs: settings.importTimeoutMs } : undefined,
-    });
-    printSummary(summary);
     const { store } = await open();
     try {
-      if (summary.owid?.failed !== undefined) {
-        // Those of an earlier import are kept whole rather than lost to a source that failed once.
-        const kept = (await store.loadDataset())?.extra ?? [];
-        if (kept.length > 0) {
-          dataset.extra = kept;
-          dataset.source = withOwidCredit(dataset.source);
-        }
-        console.warn(
-          `imported without new tests, intensive-care patients and R: ${summary.owid.failed}; ` +
-            (kept.length > 0 ? `the ${kept.length} rows of them stored before are kept` : 'none are stored'),
-        );
-      }
-      await store.replaceDataset(dataset, (stored, total) =>
-        console.log(`storing: ${stored} of ${total} rows`),
+      const outcome = await runImport(
+        {
+          from,
+          whoFrom,
+          owidFrom,
+          source: values.source,
+          timeoutMs: settings.importTimeoutMs,
+          signal: abort.signal,
+          onProgress: (line) => console.log(line),
+          onStoreProgress: (stored, total) => console.log(`storing: ${stored} of ${total} rows`),
+        },
+        store,
       );
+      printSummary(outcome.summary);
+      for (const note of outcome.notes) console.warn(note);
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
       const version = await store.datasetVersion();
       console.log(`imported into ${store.where} (dataset version ${version}) in ${seconds} s`);
     } catch (error) {
-      if (error instanceof StorageError) throw error;
+      if (!(error instanceof NotStored)) throw error;
+      printSummary(error.outcome.summary);
+      if (error.cause instanceof StorageError) throw error.cause;
       throw new StorageError(
-        `cannot store the data in ${store.where}: ${causeOf(error)}; the stored data is unchanged`,
+        `cannot store the data in ${store.where}: ${causeOf(error.cause)}; the stored data is unchanged`,
       );
     } finally {
       await store.close();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demoDataset } from './testing/demo.js';
+import { WHO_SOURCE } from './data/import/index.js';
 import { SHIPPED_SOURCE } from './data/shipped.js';
 import { DATABASE_FILE, type Service, startService } from './main.js';
 import type { Settings } from './settings.js';
@@ -44,10 +45,13 @@ function logLines() {
   };
 }
 
-async function getData(service: Service): Promise<{ source: string; confirmed: string }> {
+async function getData(
+  service: Service,
+  country = 'global',
+): Promise<{ source: string; confirmed: string; date: string }> {
   const { payload, headers } = requestForm([
     ['type', 'all'],
-    ['country', 'global'],
+    ['country', country],
   ]);
   const response = await fetch(`${service.url}/covid/getData`, {
     method: 'POST',
@@ -76,16 +80,17 @@ describe('start-up', () => {
     try {
       expect(
         log.lines.some((line) =>
-          /^Serving the copy of the public data shipped with the service \(2020-01-22 to 2021-10-10\): the import from .* failed/.test(
+          /^Serving the copy of the public data shipped with the service \(2020-01-05 to 2025-09-28\): the import from .* failed/.test(
             line,
           ),
         ),
       ).toBe(true);
       const world = await getData(service);
-      expect(world.source).toBe(SHIPPED_SOURCE);
+      expect(world.source).toBe(`${SHIPPED_SOURCE}; ${WHO_SOURCE}`);
       expect(world.source).toContain('Johns Hopkins University (CC BY 4.0)');
-      // The source's own total of its last day, ships and games included.
-      expect(world.confirmed).toBe('237,860,699');
+      // The WHO's own world total of the weekly file's last day, and Czechia's of that day.
+      expect([world.confirmed, world.date]).toEqual(['778,741,840', 'Sep 28, 2025']);
+      expect((await getData(service, 'cz')).confirmed).toBe('4,850,686');
 
       const other = openSqliteStore(join(dataDir, DATABASE_FILE));
       expect(await other.loadDataset()).toBeUndefined();
@@ -130,7 +135,7 @@ describe('start-up', () => {
       /Johns Hopkins University$/,
       [
         expect.stringMatching(
-          /^Imported without tests, intensive-care patients and R: cannot read .*no-owid/,
+          /^tests, intensive-care patients and R were not read: cannot read .*no-owid.*; none are served$/,
         ),
       ],
     ],

@@ -18,6 +18,7 @@ import type { NewsItem } from '@caseboard/shapes';
 import { type Dataset, type Json, type Snapshots, StorageUnavailable } from './contract.js';
 import { type DatasetWatch, watchDataset } from './data/dataset-watch.js';
 import { firstDataset } from './data/first-start.js';
+import { type Refresh, startRefresh } from './data/refresh.js';
 import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
 import { loadLocatorApart } from './geo/locator.js';
 import { collectGarbage } from './memory.js';
@@ -92,11 +93,13 @@ export async function startService(
   let watch: DatasetWatch | undefined;
   let unwatch: () => void = () => undefined;
   let feeds: { stop(): Promise<void> } = { stop: async () => undefined };
+  let refresh: Refresh | undefined;
   let stopped: Promise<void> | undefined;
   const stop = () =>
     (stopped ??= (async () => {
       unwatch();
       watch?.stop();
+      await refresh?.stop();
       await feeds.stop();
       await app.close();
       await store.close();
@@ -127,6 +130,8 @@ export async function startService(
         });
       }
     });
+    // A process that serves alone imports on the schedule itself; in a cluster, the primary does.
+    if (worker === undefined) refresh = startRefresh(settings, storage, app.log);
     if (worker === undefined && settings.feeds.length > 0) {
       const { startFeedSchedule } = await import('./news/ingest.js');
       feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
@@ -243,12 +248,14 @@ export async function startPrimary(
     news: { page: () => '[]' as Json<NewsItem[]>, refresh: async () => pool.broadcast({ type: 'news' }) },
     log,
   });
+  const refresh = startRefresh(settings, storage, log);
   log.info(`Caseboard at ${shownUrl(pool.url)}${apiOnly(settings)}, ${settings.workers} workers`);
   let stopped: Promise<void> | undefined;
   return {
     log,
     stop: () =>
       (stopped ??= (async () => {
+        await refresh.stop();
         await feeds.stop();
         await pool.stop();
         await storage.store.close();

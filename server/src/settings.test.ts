@@ -174,8 +174,9 @@ describe('settings checked beyond their form', () => {
     ['owid-covid-data.csv.gz', '/srv/app/owid-covid-data.csv.gz'],
     ['./off', '/srv/app/off'],
     ['HTTPS://mirror.example.org/owid-covid-data.csv', 'https://mirror.example.org/owid-covid-data.csv'],
-  ])('reads the source of tests, ICU patients and R %j as %j', (value, expected) => {
+  ])('reads the source of tests, ICU patients and R, and of the WHO, %j as %j', (value, expected) => {
     expect(loadSettings({ CASEBOARD_OWID_FROM: value }, '/srv/app').owidFrom).toBe(expected);
+    expect(loadSettings({ CASEBOARD_WHO_FROM: value }, '/srv/app').whoFrom).toBe(expected);
   });
 
   it.each([

@@ -28,6 +28,10 @@ export interface Settings {
   importTimeoutMs: number;
   /** The second source's file, folder or address; undefined: imports read the case data only. */
   owidFrom: string | undefined;
+  /** The WHO's file, folder or address; undefined: the case data's cases and deaths. */
+  whoFrom: string | undefined;
+  /** Between two imports of the sources by the running service; 0: it never imports again. */
+  refreshIntervalMs: number;
   feeds: readonly Feed[];
   /** 0: feeds are never fetched. */
   feedIntervalMs: number;
@@ -76,6 +80,10 @@ export const PUBLIC_DATA_ADDRESS = 'https://raw.githubusercontent.com/datasets/c
 
 /** The stable address of the complete file of tests, intensive-care patients and R. */
 export const OWID_DATA_ADDRESS = 'https://covid.ourworldindata.org/data/owid-covid-data.csv';
+
+/** The stable address of the WHO's daily file of cases and deaths. */
+export const WHO_DATA_ADDRESS =
+  'https://srhdpeuwpubsa.blob.core.windows.net/whdh/COVID/WHO-COVID-19-global-daily-data.csv';
 
 export const DEFAULT_FEEDS: readonly Feed[] = [
   { name: 'WHO', url: 'https://www.who.int/rss-feeds/news-english.xml' },
@@ -417,10 +425,14 @@ function importSource(value: string, cwd: string, name = 'CASEBOARD_IMPORT_FROM'
   return isAbsolute(value) ? value : resolve(cwd, value);
 }
 
-function owidSource(env: Env, cwd: string): string | undefined {
-  const name = 'CASEBOARD_OWID_FROM';
+function optionalSource(
+  env: Env,
+  cwd: string,
+  name: 'CASEBOARD_OWID_FROM' | 'CASEBOARD_WHO_FROM',
+  address: string,
+): string | undefined {
   const value = env[name]?.trim();
-  if (value === undefined) return OWID_DATA_ADDRESS;
+  if (value === undefined) return address;
   if (value === '' || value === 'off') return undefined;
   return importSource(value, cwd, name, 'file or folder');
 }
@@ -455,7 +467,9 @@ export function loadSettings(given: Env = process.env, cwd = process.cwd()): Set
     deviceHashKey: deviceHashKey(env),
     importFrom: importSource(importFrom, cwd),
     importTimeoutMs: integer(env, 'CASEBOARD_IMPORT_TIMEOUT', 60, 1, 3600) * 1000,
-    owidFrom: owidSource(env, cwd),
+    owidFrom: optionalSource(env, cwd, 'CASEBOARD_OWID_FROM', OWID_DATA_ADDRESS),
+    whoFrom: optionalSource(env, cwd, 'CASEBOARD_WHO_FROM', WHO_DATA_ADDRESS),
+    refreshIntervalMs: integer(env, 'CASEBOARD_REFRESH_INTERVAL', 1440, 0, 35_000) * 60_000,
     feeds: feeds(env),
     feedIntervalMs: integer(env, 'CASEBOARD_FEED_INTERVAL', 30, 0, 7 * 24 * 60) * 60_000,
     feedsAllowPrivate: flag(env, 'CASEBOARD_PRIVATE_FEEDS', false),

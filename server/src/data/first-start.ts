@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DataStore, Dataset, Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
 import { causeOf } from '../storage/faults.js';
+import type { ImportJob, ImportOutcome } from './import/index.js';
 
 // What a service serves when it starts: the stored dataset, or a first import.
 
@@ -38,39 +39,52 @@ export async function firstDataset(
   });
 }
 
+/** The import job of the settings, as the first start and the schedule run it. */
+export function importJobOf(settings: Settings, log: FastifyBaseLogger, signal?: AbortSignal): ImportJob {
+  return {
+    from: settings.importFrom,
+    whoFrom: settings.whoFrom,
+    owidFrom: settings.owidFrom,
+    timeoutMs: settings.importTimeoutMs,
+    signal,
+    onProgress: (line) => log.info(line),
+  };
+}
+
+/** "imported data from …: N countries, first to last day, N bad rows". */
+export function describeImport({ summary }: ImportOutcome): string {
+  return (
+    `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
+    `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`
+  );
+}
+
 /** The first start's import, stored; else the shipped copy, held in memory. */
 async function importFirst(settings: Settings, store: DataStore, log: FastifyBaseLogger): Promise<Dataset> {
   log.info(`No data stored yet: importing from ${settings.importFrom}`);
   // The importers are loaded only for a first start: a service that serves stored data never needs them.
-  const [{ importDataset }, { importShippedData }] = await Promise.all([
-    import('./import.js'),
+  const [{ runImport, NotStored }, { importShippedData }] = await Promise.all([
+    import('./import/index.js'),
     import('./shipped.js'),
   ]);
   try {
-    const { dataset, summary } = await importDataset(settings.importFrom, {
-      signal: AbortSignal.timeout(settings.importTimeoutMs),
-      onProgress: (line) => log.info(line),
-      owid: settings.owidFrom ? { from: settings.owidFrom, timeoutMs: settings.importTimeoutMs } : undefined,
-    });
-    if (summary.owid?.failed !== undefined) {
-      log.warn(`Imported without tests, intensive-care patients and R: ${summary.owid.failed}`);
-    }
-    const served =
-      `imported data from ${summary.from.join(' and ')}: ${summary.countries} countries, ` +
-      `${summary.firstDay} to ${summary.lastDay}, ${summary.badRowCount} bad rows`;
-    try {
-      await store.replaceDataset(dataset);
-    } catch (error) {
-      // Read whole but not stored (a full disk): newer than the shipped copy, so it is served.
-      log.error(
-        `Serving ${served}, held in memory only: it could not be stored in ${store.where} ` +
-          `(${causeOf(error)}). The next start imports it again.`,
-      );
-      return dataset;
-    }
-    log.info(`Serving ${served}`);
-    return dataset;
+    const outcome = await runImport(
+      importJobOf(settings, log, AbortSignal.timeout(settings.importTimeoutMs)),
+      store,
+    );
+    for (const note of outcome.notes) log.warn(note);
+    log.info(`Serving ${describeImport(outcome)}`);
+    return outcome.dataset;
   } catch (error) {
+    if (error instanceof NotStored) {
+      // Read whole but not stored (a full disk): newer than the shipped copy, so it is served.
+      for (const note of error.outcome.notes) log.warn(note);
+      log.error(
+        `Serving ${describeImport(error.outcome)}, held in memory only: it could not be stored in ` +
+          `${store.where} (${causeOf(error.cause)}). The next start imports it again.`,
+      );
+      return error.outcome.dataset;
+    }
     const reason =
       (error as Error).name === 'TimeoutError' ? 'the import took too long' : (error as Error).message;
     const { dataset, summary } = await importShippedData();

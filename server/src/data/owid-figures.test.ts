@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { StatisticsData, TimelinePoint } from '@caseboard/shapes';
 import type { DailyRow, Dataset, Language, OwidRow, Snapshots } from '../contract.js';
-import { importDataset } from './import.js';
+import { importDataset } from './import/index.js';
 import { buildSnapshots } from './snapshots.js';
 
 // Tests, intensive-care patients and R in the answers, on the second source's fixture: real rows of

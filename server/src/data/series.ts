@@ -1,5 +1,6 @@
-import type { Dataset, OwidRow, ReferenceRow } from '../contract.js';
+import type { Dataset, OwidRow, ReferenceRow, WhoRow } from '../contract.js';
 import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentId } from './names.js';
+import { whoTargets } from './who-areas.js';
 
 // Daily series per area, derived from the cumulative counts of the source.
 //
@@ -25,6 +26,14 @@ import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentI
 //
 // Other counts are taken as the source gives them: a correction that lowers a cumulative count
 // gives a negative daily increment, which is what happened in the source's books.
+//
+// With the WHO's file, one source gives each figure of an area over the whole timeline: a country
+// that the WHO has takes its cases and deaths from it on every day (its recoveries stay the case
+// data's), one that only the case data has keeps the case data's. A report carries to the days
+// after it until the next (an increment of 0 on those days), and the area's last day is that of
+// its last report. The world and the continents then sum the WHO's locations alone, as the WHO's
+// own world total does: a country that only the case data has (Taiwan) is counted by the WHO
+// within another, and the case data's ships and games are the WHO's conveyances.
 //
 // Tests, intensive-care patients and R of the second source are a country's as reported, day by
 // day, never carried. A group's tests and intensive-care patients are available by the same rule,
@@ -143,6 +152,13 @@ interface RawDay {
   deaths: number;
 }
 
+/** A day of the WHO's file: running totals, and whether they are a report of that day. */
+interface CaseDay {
+  confirmed: number;
+  deaths: number;
+  reported: boolean;
+}
+
 function emptySeries(id: string, kind: AreaSeries['kind'], members: CountryInfo[], n: number): AreaSeries {
   return {
     id,
@@ -160,7 +176,12 @@ function emptySeries(id: string, kind: AreaSeries['kind'], members: CountryInfo[
   };
 }
 
-function countrySeries(info: CountryInfo, rows: (RawDay | undefined)[]): AreaSeries {
+/** A country's series from the case data's rows, with its cases and deaths from `cases` when given. */
+function countrySeries(
+  info: CountryInfo,
+  rows: (RawDay | undefined)[],
+  cases?: (CaseDay | undefined)[],
+): AreaSeries {
   const n = rows.length;
   const series = emptySeries(info.id, 'country', [info], n);
   const recoveredEver = rows.some((row) => row !== undefined && row.recovered > 0);
@@ -171,12 +192,20 @@ function countrySeries(info: CountryInfo, rows: (RawDay | undefined)[]): AreaSer
   let seenRecovery = false;
   for (let day = 0; day < n; day++) {
     const row = rows[day];
+    const given = cases === undefined ? row : cases[day];
     let reported = false;
+    if (given) {
+      confirmed = given.confirmed;
+      deaths = given.deaths;
+      if (cases === undefined || (given as CaseDay).reported) {
+        series.end = day;
+        if (given.confirmed > 0) series.daysWithCases++;
+      }
+      if (series.start < 0 && (given.confirmed > 0 || given.deaths > 0)) series.start = day;
+    }
     if (row) {
-      confirmed = row.confirmed;
-      deaths = row.deaths;
-      series.end = day;
-      if (row.confirmed > 0) series.daysWithCases++;
+      // With the WHO's figures, the last day is that of its last report.
+      if (cases === undefined) series.end = day;
       if (recoveredEver && (row.recovered > 0 || !seenRecovery)) {
         reported = true;
         recovered = row.recovered;
@@ -184,7 +213,7 @@ function countrySeries(info: CountryInfo, rows: (RawDay | undefined)[]): AreaSer
         const remainder = confirmed - deaths - recovered;
         active = remainder < 0 ? NaN : remainder;
       }
-      if (series.start < 0 && (row.confirmed > 0 || row.deaths > 0 || row.recovered > 0)) series.start = day;
+      if (series.start < 0 && row.recovered > 0) series.start = day;
     }
     series.confirmed[day] = confirmed;
     series.deaths[day] = deaths;
@@ -388,28 +417,71 @@ function extraSeries(
   return byId;
 }
 
+const DAY_MS = 86_400_000;
+
+/** Every day from the first to the last of the data's rows, YYYY-MM-DD. */
+function everyDay(dates: Iterable<string>): string[] {
+  let first = '';
+  let last = '';
+  for (const date of dates) {
+    if (first === '' || date < first) first = date;
+    if (date > last) last = date;
+  }
+  if (first === '') return [];
+  const days: string[] = [];
+  const end = Date.parse(`${last}T00:00:00Z`);
+  for (let time = Date.parse(`${first}T00:00:00Z`); time <= end; time += DAY_MS) {
+    days.push(new Date(time).toISOString().slice(0, 10));
+  }
+  return days;
+}
+
+function* datesOf(dataset: Dataset, who: readonly WhoRow[]): Generator<string> {
+  for (const row of dataset.daily) yield row.date;
+  for (const row of who) yield row.date;
+}
+
+const noPlace = (id: string): CountryInfo => ({
+  id,
+  sourceName: id,
+  continent: undefined,
+  population: null,
+  lat: null,
+  lon: null,
+});
+
 export function derive(dataset: Dataset): Derived {
+  const steps = deriveSteps(dataset);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Rows read between two pauses of `deriveSteps`. */
+const ROWS_A_STEP = 50_000;
+
+/**
+ * The derivation a step at a time, pausing after each piece of some tens of milliseconds with the
+ * WHO's daily file, so that a service that takes over a new import goes on answering meanwhile.
+ */
+export function* deriveSteps(dataset: Dataset): Generator<void, Derived, void> {
   const byName = countriesByName(dataset.reference);
-  const days = [...new Set(dataset.daily.map((row) => row.date))].sort();
+  const who = dataset.who ?? [];
+  const days = everyDay(datesOf(dataset, who));
   const dayIndex = new Map(days.map((day, index) => [day, index]));
+  const blank = <T>() => new Array<T | undefined>(days.length).fill(undefined);
   const rowsById = new Map<string, { info: CountryInfo; rows: (RawDay | undefined)[] }>();
   const otherRows = new Map<string, { info: CountryInfo; rows: (RawDay | undefined)[] }>();
+  yield;
+  let read = 0;
   for (const row of dataset.daily) {
+    if (++read % ROWS_A_STEP === 0) yield;
     const info = byName.get(row.country);
     if (!info) {
       let other = otherRows.get(row.country);
       if (!other) {
-        other = {
-          info: {
-            id: row.country,
-            sourceName: row.country,
-            continent: undefined,
-            population: null,
-            lat: null,
-            lon: null,
-          },
-          rows: new Array<RawDay | undefined>(days.length).fill(undefined),
-        };
+        other = { info: noPlace(row.country), rows: blank() };
         otherRows.set(row.country, other);
       }
       other.rows[dayIndex.get(row.date)!] = row;
@@ -417,17 +489,45 @@ export function derive(dataset: Dataset): Derived {
     }
     let entry = rowsById.get(info.id);
     if (!entry) {
-      entry = { info, rows: new Array<RawDay | undefined>(days.length).fill(undefined) };
+      entry = { info, rows: blank() };
       rowsById.set(info.id, entry);
     }
     entry.rows[dayIndex.get(row.date)!] = row;
+  }
+
+  // The WHO's locations: countries (some that the case data lacks) and entries of the world only.
+  const casesById = new Map<string, { info: CountryInfo; cases: (CaseDay | undefined)[] }>();
+  const casesOfOthers = new Map<string, (CaseDay | undefined)[]>();
+  const target = whoTargets(dataset.reference, byName);
+  for (const row of who) {
+    if (++read % ROWS_A_STEP === 0) yield;
+    const where = target(row.code);
+    const day = dayIndex.get(row.date)!;
+    const cases = { confirmed: row.cases, deaths: row.deaths, reported: row.reported };
+    if (where.kind === 'world') {
+      let list = casesOfOthers.get(where.name);
+      if (!list) casesOfOthers.set(where.name, (list = blank()));
+      list[day] = cases;
+      continue;
+    }
+    let entry = casesById.get(where.info.id);
+    if (!entry) {
+      entry = { info: rowsById.get(where.info.id)?.info ?? where.info, cases: blank() };
+      casesById.set(where.info.id, entry);
+    }
+    entry.cases[day] = cases;
   }
 
   // Groups add up their members' carried figures; a country's own are then cut by the rule.
   const extra = extraSeries(dataset.extra, dayIndex, days.length);
   const reported = new Map<string, AreaSeries>();
   for (const [id, { info, rows }] of rowsById)
-    reported.set(id, Object.assign(countrySeries(info, rows), extra.get(id)));
+    reported.set(id, Object.assign(countrySeries(info, rows, casesById.get(id)?.cases), extra.get(id)));
+  for (const [id, { info, cases }] of casesById) {
+    if (!reported.has(id))
+      reported.set(id, Object.assign(countrySeries(info, blank(), cases), extra.get(id)));
+  }
+  const inGroups = [...reported.values()].filter((series) => who.length === 0 || casesById.has(series.id));
   const base = recoveryBase(days);
   const activeDays = new Map<AreaSeries, Uint8Array>();
   const activeOf = (part: AreaSeries): Uint8Array => {
@@ -438,23 +538,31 @@ export function derive(dataset: Dataset): Derived {
     }
     return available;
   };
+  yield;
 
   const continents = new Map<ContinentId, AreaSeries>();
   for (const continent of CONTINENTS) {
-    const parts = [...reported.values()].filter((series) => series.members[0].continent === continent.id);
-    if (parts.length > 0)
+    const parts = inGroups.filter((series) => series.members[0].continent === continent.id);
+    if (parts.length > 0) {
       continents.set(continent.id, sumSeries(continent.id, 'continent', parts, days.length, activeOf));
+      yield;
+    }
   }
   const others = new Map<string, AreaSeries>();
-  for (const [name, { info, rows }] of otherRows) others.set(name, countrySeries(info, rows));
+  if (who.length === 0) {
+    for (const [name, { info, rows }] of otherRows) others.set(name, countrySeries(info, rows));
+  } else {
+    for (const [name, cases] of casesOfOthers) others.set(name, countrySeries(noPlace(name), blank(), cases));
+  }
   const global = sumSeries(
     GLOBAL_ID,
     'global',
-    [...reported.values(), ...others.values()],
+    [...inGroups, ...others.values()],
     days.length,
     activeOf,
-    [...reported.values()].flatMap((series) => series.members),
+    inGroups.flatMap((series) => series.members),
   );
+  yield;
   const countries = new Map<string, AreaSeries>();
   for (const [id, series] of reported) countries.set(id, withOwnRecoveryRule(series, activeOf(series)));
   return { days, countries, others, continents, global };

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CountryEntry, MapArea, StatisticsData, TimelinePoint } from '@caseboard/shapes';
 import { LANGUAGES, languageOf, type Snapshots } from '../contract.js';
 import { DEMO_SOURCE, demoDataset } from '../testing/demo.js';
-import { PUBLIC_SOURCE, importDataset } from './import.js';
+import { PUBLIC_SOURCE, importDataset } from './import/index.js';
 import { buildSnapshots, buildSnapshotsInTurns, markerOf } from './snapshots.js';
 
 const QUIRKS = join(import.meta.dirname, '..', '..', 'test-fixtures', 'quirks');

@@ -19,7 +19,7 @@ import {
   type ContinentId,
 } from './names.js';
 import {
-  derive,
+  deriveSteps,
   isCountryRow,
   lastRecoveryReport,
   lastReport,
@@ -277,7 +277,7 @@ export async function buildSnapshotsInTurns(dataset: Dataset): Promise<Snapshots
 /** The build, paused after each piece of some tens of milliseconds with the full data. */
 function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
   // Only the derived series are kept: every answer's text is made from them when it is asked for.
-  const derived = derive(dataset);
+  const derived = yield* deriveSteps(dataset);
   yield;
   const { days } = derived;
   const source = dataset.source;

@@ -305,9 +305,14 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
       expect(record.must_recovered !== '–', id).toBe(id === 'de');
       active.set(id, timelineSeries(record.timeline, false).values.active);
     }
-    // Four weeks after its first day the UK's cases could have recovered: from then on, gaps.
-    expect(active.get('gb')!.map((value) => Number.isNaN(value))).toEqual([false, true, true, true, true]);
-    expect(active.get('de')!.some((value) => Number.isNaN(value))).toBe(false);
+    // Four weeks after its first day the UK's cases could have recovered: from then on, gaps (the
+    // timeline has a point for every day, the days between the fixture's rows carried forward).
+    const gaps = active.get('gb')!.map((value) => Number.isNaN(value));
+    expect(gaps[0]).toBe(false);
+    expect(gaps.slice(28)).toEqual([true, true, true, true]);
+    // Germany counted its recoveries: known on every day it reported (the days between go unreported).
+    const germany = active.get('de')!;
+    expect([germany[0], ...germany.slice(28)].some((value) => Number.isNaN(value))).toBe(false);
     const mapped = async (type: string) =>
       toMapAreas((await post('/covid/maps', lang, [['type_count', type]])).data as unknown[]).map(
         (a) => a.name,

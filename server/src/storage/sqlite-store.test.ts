@@ -72,12 +72,12 @@ describe('the file', () => {
     const raw = new Database(file, { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
-    expect(schemaVersions()).toEqual([2]);
+    expect(schemaVersions()).toEqual([3]);
   });
 
   it.each([
-    ['made before the version table', MADE_BEFORE_THE_VERSION_TABLE, [2]],
-    ['of the first schema', MADE_AT_SCHEMA_1, [1, 2]],
+    ['made before the version table', MADE_BEFORE_THE_VERSION_TABLE, [3]],
+    ['of the first schema', MADE_AT_SCHEMA_1, [1, 3]],
   ])('brings a file %s up to date once, and keeps its data', async (_case, earlier, versions) => {
     copyOfTheEarlierFile(earlier);
     const storage = open();
@@ -134,7 +134,7 @@ describe('the file', () => {
     raw.exec(newer);
     raw.close();
     expect(() => openSqliteStore(file)).toThrow(
-      /has schema 99, newer than this service \(2\); nothing was changed$/,
+      /has schema 99, newer than this service \(3\); nothing was changed$/,
     );
   });
 });

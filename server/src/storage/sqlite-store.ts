@@ -15,6 +15,7 @@ import {
 } from '../contract.js';
 import { causeOf, ensureWritableFolder } from './faults.js';
 import { SCHEMA_TABLE, stepsAfter } from './schema-version.js';
+import { type PackedWho, packWho, unpackWho } from './who-rows.js';
 
 // One SQLite file in WAL mode: readers, in this process or another, keep their snapshot while an
 // import writes, and see the new dataset only once its single transaction has committed.
@@ -78,6 +79,14 @@ const MIGRATIONS: readonly string[] = [
     reproduction_rate REAL
   );
   `,
+  `
+  -- The WHO's running totals of cases and deaths per location (its code), its days packed in
+  -- one JSON text (see who-rows.ts).
+  CREATE TABLE daily_who (
+    code TEXT NOT NULL,
+    days TEXT NOT NULL
+  );
+  `,
 ];
 
 /** Rows of an import written between two calls of its progress callback, as on PostgreSQL. */
@@ -130,6 +139,9 @@ function prepare(db: Database.Database) {
     clearDaily: db.prepare('DELETE FROM daily'),
     clearReference: db.prepare('DELETE FROM reference'),
     clearExtra: db.prepare('DELETE FROM daily_extra'),
+    who: db.prepare<[], PackedWho>('SELECT code, days FROM daily_who ORDER BY rowid'),
+    clearWho: db.prepare('DELETE FROM daily_who'),
+    insertWho: db.prepare<[string, string]>('INSERT INTO daily_who (code, days) VALUES (?, ?)'),
     insertDaily: db.prepare<[string, string, number, number, number]>(
       'INSERT INTO daily (date, country, confirmed, recovered, deaths) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -292,7 +304,8 @@ export class SqliteStore implements DataStore {
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     this.present();
     const s = this.statements;
-    const total = dataset.daily.length + dataset.extra.length;
+    const who = packWho(dataset.who ?? []);
+    const total = dataset.daily.length + dataset.extra.length + who.length;
     await whenFree(
       () => this.db.exec('BEGIN IMMEDIATE'),
       WRITE_PATIENCE_MS,
@@ -304,6 +317,7 @@ export class SqliteStore implements DataStore {
       s.clearDaily.run();
       s.clearReference.run();
       s.clearExtra.run();
+      s.clearWho.run();
       let stored = 0;
       const inParts = async <T>(rows: readonly T[], insert: (row: T) => void) => {
         for (let from = 0; from < rows.length; from += PART) {
@@ -326,6 +340,7 @@ export class SqliteStore implements DataStore {
           row.reproductionRate,
         ),
       );
+      await inParts(who, (row) => s.insertWho.run(row.code, row.days));
       for (const row of dataset.reference) {
         s.insertReference.run(
           row.uid,
@@ -362,17 +377,23 @@ export class SqliteStore implements DataStore {
     await this.free();
     const s = this.statements;
     // One read transaction, so that rows and reference come from the same import.
-    return this.db.transaction(() => {
+    const read = this.db.transaction(() => {
       const row = s.datasetRow.get();
       if (!row || row.version === 0 || row.source === null || row.imported_at === null) return undefined;
       return {
-        source: row.source,
-        importedAt: row.imported_at,
-        daily: s.daily.all(),
-        reference: s.reference.all(),
-        extra: s.extra.all(),
+        dataset: {
+          source: row.source,
+          importedAt: row.imported_at,
+          daily: s.daily.all(),
+          reference: s.reference.all(),
+          extra: s.extra.all(),
+        },
+        who: s.who.all(),
       };
     })();
+    if (read === undefined) return undefined;
+    const who = await unpackWho(read.who);
+    return { ...read.dataset, ...(who.length > 0 ? { who } : {}) };
   }
 
   async datasetVersion(): Promise<number> {

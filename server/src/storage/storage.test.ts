@@ -147,6 +147,24 @@ function contract(backEnd: BackEnd): void {
       await writer.replaceDataset(testDataset('third', 3));
       expect(await reader.loadDataset()).toEqual(testDataset('third', 3));
     });
+
+    it("stores the WHO's rows, each location's in their order, and replaces them with the rows", async () => {
+      const open = await fresh();
+      const writer = await open();
+      const reader = await open();
+      // Totals above 2^31, a fall, a day of no report, and Namibia's code.
+      const who = [
+        { code: 'US', date: '2025-09-21', cases: 103_436_829, deaths: 1_228_289, reported: true },
+        { code: 'US', date: '2025-09-28', cases: 103_436_829, deaths: 1_228_289, reported: false },
+        { code: 'CN', date: '2025-09-28', cases: 2_099_381_761, deaths: 122_398, reported: true },
+        { code: 'NA', date: '2023-07-09', cases: 172_662, deaths: 4_110, reported: true },
+        { code: 'NA', date: '2023-07-16', cases: 172_557, deaths: 4_110, reported: true },
+      ];
+      await writer.replaceDataset({ ...testDataset('with', 3), who });
+      expect(await reader.loadDataset()).toEqual({ ...testDataset('with', 3), who });
+      await writer.replaceDataset(testDataset('without', 3));
+      expect(await reader.loadDataset()).toEqual(testDataset('without', 3));
+    });
   });
 
   describe('installations', () => {

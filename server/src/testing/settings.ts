@@ -9,6 +9,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...loadSettings({}),
     wwwDir: '',
     owidFrom: undefined,
+    whoFrom: undefined,
+    refreshIntervalMs: 0,
     feeds: [],
     feedIntervalMs: 0,
     deviceHashKey: 'a test key of the device hashes',

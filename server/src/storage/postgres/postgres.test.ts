@@ -148,7 +148,7 @@ suite(
       });
       await client.connect();
       await client.query(
-        'DROP TABLE feed_run, request_count, daily_extra; UPDATE caseboard_schema SET version = 1',
+        'DROP TABLE feed_run, request_count, daily_extra, daily_who; UPDATE caseboard_schema SET version = 1',
       );
       await client.end();
       const again = await open();
@@ -184,7 +184,7 @@ suite(
         'SELECT version FROM caseboard_schema ORDER BY version',
       );
       await check.end();
-      expect(rows).toEqual([{ version: 2 }, { version: 3 }]);
+      expect(rows).toEqual([{ version: 2 }, { version: 4 }]);
       // The upgraded database takes the tests, ICU patients and R too.
       await storage.store.replaceDataset(testDataset('after', 2, 10));
       expect(await storage.store.loadDataset()).toEqual(testDataset('after', 2, 10));
@@ -199,7 +199,7 @@ suite(
       await client.query('INSERT INTO caseboard_schema (version) VALUES (99)');
       await client.end();
       await expect(open()).rejects.toThrow(
-        /has schema 99, newer than this service \(3\); nothing was changed$/,
+        /has schema 99, newer than this service \(4\); nothing was changed$/,
       );
     });
 

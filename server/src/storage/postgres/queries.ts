@@ -31,6 +31,16 @@ export const Q = {
   clearDaily: { name: 'caseboard-clear-daily', text: 'DELETE FROM daily' },
   clearReference: { name: 'caseboard-clear-reference', text: 'DELETE FROM reference' },
   clearExtra: { name: 'caseboard-clear-extra', text: 'DELETE FROM daily_extra' },
+  who: {
+    name: 'caseboard-who',
+    text: 'SELECT code, days FROM daily_who ORDER BY seq',
+  },
+  clearWho: { name: 'caseboard-clear-who', text: 'DELETE FROM daily_who' },
+  insertWho: {
+    name: 'caseboard-insert-who',
+    text: `INSERT INTO daily_who (seq, code, days)
+           SELECT * FROM unnest($1::integer[], $2::text[], $3::text[])`,
+  },
   insertDaily: {
     name: 'caseboard-insert-daily',
     text: `INSERT INTO daily (seq, date, country, confirmed, recovered, deaths)

@@ -79,6 +79,15 @@ const MIGRATIONS: readonly string[] = [
     reproduction_rate double precision
   );
   `,
+  `
+  -- The WHO's running totals of cases and deaths per location (its code), its days packed in
+  -- one JSON text (see who-rows.ts).
+  CREATE TABLE daily_who (
+    seq integer NOT NULL,
+    code text NOT NULL,
+    days text NOT NULL
+  );
+  `,
 ];
 
 /** Makes the schema or brings it up to date, in the transaction that `client` has begun. */

@@ -10,6 +10,7 @@ import type {
 } from '../../contract.js';
 import type { PostgresDatabase } from './database.js';
 import { Q } from './queries.js';
+import { type PackedWho, packWho, unpackWho } from '../who-rows.js';
 
 // The data on a PostgreSQL server, for several machines that share one database. An import
 // replaces the rows in one transaction: under MVCC readers keep the old rows until it commits, and
@@ -27,13 +28,15 @@ export class PostgresStore implements DataStore {
 
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     return this.db.guard(async () => {
-      const total = dataset.daily.length + dataset.extra.length;
+      const who = packWho(dataset.who ?? []);
+      const total = dataset.daily.length + dataset.extra.length + who.length;
       await this.db.transaction(async (client) => {
         // One import at a time; readers are not held up by it.
         await client.query(Q.lockDataset);
         await client.query(Q.clearDaily);
         await client.query(Q.clearReference);
         await client.query(Q.clearExtra);
+        await client.query(Q.clearWho);
         let stored = 0;
         for (let from = 0; from < dataset.daily.length; from += PART) {
           const rows = dataset.daily.slice(from, from + PART);
@@ -64,6 +67,15 @@ export class PostgresStore implements DataStore {
               rows.map((row) => row.icuPatients),
               rows.map((row) => row.reproductionRate),
             ],
+          });
+          stored += rows.length;
+          if (stored < total) await onProgress?.(stored, total);
+        }
+        for (let from = 0; from < who.length; from += PART) {
+          const rows = who.slice(from, from + PART);
+          await client.query({
+            ...Q.insertWho,
+            values: [rows.map((_, i) => from + i), rows.map((row) => row.code), rows.map((row) => row.days)],
           });
           stored += rows.length;
           if (stored < total) await onProgress?.(stored, total);
@@ -106,12 +118,14 @@ export class PostgresStore implements DataStore {
         const daily = await client.query<DailyRow>(Q.daily);
         const reference = await client.query<ReferenceRow>(Q.reference);
         const extra = await client.query<OwidRow>(Q.extra);
+        const who = await unpackWho((await client.query<PackedWho>(Q.who)).rows);
         return {
           source: row.source,
           importedAt: row.imported_at,
           daily: daily.rows,
           reference: reference.rows,
           extra: extra.rows,
+          ...(who.length > 0 ? { who } : {}),
         };
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),
     );

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAILY_FILE, REFERENCE_FILE, importDataset } from './import.js';
+import { DAILY_FILE, REFERENCE_FILE, importDataset } from './index.js';
 
-const QUIRKS = join(import.meta.dirname, '..', '..', 'test-fixtures', 'quirks');
+const QUIRKS = join(import.meta.dirname, '..', '..', '..', 'test-fixtures', 'quirks');
 
 describe('importDataset from a folder', () => {
   it('keeps the countries and what is no country, reports bad rows by file and line', async () => {

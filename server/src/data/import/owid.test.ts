@@ -5,13 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OwidRow } from '../contract.js';
-import { OWID_FILE, PUBLIC_SOURCE, importDataset, type ImportOptions, type OwidOptions } from './import.js';
+import type { OwidRow } from '../../contract.js';
+import {
+  OWID_FILE,
+  PUBLIC_SOURCE,
+  implausibleLine,
+  importDataset,
+  type ImportOptions,
+  type OwidOptions,
+} from './index.js';
 
 // The case data with the tests, intensive-care patients and R of the second source. The fixture's
 // rows are real rows of that source (the last day of each location), with earlier days added.
 
-const FIXTURE = join(import.meta.dirname, '..', '..', 'test-fixtures', 'owid');
+const FIXTURE = join(import.meta.dirname, '..', '..', '..', 'test-fixtures', 'owid');
 const CSV = readFileSync(join(FIXTURE, OWID_FILE), 'utf8');
 const LINES = CSV.trimEnd().split('\n');
 
@@ -34,6 +41,17 @@ function reordered(): string {
     const extra = i === 0 ? ['excess_mortality', 'new_people_vaccinated_smoothed'] : ['1.5', ''];
     return [extra[0], ...fields.slice(0, 30), extra[1], ...fields.slice(30)].join(',') + '\n';
   }).join('');
+}
+
+const HEADER = LINES[0].split(',');
+
+/** The fixture with cells of Austria's row of a day changed, and rows of other days added. */
+function austria(date: string, cells: Record<string, string>, added: string[] = []): string {
+  const at = LINES.findIndex((line) => line.startsWith(`AUT,Europe,Austria,${date},`));
+  const fields = LINES[at].split(',');
+  for (const [column, value] of Object.entries(cells)) fields[HEADER.indexOf(column)] = value;
+  const extra = added.map((day) => LINES[at].replace(date, day));
+  return [...LINES.slice(0, at), fields.join(','), ...LINES.slice(at + 1), ...extra].join('\n') + '\n';
 }
 
 const cutAt = (text: string, row: number, within: number) =>
@@ -156,6 +174,8 @@ describe('the second source', () => {
       ],
       // Under the United Kingdom in the reference table, not a country of its own.
       unmatched: [{ name: 'Cayman Islands (CYM)', rows: 5, reason: expect.stringContaining('"CYM"') }],
+      rowsOutside: 0,
+      implausible: { count: 0, byReason: {} },
     });
     expect(summary.files.at(-1)).toEqual({ file: OWID_FILE, rowsRead: 72, rowsKept: 50 });
     expect(dataset.source).toBe(`${PUBLIC_SOURCE}; Our World in Data (CC BY 4.0)`);
@@ -193,6 +213,87 @@ describe('the second source', () => {
     expect({ ...summary.owid, from: '' }).toEqual({ ...expected.summary.owid, from: '' });
   });
 
+  describe('leaves out, counts and names once a figure that cannot be true', () => {
+    it.each([
+      ['a negative count of daily tests', { new_tests: '-406640.0' }, 'newTests', 'negative'],
+      ['hexadecimal', { total_tests: '0x10' }, 'totalTests', 'hexadecimal'],
+      ['a fraction of a test', { new_tests: '0.5' }, 'newTests', 'a fraction of people'],
+      [
+        'thousands separators',
+        { icu_patients: '"1,000,000,000"' },
+        'icuPatients',
+        'written with thousands separators',
+      ],
+      // Austria had 627,484 cases on that day.
+      [
+        "intensive-care patients above the country's cases",
+        { icu_patients: '1000000000' },
+        'icuPatients',
+        "intensive-care patients above the country's cases",
+      ],
+      ['a negative R', { reproduction_rate: '-0.8' }, 'reproductionRate', 'negative'],
+    ] as const)('%s', async (_case, cells, figure, why) => {
+      const { dataset, summary } = await withOwid({ from: file(OWID_FILE, austria('2021-05-06', cells)) });
+      const row = dataset.extra.find((r) => r.id === 'at' && r.date === '2021-05-06')!;
+      const expected = (await withOwid({ from: FIXTURE })).dataset.extra;
+      // Only that figure goes; the row's others stay, as does every other row.
+      expect(row).toEqual({
+        ...expected.find((r) => r.id === 'at' && r.date === '2021-05-06'),
+        [figure]: null,
+      });
+      expect(dataset.extra).toHaveLength(expected.length);
+      expect(summary.owid?.implausible).toEqual({
+        count: 1,
+        byReason: { [why]: 1 },
+        first: { file: OWID_FILE, line: 27, reason: expect.stringContaining(why) },
+      });
+      expect(summary.badRows).toHaveLength(2);
+      expect(implausibleLine(summary.owid!.implausible)).toMatch(
+        new RegExp(
+          `^left out 1 figures of owid-covid-data\\.csv that cannot be true \\(1 ${why}\\); the first: owid-covid-data\\.csv:27: `,
+        ),
+      );
+    });
+
+    it('in one line for all of them', async () => {
+      const { summary } = await withOwid({
+        from: file(
+          OWID_FILE,
+          austria('2021-05-06', { new_tests: '-1', total_tests: '0x10', icu_patients: '2.5' }),
+        ),
+      });
+      expect(implausibleLine(summary.owid!.implausible)).toMatch(
+        /^left out 3 figures .* \(1 hexadecimal, 1 negative, 1 a fraction of people\); the first: .*:27: total_tests "0x10" is hexadecimal$/,
+      );
+    });
+  });
+
+  it('keeps no row on a day that the case data lacks', async () => {
+    const { dataset, summary } = await withOwid({
+      from: file(OWID_FILE, austria('2021-05-06', {}, ['2019-12-31', '2021-05-07', '2024-01-01'])),
+    });
+    expect(dataset.extra.filter((row) => row.id === 'at').map((row) => row.date)).toEqual([
+      '2021-05-02',
+      '2021-05-03',
+      '2021-05-04',
+      '2021-05-05',
+      '2021-05-06',
+    ]);
+    expect(summary.owid).toMatchObject({ rowsRead: 75, rowsKept: 50, rowsOutside: 3 });
+  });
+
+  it.each([
+    ['without a line end after its last row', () => CSV.trimEnd()],
+    ['with CR line ends', () => CSV.replaceAll('\n', '\r')],
+    ['with CR line ends and none after its last row', () => CSV.trimEnd().replaceAll('\n', '\r')],
+  ])('reads a file %s', async (_case, text) => {
+    const expected = await withOwid({ from: FIXTURE });
+    const { dataset, summary } = await withOwid({ from: file(OWID_FILE, text()) });
+    expect(summary.owid?.failed).toBeUndefined();
+    expect(dataset.extra).toEqual(expected.dataset.extra);
+    expect(summary.badRows).toEqual(expected.summary.badRows);
+  });
+
   describe('imports the case data alone, with none of its figures, from', () => {
     let alone: Awaited<ReturnType<typeof importDataset>>;
     beforeAll(async () => {
@@ -213,6 +314,18 @@ describe('the second source', () => {
         () => file('cut.csv', cutAt(CSV, 40, 25)),
         {},
         /^owid-covid-data\.csv ends inside a row: the file was cut off$/,
+      ],
+      [
+        'a file with CR line ends that stops in the middle of a row',
+        () => file('cut.csv', cutAt(CSV, 40, 25).replaceAll('\n', '\r')),
+        {},
+        /^owid-covid-data\.csv ends inside a row: the file was cut off$/,
+      ],
+      [
+        'a file of more rows than any of this source',
+        () => `${base}/data/${OWID_FILE}`,
+        { maxRows: 60 },
+        /^owid-covid-data\.csv has more than 60 rows$/,
       ],
       [
         'a file that stops inside a quoted field',

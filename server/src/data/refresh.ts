@@ -1,0 +1,101 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Storage } from '../contract.js';
+import type { Settings } from '../settings.js';
+import { causeOf } from '../storage/faults.js';
+import { describeImport, importJobOf } from './first-start.js';
+import type { Validators } from './import/index.js';
+
+// The running service imports its sources again every CASEBOARD_REFRESH_INTERVAL minutes, with the import job
+// of the first start and the command line. It asks first whether any file changed since its last
+// import (ETag, Last-Modified; a local file's size and time), so an unchanged file is not
+// downloaded again. What it stores reaches every worker and instance as any import does (the
+// dataset watch, and on PostgreSQL a notification). A failed refresh changes nothing: the service
+// goes on serving what it has, and says so once until a refresh succeeds.
+
+export interface Refresh {
+  /** Runs one refresh now (as the timer does); resolves once it has ended, whatever its outcome. */
+  now(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function startRefresh(settings: Settings, storage: Storage, log: FastifyBaseLogger): Refresh {
+  const { store, coordination } = storage;
+  let validators = new Map<string, Validators>();
+  /** The dataset version this process last saw stored, by its own refresh or another's. */
+  let seenVersion = -1;
+  let failing = false;
+  let told = new Set<string>();
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const stopping = new AbortController();
+
+  const refresh = async (): Promise<void> => {
+    const version = await store.datasetVersion();
+    if (seenVersion >= 0 && version !== seenVersion) {
+      // Another process imported since this one last looked: it brought what there was.
+      seenVersion = version;
+      return;
+    }
+    const { unchanged } = await import('./import/index.js');
+    if (await unchanged(validators, settings.importTimeoutMs)) {
+      log.debug('refresh: no source changed since the last import');
+      return;
+    }
+    const { runImport } = await import('./import/index.js');
+    const deadline = AbortSignal.timeout(settings.importTimeoutMs);
+    const job = { ...importJobOf(settings, log, AbortSignal.any([deadline, stopping.signal])) };
+    job.onProgress = (line) => log.debug(line);
+    const outcome = await runImport(job, store);
+    validators = outcome.validators;
+    seenVersion = await store.datasetVersion();
+    // Each note once while it holds: a source that stays away is not told again every day.
+    const notes = new Set(outcome.notes);
+    for (const note of notes) if (!told.has(note)) log.warn(`refresh: ${note}`);
+    told = notes;
+    log.info(`Refreshed the data: ${describeImport(outcome)}`);
+  };
+
+  const now = (): Promise<void> =>
+    (running ??= coordination
+      .exclusively(refresh)
+      .then(() => {
+        if (failing) log.info('refresh: the sources could be imported again');
+        failing = false;
+      })
+      .catch((error: unknown) => {
+        if (stopped) return;
+        if (!failing) {
+          const cause = (error as Error).name === 'NotStored' ? (error as Error).cause : error;
+          log.warn(
+            `refresh failed (${causeOf(cause)}); serving the data held, and trying again in ` +
+              `${settings.refreshIntervalMs / 60_000} minutes`,
+          );
+        }
+        failing = true;
+      })
+      .finally(() => {
+        running = undefined;
+      }));
+
+  let timer: NodeJS.Timeout | undefined;
+  const schedule = () => {
+    if (stopped || settings.refreshIntervalMs === 0) return;
+    timer = setTimeout(() => void now().then(schedule), settings.refreshIntervalMs);
+    timer.unref();
+  };
+  schedule();
+  void store.datasetVersion().then(
+    (version) => (seenVersion = seenVersion < 0 ? version : seenVersion),
+    () => undefined,
+  );
+
+  return {
+    now,
+    stop: async () => {
+      stopped = true;
+      clearTimeout(timer);
+      stopping.abort();
+      await running;
+    },
+  };
+}
