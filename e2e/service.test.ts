@@ -301,3 +301,39 @@ test.describe('the app with its service worker, on the statistics service', () =
     for (const answer of services) expect(answer.fromServiceWorker(), answer.url()).toBe(false);
   });
 });
+
+test.describe("the app on the statistics service with the WHO's weekly file", () => {
+  let who: RunningService;
+  test.beforeAll(async () => {
+    who = await startService({ who: 'e2e/service-data/who' });
+  });
+  test.afterAll(async () => {
+    await who?.close();
+  });
+
+  test("shows Czechia's latest weekly report and the week it covers", async ({ browser }) => {
+    const context = await browser.newContext({
+      baseURL: who.url,
+      geolocation: PRAGUE,
+      permissions: ['geolocation'],
+    });
+    await keepToOrigin(context, new URL(who.url).origin);
+    const page = await context.newPage();
+    const en = dictionary('en');
+    await page.goto('/');
+    await page.locator('ion-segment.view-switch ion-segment-button[value=my]').click();
+    const cz = (selector: string) => page.locator(`app-tab1 ${selector}`);
+    await expect(cz('[data-test=home-country] .home-name')).toHaveText('Czechia');
+    await expect(cz('[data-test=confirmed] .value')).toHaveText('4,850,686');
+    // The report of 28 September counts the week since the one before: never shown as a day's.
+    await expect(cz('[data-test=confirmed-new] .increment-label')).toHaveText(
+      `${en['STATISTICS.DATA.PERIOD_NEW']}:`,
+    );
+    await expect(cz('[data-test=confirmed-new] small')).toHaveText('+286');
+    await expect(cz('[data-test=confirmed-new-as-of]')).toHaveText('(Sep 22\u2009–\u200928, 2025)');
+    await expect(cz('[data-test=confirmed-as-of]')).toHaveCount(0);
+    await expect(cz('[data-test=updated]')).toHaveText(`${en['STATISTICS.UPDATE']} Sep 28, 2025`);
+    await expect(page.locator('app-tab1')).toContainText('WHO COVID-19 dashboard');
+    await context.close();
+  });
+});

@@ -73,7 +73,9 @@ export function serviceReady(child: ChildProcess, log: string[], what: string): 
   });
 }
 
-export async function startService(): Promise<RunningService> {
+/** `who`: the WHO's file (or its folder) for the cases and deaths; without it, the case data's alone. */
+export async function startService(options: { who?: string } = {}): Promise<RunningService> {
+  const who = options.who ?? 'off';
   const folder = mkdtempSync(join(tmpdir(), 'caseboard-e2e-'));
   const feed = readFileSync(join(DATA, 'feed.xml'));
   const feeds = createHttpServer((_, response) => {
@@ -84,7 +86,7 @@ export async function startService(): Promise<RunningService> {
 
   // The folder holds the second source's file too: tests, intensive-care patients and R.
   const importer = spawn(process.execPath, [join(SERVICE, 'import-cli.js'), '--from', DATA], {
-    env: { ...process.env, CASEBOARD_DATA_DIR: folder, CASEBOARD_OWID_FROM: DATA, CASEBOARD_WHO_FROM: 'off' },
+    env: { ...process.env, CASEBOARD_DATA_DIR: folder, CASEBOARD_OWID_FROM: DATA, CASEBOARD_WHO_FROM: who },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let importLog = '';
@@ -102,7 +104,7 @@ export async function startService(): Promise<RunningService> {
       CASEBOARD_HOST: '127.0.0.1',
       CASEBOARD_DATA_DIR: folder,
       CASEBOARD_OWID_FROM: DATA,
-      CASEBOARD_WHO_FROM: 'off',
+      CASEBOARD_WHO_FROM: who,
       CASEBOARD_WWW_DIR: join(ROOT, 'dist', 'caseboard', 'browser'),
       CASEBOARD_FEEDS: `Loopback=${feedUrl}`,
       CASEBOARD_PRIVATE_FEEDS: 'true',
