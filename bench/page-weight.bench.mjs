@@ -85,11 +85,18 @@ function freePort() {
   });
 }
 
+/** The second source's file when the data folder holds one, else none: never its public address. */
+const owidOf = (folder) => (existsSync(join(folder, 'owid-covid-data.csv')) ? folder : 'off');
+
 async function startService(dataDir) {
-  const imported = spawnSync(process.execPath, [join(service, 'import-cli.js'), '--from', data], {
-    env: { ...process.env, CASEBOARD_DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
+  const imported = spawnSync(
+    process.execPath,
+    [join(service, 'import-cli.js'), '--from', data, '--owid', owidOf(data)],
+    {
+      env: { ...process.env, CASEBOARD_DATA_DIR: dataDir },
+      encoding: 'utf8',
+    },
+  );
   if (imported.status !== 0) throw new Error(`the import failed:\n${imported.stdout}${imported.stderr}`);
   const port = Number(process.env.CASEBOARD_PORT ?? (await freePort()));
   const child = spawn(process.execPath, [join(service, 'main.js')], {

@@ -215,7 +215,8 @@ function exited(child: ChildProcess): Promise<void> {
 /** Runs the import command line into the database; resolves with its output once it succeeded. */
 export async function runImport(databaseUrl: string, from: string): Promise<string> {
   const importer = spawn(process.execPath, [join(SERVICE, 'import-cli.js'), '--from', from], {
-    env: { ...process.env, CASEBOARD_DATABASE_URL: databaseUrl },
+    // Never the second source's public address.
+    env: { ...process.env, CASEBOARD_DATABASE_URL: databaseUrl, CASEBOARD_OWID_FROM: 'off' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const text = output(importer);

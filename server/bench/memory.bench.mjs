@@ -18,6 +18,7 @@ import { parseArgs, promisify } from 'node:util';
 import { askEverything, servedByAll } from './app-requests.mjs';
 import {
   importIntoFolder,
+  localSource,
   median,
   processTreeRss,
   realDataFolder,
@@ -105,8 +106,7 @@ async function instance(count, dataDir, from) {
       const started = performance.now();
       await promisify(execFile)(process.execPath, [
         join(values.dist, 'import-cli.js'),
-        '--from',
-        from,
+        ...localSource(from),
         '--db',
         join(dataDir, 'caseboard.sqlite'),
       ]);

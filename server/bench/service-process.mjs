@@ -53,6 +53,9 @@ export async function startBenchService({ dist, port, dataDir, workers, rateLimi
       CASEBOARD_DATA_DIR: dataDir,
       CASEBOARD_WWW_DIR: '',
       CASEBOARD_FEEDS: '',
+      // The data is imported before the start; a start that finds none fails at once, offline.
+      CASEBOARD_IMPORT_FROM: join(dataDir, 'no-network'),
+      CASEBOARD_OWID_FROM: 'off',
       CASEBOARD_RATE_LIMIT: String(rateLimit),
       CASEBOARD_WORKERS: String(workers),
       CASEBOARD_DEVICE_HASH_KEY: 'benchmark key of the device hashes',
@@ -107,11 +110,23 @@ export function realDataFolder(given) {
   return beside;
 }
 
+/** The second source's file that a data folder may hold beside the case data. */
+const OWID_FILE = 'owid-covid-data.csv';
+
+/**
+ * The import command's source arguments for local data only: the tests, ICU and R file when the
+ * folder holds one, else none; left out, the command would fetch them from their public address.
+ */
+export function localSource(from) {
+  const owid = join(from, OWID_FILE);
+  return ['--from', from, '--owid', existsSync(owid) ? owid : 'off'];
+}
+
 /** Imports the data with the import command line into the SQLite file of `dataDir`. */
 export function importIntoFolder(dist, from, dataDir) {
   execFileSync(
     process.execPath,
-    [join(dist, 'import-cli.js'), '--from', from, '--db', join(dataDir, 'caseboard.sqlite')],
+    [join(dist, 'import-cli.js'), ...localSource(from), '--db', join(dataDir, 'caseboard.sqlite')],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
 }
