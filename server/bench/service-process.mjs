@@ -91,6 +91,32 @@ function rssMiB(pid) {
   }
 }
 
+let ticksPerSecond;
+
+function cpuSeconds(pid) {
+  try {
+    // The name may hold spaces: the fields are counted from the ")" that ends it.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+  } catch {
+    return 0;
+  }
+}
+
+const childrenOf = (pid) => {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
+/** CPU seconds (user and system) that a process and its children (the workers) have used, on Linux. */
+export function processTreeCpu(pid) {
+  return cpuSeconds(pid) + childrenOf(pid).reduce((sum, child) => sum + cpuSeconds(Number(child)), 0);
+}
+
 /** Resident memory of a process and of its children (the workers), on Linux. */
 export function processTreeRss(pid) {
   let children = [];
