@@ -9,6 +9,7 @@ import { pino } from 'pino';
 import {
   WorkerStartFailed,
   countThroughPrimary,
+  locateThroughPrimary,
   onPrimaryMessage,
   startWorkers,
   workerFailed,
@@ -62,8 +63,9 @@ export async function startService(
 ): Promise<Service> {
   // Each worker reads the files itself: the key never travels between processes.
   const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
-  // The home country of a position, from the Natural Earth 1:10m borders.
-  const locator = await loadLocatorApart('10m');
+  // The home country of a position, from the Natural Earth 1:10m borders: a worker asks the
+  // primary, which holds them once for all.
+  const locator = worker === undefined ? await loadLocatorApart('10m') : locateThroughPrimary();
   // The app's logger is made after the storage that it needs; an outage can only come later.
   const storage = await openStorage(settings, {
     warn: (message) => app.log.warn(message),
@@ -218,8 +220,12 @@ export async function startPrimary(
     await storage.store.close();
     throw error;
   }
+  // Built in a thread while the workers start; they ask it where a position lies.
+  const locating = loadLocatorApart('10m');
+  locating.catch(() => undefined);
   const pool = await startWorkers({
     count: settings.workers,
+    locator: { locate: async (latitude, longitude) => (await locating).locate(latitude, longitude) },
     start: async () => {
       // Once an import is stored, workers read it from the database.
       if (inMemory !== undefined && (await stored())) inMemory = undefined;

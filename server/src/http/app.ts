@@ -7,7 +7,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { type DataStore, type Snapshots, StorageUnavailable } from '../contract.js';
-import type { Locator } from '../geo/locator.js';
+import type { LaterLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
 import { deviceHashKey } from '../storage/device-hash-key.js';
@@ -35,7 +35,7 @@ export interface AppDeps {
   /** A ready logger, or Fastify's logger options; off when left out. */
   logger?: FastifyBaseLogger | FastifyServerOptions['logger'];
   /** Finds the country at the client's position. */
-  locator: Locator;
+  locator: LaterLocator;
   /** What one connection may take; the defaults are those of the service. */
   limits?: ConnectionLimits;
   /** Serves HTTPS, and HTTP/2 to the clients that offer it; plain HTTP when left out. */

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminStatistics } from '@caseboard/shapes';
 import type { DataStore, MapCountType, Snapshots } from '../contract.js';
-import type { Locator } from '../geo/locator.js';
+import type { LaterLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
 import {
@@ -25,7 +25,7 @@ export interface ApiDeps {
   snapshots: () => Snapshots;
   store: DataStore;
   news: NewsSource;
-  locator: Locator;
+  locator: LaterLocator;
   installations: Installations;
   requestCounts?: RequestCountBackend | undefined;
 }
@@ -146,8 +146,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post(
     '/covid/location',
-    endpoint((_form, { lang, latitude, longitude }, accepted) => {
-      const id = deps.locator.locate(latitude, longitude);
+    endpoint(async (_form, { lang, latitude, longitude }, accepted) => {
+      const id = await deps.locator.locate(latitude, longitude);
       if (id === undefined) throw notFound('no country at this position');
       const entry = deps.snapshots().countryEntry(id, lang);
       if (entry === undefined) throw notFound('no figures for the country at this position');
