@@ -20,7 +20,6 @@ import { type Dataset, type Json, type Snapshots, StorageUnavailable } from './c
 import { type DatasetWatch, watchDataset } from './data/dataset-watch.js';
 import { firstDataset } from './data/first-start.js';
 import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
-import { loadLocatorApart } from './geo/locator.js';
 import { collectGarbage } from './memory.js';
 import { buildApp } from './http/app.js';
 import { storageBackend } from './http/rate-limit-store.js';
@@ -65,7 +64,7 @@ export async function startService(
   const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
   // The home country of a position, from the Natural Earth 1:10m borders: a worker asks the
   // primary, which holds them once for all.
-  const locator = worker === undefined ? await loadLocatorApart('10m') : locateThroughPrimary();
+  const locator = worker === undefined ? await borders() : locateThroughPrimary();
   // The app's logger is made after the storage that it needs; an outage can only come later.
   const storage = await openStorage(settings, {
     warn: (message) => app.log.warn(message),
@@ -196,6 +195,12 @@ const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').
 const apiOnly = (settings: Settings) => apiOnlyNote(settings.wwwDir);
 const feedLimits = (settings: Settings) => ({ allowPrivate: settings.feedsAllowPrivate });
 
+/** The 1:10m borders, built in a thread; their module is loaded only where they are held. */
+async function borders() {
+  const { loadLocatorApart } = await import('./geo/locator.js');
+  return loadLocatorApart('10m');
+}
+
 /**
  * The primary of a cluster: does the first-start work once, forks the workers, fetches the feeds
  * for all of them and tells them when new articles are stored.
@@ -221,7 +226,7 @@ export async function startPrimary(
     throw error;
   }
   // Built in a thread while the workers start; they ask it where a position lies.
-  const locating = loadLocatorApart('10m');
+  const locating = borders();
   locating.catch(() => undefined);
   const pool = await startWorkers({
     count: settings.workers,
