@@ -78,38 +78,6 @@ export function compress(plain: Buffer, coding: 'br' | 'gzip'): Promise<Buffer> 
   });
 }
 
-/** Room for the kept forms, taken a slab at a time. */
-const SLAB_BYTES = 256 * 1024;
-
-/**
- * Copies of the kept forms, side by side in large buffers: made one by one, each among the
- * buffers that zlib and the request left, they would pin the allocator's heap around those holes
- * (some 4 MiB a worker). Once an answer was dropped to keep within the budget, copies are made
- * one by one again, so that a slab pinned by one live answer never outlasts its share.
- */
-class Slabs {
-  private slab: Buffer | undefined;
-  private used = 0;
-  private packing = true;
-
-  copy(bytes: Buffer): Buffer {
-    if (!this.packing || bytes.length > SLAB_BYTES / 4) return Buffer.from(bytes);
-    if (this.slab === undefined || this.used + bytes.length > this.slab.length) {
-      this.slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
-      this.used = 0;
-    }
-    const copy = this.slab.subarray(this.used, this.used + bytes.length);
-    bytes.copy(copy);
-    this.used += bytes.length;
-    return copy;
-  }
-
-  stopPacking(): void {
-    this.packing = false;
-    this.slab = undefined;
-  }
-}
-
 /** The compressed forms of one answer, each made at most once. */
 interface Forms {
   br?: Buffer | Promise<Buffer>;
@@ -144,7 +112,6 @@ export class AnswerCache<Owner extends object> {
   /** The key last moved to the end of the order or added. */
   private newest: string | undefined;
   private bytes = 0;
-  private slabs = new Slabs();
   private readonly budgetBytes: number;
   private readonly compress: (plain: Buffer, coding: 'br' | 'gzip') => Promise<Buffer>;
 
@@ -170,7 +137,6 @@ export class AnswerCache<Owner extends object> {
       this.generations.set(owner, entries);
       this.bytes = 0;
       this.newest = undefined;
-      this.slabs = new Slabs();
     }
     let forms = entries.get(key);
     if (coding === 'identity') {
@@ -199,10 +165,9 @@ export class AnswerCache<Owner extends object> {
       this.newest = key;
     }
     const entry = forms;
-    const slabs = this.slabs;
     const making = this.compress(envelope(json), coding).then((made) => {
       // zlib hands out a view of its 16 KiB output buffer: a copy holds only the bytes.
-      const body = slabs.copy(made);
+      const body = Buffer.from(made);
       // Kept only while these snapshots are in force and the entry was not dropped meanwhile; a
       // form that would take more than an eighth of the budget is not kept at all.
       if (body.length > this.budgetBytes / 8) entry[coding] = undefined;
@@ -237,7 +202,6 @@ export class AnswerCache<Owner extends object> {
     if (entries === undefined) return;
     for (const [oldest, forms] of entries) {
       if (this.bytes <= this.budgetBytes) break;
-      this.slabs.stopPacking();
       entries.delete(oldest);
       this.bytes -= forms.bytes;
     }
