@@ -103,10 +103,13 @@ function freePort() {
   });
 }
 
+/** The second source's file when the data folder holds one, else none: never its public address. */
+const owidOf = (folder) => (existsSync(join(folder, 'owid-covid-data.csv')) ? folder : 'off');
+
 async function startService(dataDir, www) {
   const imported = spawnSync(
     process.execPath,
-    [join(service, 'import-cli.js'), '--from', data, '--who', 'off'],
+    [join(service, 'import-cli.js'), '--from', data, '--owid', owidOf(data), '--who', 'off'],
     {
       env: { ...process.env, CASEBOARD_DATA_DIR: dataDir },
       encoding: 'utf8',

@@ -69,6 +69,9 @@ export async function startService({ port, data, www = WWW, tls }) {
       data,
       '--who',
       'off',
+      // Never the second source's public address: its file when the folder holds one, else none.
+      '--owid',
+      existsSync(join(data, 'owid-covid-data.csv')) ? data : 'off',
       '--db',
       join(folder, 'caseboard.sqlite'),
     ]);

@@ -50,6 +50,7 @@ async function startService() {
       CASEBOARD_WWW_DIR: WWW,
       // A folder that is not there: the first import fails at once, without a network.
       CASEBOARD_IMPORT_FROM: join(folder, 'no-network'),
+      CASEBOARD_OWID_FROM: 'off',
       CASEBOARD_FEED_INTERVAL: '0',
       CASEBOARD_WORKERS: '1',
       CASEBOARD_RATE_LIMIT: '0',

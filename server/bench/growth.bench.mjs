@@ -18,6 +18,7 @@ import { CHROMIUM_ACCEPT_ENCODING, askEverything, postOnce, servedByAll } from '
 import {
   appForm,
   loadRun,
+  localSource,
   processTreeRss,
   realDataFolder,
   startBenchService,
@@ -122,10 +123,7 @@ function scaledData(from, folder, times, extraAreas) {
 const importCommand = (dataFolder, dataDir) =>
   promisify(execFile)(process.execPath, [
     join(values.dist, 'import-cli.js'),
-    '--from',
-    dataFolder,
-    '--who',
-    'off',
+    ...localSource(dataFolder),
     '--db',
     join(dataDir, 'caseboard.sqlite'),
   ]);

@@ -1,35 +1,38 @@
-// Requests per second and p99 latency of the service as shipped (compiled dist, SQLite with the real
-// data imported, rate limit off through its setting), with 1 and with 4 worker processes. Each request
-// is the app's: its form, and Accept-Encoding as Chromium sends it (the Android WebView and the
-// browser); a second line asks without it, as no phone does. The reference of each line is a trivial
-// Fastify route that answers as many bytes in the same encoding, served by a cluster of as many
-// processes, in the same run: the most that the transport and the client threads carry for answers of
-// that size.
+// Requests per second, p99 latency and CPU per request of the service as shipped (compiled dist,
+// SQLite with the real data imported, rate limit off through its setting), with 1 and with 4 worker
+// processes. Each request is the app's: its form, and Accept-Encoding as Chromium sends it (the
+// Android WebView and the browser); a second line asks the kept answers without it, as no phone
+// does. The reference of each line is a trivial Fastify route that takes the same form (read whole,
+// as the service reads it) and answers the very bytes the service answered, in the same coding,
+// served by a cluster of as many processes, in the same run: the client decodes what it gets, so
+// only the real bytes cost it what the service's answers cost it.
 //
-//   npm run build -w server && node server/bench/http.bench.mjs \
-//     [--from <data folder>] [--duration <s>] [--rounds <n>] [--client-threads <n>] [--dist <folder>]
+//   npx tsc -p server && node server/bench/http.bench.mjs [--from <data folder>] [--duration <s>]
+//     [--rounds <n>] [--client-threads <n>] [--workers 1,4] [--dist <folder>] [--against <folder>]
 //
-// The data: --from, else ../shared/data beside the project. Load comes from several autocannon
-// threads, since one thread caps near 5k req/s for large answers. Each round measures every
-// target once; the medians over the rounds are printed with their spread.
+// The data: --from, else ../shared/data beside the project. --against measures another compiled
+// service (an older build) in the same rounds, turn about with --dist. Load comes from several
+// autocannon threads, since one thread caps near 5k req/s for large answers. Each round measures
+// every target once; the medians over the rounds are printed with their spread.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { CHROMIUM_ACCEPT_ENCODING, postOnce } from './app-requests.mjs';
+import { CHROMIUM_ACCEPT_ENCODING, decoded, postOnce } from './app-requests.mjs';
 import {
   appForm as form,
+  forkReference,
   importIntoFolder,
   loadRun,
   median,
+  processTreeCpu,
   processTreeRss,
   realDataFolder,
   spread,
   startBenchService,
   stopProcess as stop,
-  forkReference,
 } from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,6 +40,7 @@ const { values } = parseArgs({
   options: {
     from: { type: 'string' },
     dist: { type: 'string', default: join(here, '..', 'dist') },
+    against: { type: 'string' },
     duration: { type: 'string', default: '5' },
     connections: { type: 'string', default: '100' },
     rounds: { type: 'string', default: '3' },
@@ -45,7 +49,7 @@ const { values } = parseArgs({
     'service-port': { type: 'string', default: '8203' },
     'ceiling-port': { type: 'string', default: '8214' },
     'ceiling-server': { type: 'string' },
-    answers: { type: 'string', default: '[]' },
+    answers: { type: 'string' },
   },
 });
 
@@ -54,36 +58,54 @@ const ENCODINGS = [
   ['plain', undefined],
 ];
 
+const RATIO_GOAL = 0.6;
+const CPU_GOAL = 1.5;
+
 /**
- * The references, in `count` processes on one port: /ping answers a small JSON; /same/<i> answers
- * as many bytes as the i-th of `answers` ({ bytes, coding }) with its Content-Encoding.
+ * The references, in `count` processes on one port: /ping answers a small JSON; /same/<i> takes the
+ * app's form and answers the i-th answer of the folder (`<i>.body`, its coding in `<i>.json`).
  */
 async function ceilingServer(count) {
   if (forkReference(count)) return;
   const { default: Fastify } = await import('fastify');
   const app = Fastify();
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
   app.post('/ping', async () => ({ ok: true }));
-  JSON.parse(values.answers).forEach(({ bytes, coding }, i) => {
-    const answer = Buffer.alloc(bytes, 'x');
+  const folder = values.answers;
+  const { count: answers } = JSON.parse(readFileSync(join(folder, 'answers.json'), 'utf8'));
+  for (let i = 0; i < answers; i++) {
+    const body = readFileSync(join(folder, `${i}.body`));
+    const { coding } = JSON.parse(readFileSync(join(folder, `${i}.json`), 'utf8'));
     app.post(`/same/${i}`, async (_request, reply) => {
       reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
       if (coding !== undefined) reply.header('content-encoding', coding);
-      return reply.send(answer);
+      return reply.send(body);
     });
-  });
+  }
   await app.listen({ port: Number(values['ceiling-port']), host: '127.0.0.1' });
   if (count === 1) process.send?.('ready');
   process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
-const measure = (url, request = {}) =>
-  loadRun(url, request, {
+/** One load run of `url`; with `pid`, the CPU that process and its workers spent on it. */
+async function measure(url, request, pid) {
+  const before = pid === undefined ? 0 : processTreeCpu(pid);
+  const result = await loadRun(url, request, {
     connections: Number(values.connections),
     duration: Number(values.duration),
     threads: Number(values['client-threads']),
   });
+  const cpu = pid === undefined ? undefined : processTreeCpu(pid) - before;
+  return { result, cpuPerRequest: cpu === undefined ? undefined : (cpu * 1e6) / result.requests.total };
+}
 
-async function startCeiling(count, answers) {
+const warmUp = (url, request) =>
+  loadRun(url, { ...request, amount: 2000 }, { connections: 10, duration: 1, threads: 1 });
+
+async function startCeiling(count, folder) {
   const child = spawn(
     process.execPath,
     [
@@ -93,11 +115,9 @@ async function startCeiling(count, answers) {
       '--ceiling-port',
       values['ceiling-port'],
       '--answers',
-      JSON.stringify(answers),
+      folder,
     ],
-    {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   await new Promise((done, fail) => {
     child.once('message', done);
@@ -106,96 +126,137 @@ async function startCeiling(count, answers) {
   return child;
 }
 
+/** The app's requests: name, path, form fields, and whether the answer is kept in a coding. */
+const ASKED = [
+  ['countryAll', '/covid/countryAll', [], true],
+  ['country', '/covid/country', [], true],
+  [
+    'getData all global',
+    '/covid/getData',
+    [
+      ['type', 'all'],
+      ['country', 'global'],
+    ],
+    true,
+  ],
+  [
+    'getData my cz',
+    '/covid/getData',
+    [
+      ['type', 'my'],
+      ['country', 'cz'],
+    ],
+    true,
+  ],
+  ['maps 0', '/covid/maps', [['type_count', '0']], true],
+  ['location', '/covid/location', [], false],
+  [
+    'news',
+    '/covid/news',
+    [
+      ['number', '10'],
+      ['page', '0'],
+    ],
+    false,
+  ],
+];
+
 async function bench() {
   const from = realDataFolder(values.from);
   const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-bench-'));
+  const answersDir = mkdtempSync(join(tmpdir(), 'caseboard-bench-answers-'));
+  const builds = [['', values.dist], ...(values.against === undefined ? [] : [['before: ', values.against]])];
   try {
     importIntoFolder(values.dist, from, dataDir);
     const service = `http://127.0.0.1:${values['service-port']}`;
     const ceiling = `http://127.0.0.1:${values['ceiling-port']}`;
-    const asked = [
-      ['countryAll', '/covid/countryAll', await form([])],
-      [
-        'getData all global',
-        '/covid/getData',
-        await form([
-          ['type', 'all'],
-          ['country', 'global'],
-        ]),
-      ],
-      [
-        'getData my cz',
-        '/covid/getData',
-        await form([
-          ['type', 'my'],
-          ['country', 'cz'],
-        ]),
-      ],
-    ];
-    // Every request of a line, as autocannon sends it.
-    const lines = ENCODINGS.flatMap(([encoding, accept]) =>
-      asked.map(([name, path, request]) => ({
-        name,
-        encoding,
-        path,
-        request:
-          accept === undefined
-            ? request
-            : { ...request, headers: { ...request.headers, 'accept-encoding': accept } },
-        accept,
-      })),
-    );
+    // Every request of a line, as autocannon sends it; the plain lines only where the coding matters.
+    const lines = [];
+    for (const [encoding, accept] of ENCODINGS) {
+      for (const [name, path, fields, kept] of ASKED) {
+        if (accept === undefined && !kept) continue;
+        const request = await form(fields);
+        lines.push({
+          name,
+          encoding,
+          path,
+          request:
+            accept === undefined
+              ? request
+              : { ...request, headers: { ...request.headers, 'accept-encoding': accept } },
+          accept,
+        });
+      }
+    }
     const counts = values.workers.split(',').map(Number);
     const rounds = Number(values.rounds);
     console.log(
       `data imported from ${from}; ${values.connections} connections from ${values['client-threads']} client ` +
-        `threads, ${values.duration} s per target, ${rounds} rounds; ${values.dist}\n` +
+        `threads, ${values.duration} s per target, ${rounds} rounds; ${builds.map(([, dist]) => dist).join(' against ')}\n` +
         `"as the app": Accept-Encoding: ${CHROMIUM_ACCEPT_ENCODING}; "plain": no Accept-Encoding\n`,
     );
 
-    // results[count][key] = [{ rps, p99, bad, kb }] per round; key: `${encoding}|${name}`
+    // results[count][key] = [{ rps, p99, bad, kb, cpu }] per round; key: `${build}${encoding}|${name}`
     const results = Object.fromEntries(counts.map((count) => [count, {}]));
     const memory = {};
     const sizes = {};
-    const record = (count, key, result) => {
+    const record = (count, key, { result, cpuPerRequest }) => {
       (results[count][key] ??= []).push({
         rps: result.requests.average,
         p99: result.latency.p99,
         bad: result.non2xx + result.errors + result.timeouts,
         kb: result.throughput.average / 1024 / Math.max(1, result.requests.average),
+        cpu: cpuPerRequest,
       });
     };
+    const mismatches = new Set();
     for (let round = 0; round < rounds; round++) {
       for (const count of counts) {
-        const child = await startBenchService({
-          dist: values.dist,
-          port: values['service-port'],
-          dataDir,
-          workers: count,
-          // The connections stand for as many phones; from one address they would pass its bound.
-          env: { CASEBOARD_CONNECTIONS_PER_CLIENT: '0' },
-        });
-        // What each line answers: the reference answers as many bytes in the same encoding.
-        const answers = [];
-        for (const line of lines) {
-          const probe = await postOnce(`${service}${line.path}`, line.request, line.accept);
-          if (probe.status !== 200) throw new Error(`${line.name}: HTTP ${probe.status}`);
-          const answer = { bytes: probe.raw.length, coding: probe.headers['content-encoding'] };
-          answers.push(answer);
-          sizes[`${line.encoding}|${line.name}`] = answer;
+        for (const [build, dist] of round % 2 === 0 ? builds : [...builds].reverse()) {
+          const child = await startBenchService({
+            dist,
+            port: values['service-port'],
+            dataDir,
+            workers: count,
+            // The connections stand for as many phones; from one address they would pass its bound.
+            env: { CASEBOARD_CONNECTIONS_PER_CLIENT: '0' },
+          });
+          // What each line answers: the reference answers the current build's very bytes.
+          for (const [i, line] of lines.entries()) {
+            const probe = await postOnce(`${service}${line.path}`, line.request, line.accept);
+            if (probe.status !== 200) throw new Error(`${build}${line.name}: HTTP ${probe.status}`);
+            const key = `${line.encoding}|${line.name}`;
+            const text = decoded(probe).toString('utf8');
+            if (build === '') {
+              writeFileSync(join(answersDir, `${i}.body`), probe.raw);
+              writeFileSync(
+                join(answersDir, `${i}.json`),
+                JSON.stringify({ coding: probe.headers['content-encoding'] }),
+              );
+              sizes[key] = { bytes: probe.raw.length, coding: probe.headers['content-encoding'], text };
+            } else if (sizes[key] !== undefined && sizes[key].text !== text) mismatches.add(line.name);
+          }
+          writeFileSync(join(answersDir, 'answers.json'), JSON.stringify({ count: lines.length }));
+          // A fresh process runs unoptimised code at first: each line is asked a while before it counts.
+          for (const line of lines) await warmUp(`${service}${line.path}`, line.request);
+          for (const line of lines)
+            record(
+              count,
+              `${build}${line.encoding}|${line.name}`,
+              await measure(`${service}${line.path}`, line.request, child.pid),
+            );
+          if (build === '') memory[count] = processTreeRss(child.pid);
+          await stop(child);
         }
-        for (const line of lines)
+        const reference = await startCeiling(count, answersDir);
+        for (const [i, line] of lines.entries()) await warmUp(`${ceiling}/same/${i}`, line.request);
+        record(count, 'trivial route', await measure(`${ceiling}/ping`, {}, reference.pid));
+        for (const [i, line] of lines.entries())
           record(
             count,
-            `${line.encoding}|${line.name}`,
-            await measure(`${service}${line.path}`, line.request),
+            `${line.encoding}|same bytes ${line.name}`,
+            await measure(`${ceiling}/same/${i}`, line.request, reference.pid),
           );
-        memory[count] = processTreeRss(child.pid);
-        await stop(child);
-        const reference = await startCeiling(count, answers);
-        record(count, 'trivial route', await measure(`${ceiling}/ping`));
-        for (const [i, line] of lines.entries())
-          record(count, `${line.encoding}|same bytes ${line.name}`, await measure(`${ceiling}/same/${i}`));
         await stop(reference);
       }
       console.log(`round ${round + 1} of ${rounds} done`);
@@ -205,46 +266,47 @@ async function bench() {
       const runs = results[count][key];
       const reference = ratioTo === undefined ? undefined : results[count][ratioTo];
       const ratios = reference === undefined ? [] : runs.map((run, i) => run.rps / reference[i].rps);
+      const cpuRatios = reference === undefined ? [] : runs.map((run, i) => run.cpu / reference[i].cpu);
       return {
         rps: median(runs.map((run) => run.rps)),
         rpsSpread: spread(runs.map((run) => run.rps)),
         p99: median(runs.map((run) => run.p99)),
         kb: median(runs.map((run) => run.kb)),
+        cpu: median(runs.map((run) => run.cpu)),
         ratio: ratios.length > 0 ? median(ratios) : undefined,
         ratioSpread: ratios.length > 0 ? spread(ratios) : 0,
+        cpuRatio: cpuRatios.length > 0 ? median(cpuRatios) : undefined,
         bad: runs.reduce((sum, run) => sum + run.bad, 0),
       };
     };
     const mib = (value) => (value === undefined ? '?' : value.toFixed(0));
     const rows = {};
+    const row = (label, stats, coding) =>
+      console.log(
+        `${label.padEnd(34)} ${stats.rps.toFixed(0).padStart(7)} (±${(stats.rpsSpread / 2).toFixed(0).padStart(2)} %) ` +
+          `${String(stats.p99).padStart(7)} ${stats.kb.toFixed(1).padStart(10)}  ${(coding ?? '').padEnd(6)}` +
+          `${stats.ratio === undefined ? '' : `${stats.ratio.toFixed(2)} (±${(stats.ratioSpread / 2).toFixed(0)} %)`}`.padStart(
+            13,
+          ) +
+          `${stats.cpu.toFixed(1).padStart(9)}` +
+          `${stats.cpuRatio === undefined ? '' : stats.cpuRatio.toFixed(2)}`.padStart(8) +
+          ` ${String(stats.bad).padStart(7)}`,
+      );
     for (const count of counts) {
       console.log(`\n${count} process${count === 1 ? '' : 'es'}`);
       console.log(
-        'target                          req/s (spread)   p99 ms  KiB/answer  coding   of the same bytes   failed',
+        'target                               req/s (spread)  p99 ms  KiB/answer coding  of the same  µs CPU  of its  failed',
       );
-      const ping = summary(count, 'trivial route');
-      console.log(
-        `${'trivial route, tiny'.padEnd(30)} ${ping.rps.toFixed(0).padStart(7)} (±${(ping.rpsSpread / 2).toFixed(0).padStart(2)} %) ` +
-          `${String(ping.p99).padStart(8)} ${ping.kb.toFixed(1).padStart(11)}`,
-      );
-      for (const [encoding] of ENCODINGS) {
-        for (const [name] of asked) {
-          const key = `${encoding}|${name}`;
-          for (const [label, row] of [
-            [`${name}, ${encoding}`, summary(count, key, `${encoding}|same bytes ${name}`)],
-            [`  trivial, same bytes`, summary(count, `${encoding}|same bytes ${name}`)],
-          ]) {
-            if (!label.startsWith(' ')) rows[`${count}|${key}`] = row;
-            console.log(
-              `${label.padEnd(30)} ${row.rps.toFixed(0).padStart(7)} (±${(row.rpsSpread / 2).toFixed(0).padStart(2)} %) ` +
-                `${String(row.p99).padStart(8)} ${row.kb.toFixed(1).padStart(11)}  ${(sizes[key].coding ?? 'plain').padEnd(7)}` +
-                `${row.ratio === undefined ? '' : `${row.ratio.toFixed(2)} (±${(row.ratioSpread / 2).toFixed(0)} %)`}`.padStart(
-                  20,
-                ) +
-                ` ${String(row.bad).padStart(8)}`,
-            );
-          }
+      row('trivial route, tiny', summary(count, 'trivial route'));
+      for (const line of lines) {
+        const key = `${line.encoding}|${line.name}`;
+        const same = `${line.encoding}|same bytes ${line.name}`;
+        for (const [build] of builds) {
+          const stats = summary(count, `${build}${key}`, same);
+          rows[`${count}|${build}${key}`] = stats;
+          row(`${build}${line.name}, ${line.encoding}`, stats, sizes[key].coding ?? 'plain');
         }
+        row(`  trivial, same bytes`, summary(count, same));
       }
       const { primary, workers } = memory[count];
       console.log(
@@ -253,28 +315,43 @@ async function bench() {
     }
 
     const [one, many] = [counts[0], counts.at(-1)];
-    const scaling = (key) => rows[`${many}|${key}`].rps / rows[`${one}|${key}`].rps;
+    const app = lines
+      .filter((line) => line.accept !== undefined)
+      .map((line) => `${line.encoding}|${line.name}`);
     console.log('');
-    for (const [encoding] of ENCODINGS)
-      for (const [name] of asked)
+    if (many !== one) {
+      const scaling = (key) => rows[`${many}|${key}`].rps / rows[`${one}|${key}`].rps;
+      for (const line of lines)
         console.log(
-          `${name}, ${encoding}: ${many} / ${one} processes = ${scaling(`${encoding}|${name}`).toFixed(2)}×`,
+          `${line.name}, ${line.encoding}: ${many} / ${one} processes = ${scaling(`${line.encoding}|${line.name}`).toFixed(2)}×`,
         );
-    const app = asked.map(([name]) => `${ENCODINGS[0][0]}|${name}`);
+      console.log('');
+    }
+    const single = counts.includes(1) ? 1 : one;
     const goals = [
       [
-        'countryAll and getData as the app ≥ 0.5 of the trivial route of the same bytes, p99 ≤ 10 ms',
-        [one, many].every((count) =>
-          app.every((key) => rows[`${count}|${key}`].ratio >= 0.5 && rows[`${count}|${key}`].p99 <= 10),
-        ),
+        `every API route as the app at ${single} worker ≥ ${RATIO_GOAL} of the trivial route of the same bytes`,
+        app.every((key) => rows[`${single}|${key}`].ratio >= RATIO_GOAL),
       ],
-      [`as the app, from ${one} to ${many} workers ≥ 3.2×`, app.every((key) => scaling(key) >= 3.2)],
-      ['no failed request', Object.values(rows).every((row) => row.bad === 0)],
+      [
+        `CPU per request as the app at ${single} worker ≤ ${CPU_GOAL}× the trivial route's of the same bytes`,
+        app.every((key) => rows[`${single}|${key}`].cpuRatio <= CPU_GOAL),
+      ],
+      [
+        'no failed request',
+        Object.entries(rows).every(([key, stats]) => key.includes('before: ') || stats.bad === 0),
+      ],
     ];
-    console.log('');
-    for (const [goal, met] of goals) console.log(`goal ${goal}: ${met ? 'met' : 'NOT met'}`);
+    if (values.against !== undefined)
+      goals.push([
+        'the same answers as the build against',
+        mismatches.size === 0,
+        mismatches.size === 0 ? '' : ` (${[...mismatches].join(', ')} differ)`,
+      ]);
+    for (const [goal, met, why = ''] of goals) console.log(`goal ${goal}: ${met ? 'met' : 'NOT met'}${why}`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(answersDir, { recursive: true, force: true });
   }
 }
 

@@ -22,6 +22,7 @@ import { startPostgres } from '../../scripts/postgres.mjs';
 import {
   appForm,
   loadRun,
+  localSource,
   median,
   processTreeRss,
   realDataFolder,
@@ -240,8 +241,8 @@ async function bench() {
   const sqliteDir = folder();
   const sqliteFile = join(sqliteDir, 'caseboard.sqlite');
   await Promise.all([
-    runImport(['--from', from, '--db', sqliteFile]).done,
-    runImport(['--from', from], onPostgres).done,
+    runImport([...localSource(from), '--db', sqliteFile]).done,
+    runImport(localSource(from), onPostgres).done,
   ]);
 
   const start = async (port, count, env, dataDir = folder()) => {
@@ -317,7 +318,7 @@ async function bench() {
       const needle = `"source":${JSON.stringify(source)}`;
       const until = performance.now() + TAKE_OVER_LIMIT_MS;
       const run = runImport(
-        ['--from', from, '--source', source, ...(which === 0 ? ['--db', sqliteFile] : [])],
+        [...localSource(from), '--source', source, ...(which === 0 ? ['--db', sqliteFile] : [])],
         which === 0 ? {} : onPostgres,
       );
       const seen = setup.instances.map((instance) =>

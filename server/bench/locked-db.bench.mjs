@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { localSource } from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -185,15 +186,7 @@ setTimeout(() => { db.exec('COMMIT'); db.close(); process.stdout.write('released
 
 try {
   console.log(`importing ${data} …`);
-  const importer = start([
-    join(values.dist, 'import-cli.js'),
-    '--from',
-    data,
-    '--who',
-    'off',
-    '--db',
-    database,
-  ]);
+  const importer = start([join(values.dist, 'import-cli.js'), ...localSource(data), '--db', database]);
   if ((await importer.ended) !== 0) throw new Error(`the import failed:\n${importer.lines.join('\n')}`);
 
   const service = start([join(values.dist, 'main.js')], {

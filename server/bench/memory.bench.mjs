@@ -7,7 +7,10 @@
 //
 //   npm run build -w server && node --expose-gc server/bench/memory.bench.mjs \
 //     [--from <data folder>] [--workers 1,4] [--imports <n>] [--parts] [--idle <s>] [--dist <folder>]
+//     [--against <folder>]
 //
+// --against: another compiled service (an older build), measured the same way after each of this
+// one's instances, and the two compared.
 // --idle: the memory every 5 s for so long after the answers, as V8 gives back what it holds.
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +21,7 @@ import { parseArgs, promisify } from 'node:util';
 import { askEverything, servedByAll } from './app-requests.mjs';
 import {
   importIntoFolder,
+  localSource,
   median,
   processTreeRss,
   realDataFolder,
@@ -31,6 +35,7 @@ const { values } = parseArgs({
   options: {
     from: { type: 'string' },
     dist: { type: 'string', default: join(here, '..', 'dist') },
+    against: { type: 'string' },
     workers: { type: 'string', default: '1,4' },
     imports: { type: 'string', default: '3' },
     parts: { type: 'boolean', default: false },
@@ -40,7 +45,7 @@ const { values } = parseArgs({
   },
 });
 
-const WORKER_GOAL_MIB = 120;
+const WORKER_GOAL_MIB = 110;
 const INSTANCE_GOAL_MIB = 600;
 
 /** The reference: a bare Fastify route in `count` processes on one port. */
@@ -75,13 +80,13 @@ const shown = (rss) =>
     ? `primary ${mib(rss.primary)}, workers ${rss.workers.map(mib).join(', ')}, in all ${mib(total(rss))} MiB`
     : `${mib(rss.primary)} MiB`;
 
-async function instance(count, dataDir, from) {
+async function instance(count, dataDir, from, dist) {
   const bare = await startBare(count);
   const reference = processTreeRss(bare.pid);
   await stopProcess(bare);
 
   const child = await startBenchService({
-    dist: values.dist,
+    dist,
     port: values.port,
     dataDir,
     workers: count,
@@ -104,11 +109,8 @@ async function instance(count, dataDir, from) {
       const served = servedByAll(child, count);
       const started = performance.now();
       await promisify(execFile)(process.execPath, [
-        join(values.dist, 'import-cli.js'),
-        '--from',
-        from,
-        '--who',
-        'off',
+        join(dist, 'import-cli.js'),
+        ...localSource(from),
         '--db',
         join(dataDir, 'caseboard.sqlite'),
       ]);
@@ -120,7 +122,7 @@ async function instance(count, dataDir, from) {
 
     const bareWorker = Math.max(...perWorker(reference));
     const worst = Math.max(...perWorker(afterAnswers));
-    console.log(`\n${count} worker${count === 1 ? '' : 's'}`);
+    console.log(`\n${count} worker${count === 1 ? '' : 's'}, ${dist}`);
     console.log(`bare Fastify (reference):      ${shown(reference)}`);
     console.log(`service at rest:               ${shown(atRest)}`);
     console.log(
@@ -132,12 +134,13 @@ async function instance(count, dataDir, from) {
       `largest worker after the answers: ${mib(worst)} MiB = ${(worst / bareWorker).toFixed(2)} × a bare ` +
         `Fastify worker (${mib(bareWorker)} MiB), ${mib(worst - bareWorker)} MiB above it`,
     );
-    console.log(
-      `import to served on every worker (poll every 1 s): median ${median(imports.map((i) => i.served)).toFixed(0)} ms ` +
-        `(import command ${median(imports.map((i) => i.cli)).toFixed(0)} ms); ` +
-        imports.map((i) => i.served.toFixed(0)).join(', '),
-    );
-    return { count, worst, all: total(afterAnswers), failed: asked.failed };
+    if (imports.length > 0)
+      console.log(
+        `import to served on every worker (poll every 1 s): median ${median(imports.map((i) => i.served)).toFixed(0)} ms ` +
+          `(import command ${median(imports.map((i) => i.cli)).toFixed(0)} ms); ` +
+          imports.map((i) => i.served.toFixed(0)).join(', '),
+      );
+    return { count, worst, all: total(afterAnswers), failed: asked.failed, atRest, afterAnswers };
   } finally {
     await stopProcess(child);
   }
@@ -161,9 +164,22 @@ async function bench() {
     importIntoFolder(values.dist, from, dataDir);
     console.log(`memory with ${from}, ${values.dist}; resident set sizes from /proc`);
     const results = [];
-    for (const count of values.workers.split(',').map(Number))
-      results.push(await instance(count, dataDir, from));
+    const before = [];
+    for (const count of values.workers.split(',').map(Number)) {
+      results.push(await instance(count, dataDir, from, values.dist));
+      if (values.against !== undefined) before.push(await instance(count, dataDir, from, values.against));
+    }
     console.log('');
+    for (const [i, was] of before.entries()) {
+      const now = results[i];
+      const largest = (rss) => Math.max(...perWorker(rss));
+      console.log(
+        `${now.count} worker${now.count === 1 ? '' : 's'}, before → after: largest at rest ` +
+          `${mib(largest(was.atRest))} → ${mib(largest(now.atRest))} MiB, after the answers ` +
+          `${mib(was.worst)} → ${mib(now.worst)} MiB, in all ${mib(was.all)} → ${mib(now.all)} MiB`,
+      );
+    }
+    if (before.length > 0) console.log('');
     const largest = Math.max(...results.map((r) => r.worst));
     const four = results.find((r) => r.count === 4);
     console.log(

@@ -53,6 +53,9 @@ export async function startBenchService({ dist, port, dataDir, workers, rateLimi
       CASEBOARD_DATA_DIR: dataDir,
       CASEBOARD_WWW_DIR: '',
       CASEBOARD_FEEDS: '',
+      // The data is imported before the start; a start that finds none fails at once, offline.
+      CASEBOARD_IMPORT_FROM: join(dataDir, 'no-network'),
+      CASEBOARD_OWID_FROM: 'off',
       CASEBOARD_RATE_LIMIT: String(rateLimit),
       CASEBOARD_WORKERS: String(workers),
       CASEBOARD_DEVICE_HASH_KEY: 'benchmark key of the device hashes',
@@ -91,6 +94,32 @@ function rssMiB(pid) {
   }
 }
 
+let ticksPerSecond;
+
+function cpuSeconds(pid) {
+  try {
+    // The name may hold spaces: the fields are counted from the ")" that ends it.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+  } catch {
+    return 0;
+  }
+}
+
+const childrenOf = (pid) => {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
+/** CPU seconds (user and system) that a process and its children (the workers) have used, on Linux. */
+export function processTreeCpu(pid) {
+  return cpuSeconds(pid) + childrenOf(pid).reduce((sum, child) => sum + cpuSeconds(Number(child)), 0);
+}
+
 /** Resident memory of a process and of its children (the workers), on Linux. */
 export function processTreeRss(pid) {
   let children = [];
@@ -110,15 +139,24 @@ export function realDataFolder(given) {
   return beside;
 }
 
+/** The second source's file that a data folder may hold beside the case data. */
+const OWID_FILE = 'owid-covid-data.csv';
+
+/**
+ * The import command's source arguments for local data only: the tests, ICU and R file when the
+ * folder holds one, else none; left out, the command would fetch them from their public address.
+ */
+export function localSource(from) {
+  const owid = join(from, OWID_FILE);
+  return ['--from', from, '--owid', existsSync(owid) ? owid : 'off', '--who', 'off'];
+}
+
 /** Imports the data with the import command line into the SQLite file of `dataDir`. */
 export function importIntoFolder(dist, from, dataDir) {
   execFileSync(
     process.execPath,
-    [join(dist, 'import-cli.js'), '--from', from, '--db', join(dataDir, 'caseboard.sqlite')],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CASEBOARD_WHO_FROM: 'off', CASEBOARD_OWID_FROM: 'off' },
-    },
+    [join(dist, 'import-cli.js'), ...localSource(from), '--db', join(dataDir, 'caseboard.sqlite')],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
   );
 }
 

@@ -291,6 +291,19 @@ describe.skipIf(process.platform !== 'linux')('the service on several processes'
       .toBe(devices.length);
   });
 
+  it('finds the home country from every worker, which asks the primary for it', async () => {
+    // Connections go to the workers in turn: each answers at least one of these.
+    const answers = await Promise.all(
+      service.workerPids().flatMap(() => [post('/covid/location'), post('/covid/location')]),
+    );
+    for (const answer of answers) {
+      expect(answer).toEqual({
+        status: 200,
+        body: { ok: true, data: { id: 'cz', name: expect.any(String) } },
+      });
+    }
+  });
+
   it('replaces a worker that dies', async () => {
     const [victim, survivor] = service.workerPids();
     process.kill(victim, 'SIGKILL');

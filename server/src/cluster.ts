@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Dataset, RequestCount } from './contract.js';
+import type { LaterLocator } from './geo/locator.js';
+import { HttpError, messageFor } from './http/errors.js';
 import { type RequestCountBackend, RequestTally } from './http/rate-limit-store.js';
 import { SERVING_ENVIRONMENT, SERVING_V8_FLAGS } from './memory.js';
 import type { Settings } from './settings.js';
@@ -33,7 +35,14 @@ export interface RequestTotals {
   totals: RequestCount[];
 }
 
-export type ToWorker = WorkerStart | NewsChanged | StopWorker | RequestTotals;
+/** The country at the position of a worker's "locate" with the same id. */
+export interface Located {
+  type: 'located';
+  id: number;
+  country: string | undefined;
+}
+
+export type ToWorker = WorkerStart | NewsChanged | StopWorker | RequestTotals | Located;
 
 interface Ready {
   type: 'ready';
@@ -62,6 +71,13 @@ interface RequestCounts {
   type: 'request-counts';
   id: number;
   counts: RequestCount[];
+}
+
+interface Locate {
+  type: 'locate';
+  id: number;
+  latitude: number;
+  longitude: number;
 }
 
 export interface ClusterLog {
@@ -114,6 +130,8 @@ export interface PoolOptions {
   stopLimitMs?: number;
   /** Whether the workers serve HTTPS; only for the address told. */
   https?: boolean;
+  /** The primary's home-country locator, which the workers ask instead of holding one each. */
+  locator?: LaterLocator;
 }
 
 function isMessage<T extends { type: string }>(message: unknown, type: T['type']): message is T {
@@ -154,6 +172,17 @@ export function startWorkers(options: PoolOptions): Promise<WorkerPool> {
           totals: tally.addNow(message.counts),
         };
         if (worker.isConnected()) worker.send(answer);
+        return;
+      }
+      if (isMessage<Locate>(message, 'locate')) {
+        const answer = (country: string | undefined) => {
+          const located: Located = { type: 'located', id: message.id, country };
+          if (worker.isConnected()) worker.send(located);
+        };
+        Promise.resolve(options.locator?.locate(message.latitude, message.longitude)).then(
+          answer,
+          (error: unknown) => log.error(`no home country found: ${(error as Error).message}`),
+        );
         return;
       }
       if (!isMessage<Ready>(message, 'ready')) return;
@@ -315,6 +344,47 @@ export function countThroughPrimary(timeoutMs = 5000): RequestCountBackend {
           waiting.delete(id);
           clearTimeout(timer);
           fail(error);
+        });
+      }),
+  };
+}
+
+/**
+ * In a worker: the home country of a position, asked of the primary, which holds the borders once
+ * for all the workers. A question the primary does not answer in time is refused with 503.
+ */
+export function locateThroughPrimary(timeoutMs = 5000): LaterLocator {
+  let last = 0;
+  const waiting = new Map<number, { done(country: string | undefined): void; timer: NodeJS.Timeout }>();
+  process.on('message', (message: ToWorker) => {
+    if (message.type !== 'located') return;
+    const wait = waiting.get(message.id);
+    if (wait === undefined) return;
+    waiting.delete(message.id);
+    clearTimeout(wait.timer);
+    wait.done(message.country);
+  });
+  const unavailable = () => new HttpError(503, messageFor(503));
+  return {
+    locate: (latitude, longitude) =>
+      new Promise((done, fail) => {
+        if (process.send === undefined || !process.connected) {
+          fail(unavailable());
+          return;
+        }
+        const id = ++last;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          fail(unavailable());
+        }, timeoutMs);
+        timer.unref();
+        waiting.set(id, { done, timer });
+        const message: Locate = { type: 'locate', id, latitude, longitude };
+        process.send(message, undefined, {}, (error: Error | null) => {
+          if (error === null) return;
+          waiting.delete(id);
+          clearTimeout(timer);
+          fail(unavailable());
         });
       }),
   };

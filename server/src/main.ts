@@ -9,6 +9,7 @@ import { pino } from 'pino';
 import {
   WorkerStartFailed,
   countThroughPrimary,
+  locateThroughPrimary,
   onPrimaryMessage,
   startWorkers,
   workerFailed,
@@ -20,7 +21,6 @@ import { type DatasetWatch, watchDataset } from './data/dataset-watch.js';
 import { firstDataset } from './data/first-start.js';
 import { type Refresh, startRefresh } from './data/refresh.js';
 import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
-import { loadLocatorApart } from './geo/locator.js';
 import { collectGarbage } from './memory.js';
 import { buildApp } from './http/app.js';
 import { LISTEN_BACKLOG } from './http/connections.js';
@@ -64,8 +64,9 @@ export async function startService(
 ): Promise<Service> {
   // Each worker reads the files itself: the key never travels between processes.
   const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
-  // The home country of a position, from the Natural Earth 1:10m borders.
-  const locator = await loadLocatorApart('10m');
+  // The home country of a position, from the Natural Earth 1:10m borders: a worker asks the
+  // primary, which holds them once for all.
+  const locator = worker === undefined ? await borders() : locateThroughPrimary();
   // The app's logger is made after the storage that it needs; an outage can only come later.
   const storage = await openStorage(settings, {
     warn: (message) => app.log.warn(message),
@@ -201,6 +202,12 @@ const shownUrl = (address: string) => address.replace('127.0.0.1', 'localhost').
 const apiOnly = (settings: Settings) => apiOnlyNote(settings.wwwDir);
 const feedLimits = (settings: Settings) => ({ allowPrivate: settings.feedsAllowPrivate });
 
+/** The 1:10m borders, built in a thread; their module is loaded only where they are held. */
+async function borders() {
+  const { loadLocatorApart } = await import('./geo/locator.js');
+  return loadLocatorApart('10m');
+}
+
 /**
  * The primary of a cluster: does the first-start work once, forks the workers, fetches the feeds
  * for all of them and tells them when new articles are stored.
@@ -225,8 +232,12 @@ export async function startPrimary(
     await storage.store.close();
     throw error;
   }
+  // Built in a thread while the workers start; they ask it where a position lies.
+  const locating = borders();
+  locating.catch(() => undefined);
   const pool = await startWorkers({
     count: settings.workers,
+    locator: { locate: async (latitude, longitude) => (await locating).locate(latitude, longitude) },
     start: async () => {
       // Once an import is stored, workers read it from the database.
       if (inMemory !== undefined && (await stored())) inMemory = undefined;

@@ -16,6 +16,11 @@ export interface Locator {
   locate(latitude: number, longitude: number): string | undefined;
 }
 
+/** A locator that may answer later, as one that asks another process does. */
+export interface LaterLocator {
+  locate(latitude: number, longitude: number): string | undefined | Promise<string | undefined>;
+}
+
 const EARTH_RADIUS_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 /** Height of the latitude bands that index the edges; about 11 km. */

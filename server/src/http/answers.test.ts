@@ -233,6 +233,26 @@ describe('the answer cache', () => {
     expect(made).toHaveLength(0);
   });
 
+  it('keeps many forms side by side, each its own bytes, before and after the budget is spent', async () => {
+    // The compressor hands out a view of a buffer that it then writes over, as zlib does.
+    const scratch = Buffer.alloc(70_000);
+    const cache = new AnswerCache<object>({
+      budgetBytes: 2_000_000,
+      compress: async (plain) => scratch.subarray(0, plain.copy(scratch)),
+    });
+    const texts = Array.from({ length: 120 }, (_, n) =>
+      JSON.stringify(String(n).repeat(1 + ((n * 7919) % 20_000))),
+    );
+    for (const [n, json] of texts.entries()) await cache.get(owner, `k${n}`, 'br', () => json);
+    for (const [n, json] of texts.entries()) {
+      const answer = await cache.get(owner, `k${n}`, 'br', () => 'made again');
+      // Dropped answers are made again; the others are what was kept.
+      const expected = answer!.body.toString('utf8').includes('made again') ? 'made again' : json;
+      expect(answer!.body.toString('utf8')).toBe(`{"ok":true,"data":${expected}}`);
+    }
+    expect(cache.size.bytes).toBeLessThanOrEqual(2_000_000);
+  });
+
   it('makes a form again after its making failed', async () => {
     let fail = true;
     const cache = new AnswerCache<object>({

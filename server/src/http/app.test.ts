@@ -291,12 +291,42 @@ describe('endpoints', () => {
     });
   });
 
-  it('sets the security headers', async () => {
-    const { response } = await post(app, '/covid/countryAll');
-    const policy = String(response.headers['content-security-policy']);
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  it('writes only the headers that a JSON answer needs, refusals included', async () => {
+    const names = (headers: Record<string, unknown>) => Object.keys(headers).sort();
+    const json = ['content-length', 'content-type', 'date', 'vary', 'x-content-type-options'];
+    // The rate limit is on in these tests: its counts are part of every answer of an endpoint.
+    const counted = [...json, 'x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset'];
+    const cases: [string, Fields, Record<string, string>, Record<string, string>, string[]][] = [
+      [
+        '/covid/countryAll',
+        [],
+        {},
+        { 'accept-encoding': 'gzip, deflate, br' },
+        [...counted, 'content-encoding'],
+      ],
+      ['/covid/countryAll', [], {}, {}, counted],
+      [
+        '/covid/location',
+        [],
+        {},
+        { origin: 'capacitor://localhost' },
+        [...counted, 'access-control-allow-origin'],
+      ],
+      ['/covid/countryAll', [], { api: 'nope' }, {}, counted],
+      ['/covid/nothing', [], {}, {}, json],
+    ];
+    for (const [url, own, common, headers, expected] of cases) {
+      const form = requestForm(own, common);
+      const response = await app.inject({
+        method: 'POST',
+        url,
+        ...form,
+        headers: { ...form.headers, ...headers },
+      });
+      expect(names(response.headers), url).toEqual([...expected, 'connection'].sort());
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(String(response.headers['vary'])).toMatch(/^Origin\b/);
+    }
   });
 
   it('allows the native origins and no other', async () => {
@@ -703,7 +733,7 @@ describe('rate limit', () => {
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(last!.headers['retry-after']).toBeDefined();
-    expect(last!.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(last!.headers['x-content-type-options']).toBe('nosniff');
     expect(last!.json()).toEqual({ ok: false, error: expect.any(String) });
     const elsewhere = await app.inject({
       method: 'POST',
@@ -799,30 +829,30 @@ describe('the built app', () => {
     expect(api.status).toBe(200);
   });
 
-  it('gives API answers, refusals included, the security headers of the pages', async () => {
-    const names = [
+  it("gives the app's pages the policies of a document, and the API's answers none of them", async () => {
+    const policies = [
       'content-security-policy',
       'cross-origin-opener-policy',
       'cross-origin-resource-policy',
       'referrer-policy',
-      'x-content-type-options',
       'x-frame-options',
     ];
-    const security = (headers: Record<string, unknown>) =>
-      Object.fromEntries(names.map((n) => [n, headers[n]]));
-    const pageHeaders = (await app.inject({ method: 'GET', url: '/tabs/tab1' })).headers;
-    const page = security(pageHeaders);
-    expect(Object.values(page).every((value) => typeof value === 'string')).toBe(true);
+    const page = (await app.inject({ method: 'GET', url: '/tabs/tab1' })).headers;
+    for (const name of [...policies, 'x-content-type-options'])
+      expect(typeof page[name], name).toBe('string');
     // Over plain HTTP browsers ignore it, and on localhost it would bind every local service.
-    expect(pageHeaders['strict-transport-security']).toBeUndefined();
+    expect(page['strict-transport-security']).toBeUndefined();
     for (const [own, common] of [
       [[], {}],
       [[], { api: 'nope' }],
       [[['type', 'all']], {}],
     ] as [Fields, Record<string, string>][]) {
       const { response } = await post(app, '/covid/getData', own, common);
-      expect(security(response.headers)).toEqual(page);
-      expect(response.headers['strict-transport-security']).toBeUndefined();
+      for (const name of policies) expect(response.headers[name], name).toBeUndefined();
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
     }
+    const unknown = await app.inject({ method: 'POST', url: '/covid/nothing' });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.headers['content-security-policy']).toBeUndefined();
   });
 });

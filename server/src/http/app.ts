@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, {
@@ -8,7 +7,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { type DataStore, type Snapshots, StorageUnavailable } from '../contract.js';
-import type { Locator } from '../geo/locator.js';
+import type { LaterLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
 import { deviceHashKey } from '../storage/device-hash-key.js';
@@ -18,6 +17,7 @@ import {
   type ConnectionLimits,
   type TrustedPeer,
 } from './connections.js';
+import { allowOrigins } from './cors.js';
 import { envelopeRefusals, errorHandler, frameworkErrors } from './errors.js';
 import { MAX_BODY_BYTES, parseForm } from './form.js';
 import { Installations, MAX_PENDING } from './installations.js';
@@ -35,7 +35,7 @@ export interface AppDeps {
   /** A ready logger, or Fastify's logger options; off when left out. */
   logger?: FastifyBaseLogger | FastifyServerOptions['logger'];
   /** Finds the country at the client's position. */
-  locator: Locator;
+  locator: LaterLocator;
   /** What one connection may take; the defaults are those of the service. */
   limits?: ConnectionLimits;
   /** Serves HTTPS, and HTTP/2 to the clients that offer it; plain HTTP when left out. */
@@ -82,9 +82,8 @@ export function helmetOptions(tls: boolean) {
 const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
 
 /**
- * The headers that @fastify/helmet sets, taken once from a probe. The plugin builds its middleware
- * anew for every request, which costs the API more than half its rate; its answers get the same
- * headers from this copy.
+ * The headers that @fastify/helmet sets, taken once from a probe: the plugin merges its options
+ * anew for every request, and the app's files get the same headers from this copy.
  */
 async function helmetHeaders(tls: boolean): Promise<Record<string, string>> {
   const probe = Fastify();
@@ -98,6 +97,13 @@ async function helmetHeaders(tls: boolean): Promise<Record<string, string>> {
       .map(([name, value]) => [name, String(value)]),
   );
 }
+
+/**
+ * Of those, what an API answer needs: no sniffing of the JSON as another type, and HSTS over
+ * TLS. The others (the content policy, framing, opener and referrer policies) rule what a page
+ * may do, and a JSON answer is no page.
+ */
+export const API_SECURITY_HEADERS = ['x-content-type-options', 'strict-transport-security'];
 
 function isLogger(value: AppDeps['logger']): value is FastifyBaseLogger {
   return (
@@ -139,9 +145,11 @@ function trustedPeer(trust: Settings['trustProxy']): TrustedPeer {
 /** The service, ready for `inject` or `listen`. */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { settings } = deps;
-  const securityHeaders: Record<string, string> = {};
+  // Filled once the app is ready; the guard and the hooks hold these very objects.
+  const apiHeaders: Record<string, string> = {};
+  const documentHeaders: Record<string, string> = {};
   const guard = new ConnectionGuard(
-    securityHeaders,
+    apiHeaders,
     {
       ...(deps.limits ?? CONNECTION_LIMITS),
       // Whichever worker takes a connection: the bound counts connections that wait, in each worker.
@@ -158,7 +166,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     // Only for the address that listen() tells; the guard's server is the TLS one.
     ...(tls === undefined ? {} : { https: { allowHTTP1: true } }),
     clientErrorHandler: guard.clientError,
-    frameworkErrors: frameworkErrors(securityHeaders),
+    frameworkErrors: frameworkErrors(apiHeaders),
     return503OnClosing: false,
     // Every access code that the settings accept fits.
     routerOptions: { maxParamLength: MAX_STATS_CODE_LENGTH },
@@ -210,17 +218,18 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       }
     },
   );
-  app.register(helmet, helmetOptions(tls !== undefined));
-  app.register(cors, {
-    origin: [...settings.corsOrigins],
-    methods: ['GET', 'HEAD', 'POST'],
-    maxAge: 600,
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(apiHeaders);
+    done();
   });
+  allowOrigins(app, settings.corsOrigins);
   app.setErrorHandler(errorHandler);
-  serveBuiltApp(app, settings.wwwDir);
+  serveBuiltApp(app, settings.wwwDir, documentHeaders);
   app.addHook('onReady', async () => {
-    Object.assign(securityHeaders, await helmetHeaders(tls !== undefined));
+    Object.assign(documentHeaders, await helmetHeaders(tls !== undefined));
+    for (const name of API_SECURITY_HEADERS)
+      if (documentHeaders[name] !== undefined) apiHeaders[name] = documentHeaders[name];
   });
-  app.register(apiRoutes, { ...deps, installations, securityHeaders });
+  app.register(apiRoutes, { ...deps, installations });
   return app;
 }

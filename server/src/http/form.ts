@@ -81,21 +81,34 @@ function boundaryOf(contentType: string | undefined): string {
   return boundary;
 }
 
-const HEADER_END = Buffer.from('\r\n\r\n', 'latin1');
+const HEADER_END = '\r\n\r\n';
 const CR = 0x0d;
 const LF = 0x0a;
 const DASH = 0x2d;
+
+const NOT_ASCII = /[\u0080-\uffff]/;
+
+/**
+ * A body read once as Latin-1, one character per byte, so that every search is a string search at
+ * the bytes' own offsets; the bytes themselves are decoded only where a text is not ASCII.
+ */
+interface Body {
+  bytes: Buffer;
+  text: string;
+  /** Whether every byte is ASCII, as the app's forms are. */
+  ascii: boolean;
+}
 
 /**
  * Where the line of a delimiter that ends at `at` goes on: after its CRLF, or "close" for the
  * closing delimiter; undefined when the boundary text at `at` is no delimiter but part of a value.
  */
-function delimiterEnd(body: Buffer, at: number): number | 'close' | undefined {
-  if (body[at] === DASH && body[at + 1] === DASH) return 'close';
+function delimiterEnd(text: string, at: number): number | 'close' | undefined {
+  if (text.charCodeAt(at) === DASH && text.charCodeAt(at + 1) === DASH) return 'close';
   let i = at;
   // Transport padding: spaces and tabs before the line break.
-  while (body[i] === 0x20 || body[i] === 0x09) i++;
-  return body[i] === CR && body[i + 1] === LF ? i + 2 : undefined;
+  while (text.charCodeAt(i) === 0x20 || text.charCodeAt(i) === 0x09) i++;
+  return text.charCodeAt(i) === CR && text.charCodeAt(i + 1) === LF ? i + 2 : undefined;
 }
 
 interface Part {
@@ -167,13 +180,15 @@ function fieldName(headerText: string): string {
 export function parseForm(body: Buffer, contentType: string | undefined): Map<string, string> {
   if (body.length > MAX_BODY_BYTES) throw tooLarge('the request is too large');
   const boundary = boundaryOf(contentType);
-  const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  const delimiter = `\r\n--${boundary}`;
+  const text = body.toString('latin1');
+  const whole: Body = { bytes: body, text, ascii: !NOT_ASCII.test(text) };
   // The first delimiter may start the body, or follow a preamble.
-  let at = body.subarray(0, delimiter.length - 2).equals(delimiter.subarray(2)) ? delimiter.length - 2 : -1;
-  let next: number | 'close' | undefined = at === -1 ? undefined : delimiterEnd(body, at);
+  let at = text.startsWith(delimiter.slice(2)) ? delimiter.length - 2 : -1;
+  let next: number | 'close' | undefined = at === -1 ? undefined : delimiterEnd(text, at);
   if (next === undefined) {
-    at = findDelimiter(body, delimiter, 0);
-    next = at === -1 ? undefined : delimiterEnd(body, at);
+    at = findDelimiter(text, delimiter, 0);
+    next = at === -1 ? undefined : delimiterEnd(text, at);
   }
   if (next === undefined) throw malformed('no part starts with the boundary');
 
@@ -181,7 +196,7 @@ export function parseForm(body: Buffer, contentType: string | undefined): Map<st
   let parts = 0;
   while (next !== 'close') {
     if (++parts > FORM_LIMITS.parts) throw tooLarge('the form has too many parts');
-    const part = readPart(body, next, delimiter);
+    const part = readPart(whole, next, delimiter);
     if (fields.has(part.name)) throw badRequest(`${field(part.name)} is sent twice`);
     fields.set(part.name, part.value);
     next = part.next;
@@ -190,29 +205,33 @@ export function parseForm(body: Buffer, contentType: string | undefined): Map<st
 }
 
 /** The end of the next delimiter from `from`, skipping boundary texts inside a value; -1 when none. */
-function findDelimiter(body: Buffer, delimiter: Buffer, from: number): number {
-  for (let at = body.indexOf(delimiter, from); at !== -1; at = body.indexOf(delimiter, at + 1)) {
-    if (delimiterEnd(body, at + delimiter.length) !== undefined) return at + delimiter.length;
+function findDelimiter(text: string, delimiter: string, from: number): number {
+  for (let at = text.indexOf(delimiter, from); at !== -1; at = text.indexOf(delimiter, at + 1)) {
+    if (delimiterEnd(text, at + delimiter.length) !== undefined) return at + delimiter.length;
   }
   return -1;
 }
 
 /** The text of the bytes; undefined when they are not UTF-8, which decoding alone would hide. */
-function utf8(body: Buffer, start: number, end: number): string | undefined {
-  const text = body.toString('utf8', start, end);
-  return text.includes('\ufffd') && !isUtf8(body.subarray(start, end)) ? undefined : text;
+function utf8({ bytes, text, ascii }: Body, start: number, end: number): string | undefined {
+  const latin1 = text.slice(start, end);
+  // ASCII reads the same in both.
+  if (ascii || !NOT_ASCII.test(latin1)) return latin1;
+  const decoded = bytes.toString('utf8', start, end);
+  return decoded.includes('\ufffd') && !isUtf8(bytes.subarray(start, end)) ? undefined : decoded;
 }
 
-function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next: number | 'close' } {
+function readPart(body: Body, start: number, delimiter: string): Part & { next: number | 'close' } {
+  const { text } = body;
   let headerEnd: number;
   let valueStart: number;
-  if (body[start] === CR && body[start + 1] === LF) {
+  if (text.charCodeAt(start) === CR && text.charCodeAt(start + 1) === LF) {
     headerEnd = start;
     valueStart = start + 2;
   } else {
-    headerEnd = body.indexOf(HEADER_END, start);
+    headerEnd = text.indexOf(HEADER_END, start);
     if (headerEnd === -1 || headerEnd - start > FORM_LIMITS.headerSize) {
-      if (headerEnd !== -1 || body.length - start > FORM_LIMITS.headerSize) {
+      if (headerEnd !== -1 || text.length - start > FORM_LIMITS.headerSize) {
         throw tooLarge(`the headers of a part are longer than ${FORM_LIMITS.headerSize} bytes`);
       }
       throw malformed('the form ended early');
@@ -223,7 +242,7 @@ function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next
   if (headers === undefined) throw malformed('a part header is not UTF-8');
   const name = fieldName(headers);
 
-  const end = findDelimiter(body, delimiter, valueStart);
+  const end = findDelimiter(text, delimiter, valueStart);
   if (end === -1) throw malformed('the form ended early');
   const valueEnd = end - delimiter.length;
   if (valueEnd - valueStart > FORM_LIMITS.fieldSize) {
@@ -231,7 +250,7 @@ function readPart(body: Buffer, start: number, delimiter: Buffer): Part & { next
   }
   const value = utf8(body, valueStart, valueEnd);
   if (value === undefined) throw badRequest(`${field(name)} must be UTF-8 text`);
-  return { name, value, next: delimiterEnd(body, end)! };
+  return { name, value, next: delimiterEnd(text, end)! };
 }
 
 /** The form that the content-type parser read; any other body was refused before. */

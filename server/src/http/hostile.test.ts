@@ -113,7 +113,8 @@ function expectEnvelope(answer: Answer | undefined, status: number): void {
   expect(answer?.status).toBe(status);
   expect(answer?.headers['content-type']).toBe('application/json; charset=utf-8');
   expect(answer?.headers['x-content-type-options']).toBe('nosniff');
-  expect(answer?.headers['content-security-policy']).toContain("default-src 'self'");
+  // A page's policies mean nothing to a JSON answer.
+  expect(answer?.headers['content-security-policy']).toBeUndefined();
   const body: unknown = JSON.parse(answer!.body);
   expect(body).toEqual({ ok: false, error: expect.any(String) });
 }
@@ -127,6 +128,8 @@ describe('hostile requests get the error envelope and never see themselves quote
   afterAll(() => app.close());
 
   const host = 'Host: localhost\r\n';
+  // With a form's type the body is read, and what its transport gets wrong is the refusal.
+  const FORM_TYPE = 'Content-Type: multipart/form-data; boundary=x\r\n';
   const cases: [string, string | Buffer, number][] = [
     ['a request line that is no HTTP', `${MARK} /covid/getData\r\n\r\n`, 400],
     ['the HTTP/2 preface', 'PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 505],
@@ -161,12 +164,12 @@ describe('hostile requests get the error envelope and never see themselves quote
     ],
     [
       'an unknown transfer coding',
-      `POST /covid/getData HTTP/1.1\r\n${host}Transfer-Encoding: ${MARK}\r\n\r\n`,
+      `POST /covid/getData HTTP/1.1\r\n${host}${FORM_TYPE}Transfer-Encoding: ${MARK}\r\n\r\n`,
       400,
     ],
     [
       'a chunk size that is no number',
-      `POST /covid/getData HTTP/1.1\r\n${host}Transfer-Encoding: chunked\r\n\r\n${MARK}\r\n`,
+      `POST /covid/getData HTTP/1.1\r\n${host}${FORM_TYPE}Transfer-Encoding: chunked\r\n\r\n${MARK}\r\n`,
       400,
     ],
     [

@@ -13,6 +13,9 @@ function digestOf(id: string): [high: number, low: number] {
   return [digest.readUInt32LE(0), digest.readUInt32LE(4) || 1];
 }
 
+/** Ids kept as they came, of the last clients: an app asks several times in a row. */
+const RECENT_IDS = 1024;
+
 /**
  * Installations seen since start, as 64-bit digests in an open-addressed table: 8 bytes a slot
  * whatever the length of the id, and no object per id for the garbage collector to trace. Two ids
@@ -22,6 +25,8 @@ export class SeenDigests {
   private high = new Uint32Array(0);
   private low = new Uint32Array(0);
   private count = 0;
+  // Always a part of the table: a lookup here spares the digest.
+  private readonly recent = new Set<string>();
 
   constructor(
     /** Past this many ids the table starts empty again. */
@@ -36,20 +41,26 @@ export class SeenDigests {
   }
 
   has(id: string): boolean {
+    if (this.recent.has(id)) return true;
     const [high, low] = digestOf(id);
     return this.find(high, low) >= 0;
   }
 
   /** Adds the id; false when it was there already. */
   add(id: string): boolean {
+    if (this.recent.has(id)) return false;
     const [high, low] = digestOf(id);
-    if (this.find(high, low) >= 0) return false;
-    if (this.count >= this.max) this.clear();
-    // At most half full: probes stay short.
-    if (2 * (this.count + 1) > this.low.length) this.grow();
-    this.put(high, low);
-    this.count++;
-    return true;
+    const known = this.find(high, low) >= 0;
+    if (!known) {
+      if (this.count >= this.max) this.clear();
+      // At most half full: probes stay short.
+      if (2 * (this.count + 1) > this.low.length) this.grow();
+      this.put(high, low);
+      this.count++;
+    }
+    if (this.recent.size >= RECENT_IDS) this.recent.clear();
+    this.recent.add(id);
+    return !known;
   }
 
   /** The slot that holds the digest, or -1. */
@@ -77,6 +88,7 @@ export class SeenDigests {
   }
 
   private clear(): void {
+    this.recent.clear();
     this.high = new Uint32Array(this.firstSlots);
     this.low = new Uint32Array(this.firstSlots);
     this.count = 0;

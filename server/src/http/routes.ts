@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminStatistics } from '@caseboard/shapes';
 import type { DataStore, MapCountType, Snapshots } from '../contract.js';
-import type { Locator } from '../geo/locator.js';
+import type { LaterLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
 import {
@@ -25,10 +25,8 @@ export interface ApiDeps {
   snapshots: () => Snapshots;
   store: DataStore;
   news: NewsSource;
-  locator: Locator;
+  locator: LaterLocator;
   installations: Installations;
-  /** Set on every answer of the API, which @fastify/helmet skips. */
-  securityHeaders: Readonly<Record<string, string>>;
   requestCounts?: RequestCountBackend | undefined;
 }
 
@@ -37,9 +35,6 @@ export const RATE_WINDOW_MS = 60_000;
 
 /** The largest `number` of news articles that one request may ask for. */
 export const MAX_NEWS_NUMBER = 250;
-
-/** Route options of the API: the security headers come from the hook below. */
-const API = { helmet: false } as const;
 
 const AREA_ID = /^[a-z0-9_-]{1,64}$/;
 
@@ -85,10 +80,6 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     return answer;
   };
 
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(deps.securityHeaders);
-    done();
-  });
   if (settings.rateLimit > 0) {
     const counter = new RequestCounter({
       windowMs: RATE_WINDOW_MS,
@@ -120,7 +111,6 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post(
     '/covid/countryAll',
-    API,
     endpoint((_form, { lang }, { coding }) =>
       cached(coding, `countryAll ${lang}`, (s) => s.countryAll(lang)),
     ),
@@ -128,13 +118,11 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post(
     '/covid/country',
-    API,
     endpoint((_form, { lang }, { coding }) => cached(coding, `country ${lang}`, (s) => s.country(lang))),
   );
 
   app.post(
     '/covid/getData',
-    API,
     endpoint((form, { lang }, { coding }) => {
       const type = required(form, 'type');
       const country = required(form, 'country');
@@ -149,7 +137,6 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post(
     '/covid/maps',
-    API,
     endpoint((form, { lang }, { coding }) => {
       const type = required(form, 'type_count');
       if (!/^[0-3]$/.test(type)) throw notFound('unknown type_count, expected 0 to 3');
@@ -159,9 +146,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post(
     '/covid/location',
-    API,
-    endpoint((_form, { lang, latitude, longitude }, accepted) => {
-      const id = deps.locator.locate(latitude, longitude);
+    endpoint(async (_form, { lang, latitude, longitude }, accepted) => {
+      const id = await deps.locator.locate(latitude, longitude);
       if (id === undefined) throw notFound('no country at this position');
       const entry = deps.snapshots().countryEntry(id, lang);
       if (entry === undefined) throw notFound('no figures for the country at this position');
@@ -171,7 +157,6 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
 
   app.post(
     '/covid/news',
-    API,
     endpoint(async (form, { lang }, accepted) => {
       const number = wholeNumber(form, 'number', 1, MAX_NEWS_NUMBER);
       const page = wholeNumber(form, 'page', 0, 1_000_000);
@@ -196,7 +181,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     return unkept(JSON.stringify(data), accepted);
   });
 
-  app.post<{ Params: { code: string } }>('/covid/stats/:code', API, async (request, reply) => {
+  app.post<{ Params: { code: string } }>('/covid/stats/:code', async (request, reply) => {
     const code = request.params.code;
     // Equal-length digests, so that the comparison takes the same time whatever was sent.
     if (

@@ -55,13 +55,22 @@ function isClientRoute(method: string, url: string): boolean {
 }
 
 /**
- * The built app in `wwwDir` (none when empty or without index.html): each file as the build's brotli
- * or gzip copy when the client takes one, and index.html for the app's own routes. Any other unknown
- * path is a 404 in the API's error envelope.
+ * The built app in `wwwDir` (none when empty or without index.html) with `documentHeaders`: each file
+ * as the build's brotli or gzip copy when the client takes one, and index.html for the app's own
+ * routes. Any other unknown path is a 404 in the API's error envelope.
  */
-export function serveBuiltApp(app: FastifyInstance, wwwDir: string): void {
+export function serveBuiltApp(
+  app: FastifyInstance,
+  wwwDir: string,
+  documentHeaders: Readonly<Record<string, string>>,
+): void {
   const www = wwwDir !== '' && existsSync(join(wwwDir, 'index.html')) ? wwwDir : '';
   app.register(async (files) => {
+    // The headers that rule what a page may do; the API's refusals of unknown paths need none.
+    files.addHook('onRequest', (request, reply, done) => {
+      if (!request.url.startsWith('/covid/')) reply.headers(documentHeaders);
+      done();
+    });
     files.addHook('onSend', async (request, reply, payload) => {
       if (www !== '' && reply.statusCode < 400) varyByEncoding(reply);
       if (www !== '' && WORKER_SCRIPTS.has(request.url.split('?')[0].slice(1))) {

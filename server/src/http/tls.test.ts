@@ -196,7 +196,7 @@ describe('the service with TLS on', () => {
     expect(answer.alpn).toBe('h2');
     expect(answer.status).toBe(200);
     expect(answer.headers['strict-transport-security']).toBe(HSTS);
-    expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
     const body = JSON.parse(answer.body) as { ok: boolean; data: unknown[] };
     expect(body.ok).toBe(true);
     expect(Array.isArray(body.data)).toBe(true);
