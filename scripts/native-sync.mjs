@@ -1,5 +1,5 @@
 // Are the committed android/ and ios/ projects what `cap sync` makes of capacitor.config.json and the installed
-// plugins? Reads committed files and package manifests only: no Android SDK, Xcode or Node 22 needed.
+// plugins? Reads committed files and package manifests only: no Android SDK, Xcode or Capacitor command line needed.
 // `node scripts/native-sync.mjs` prints the differences; npm test runs the same check.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -1,4 +1,4 @@
-// Another Node line for the service's tests (npm test runs them on Node 24 as well as on the installed
+// Another Node line for the service's tests (npm test runs them on Node 22 as well as on the installed
 // Node). That Node comes from the registry, whose package of it ships the binary and the headers. The
 // addon of better-sqlite3 in node_modules is built for the Node that installed it, so the other line
 // gets its own build; a resolve hook (node-line-hooks.mjs) loads it in place of the installed one.
