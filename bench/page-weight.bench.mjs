@@ -1,7 +1,7 @@
 // Bytes on the wire of the app's first load, the background fetch of every screen included, from the
 // compiled service with the real case data; against the same load refused compression, in the same run.
 //   npm run build && npx tsc -p server && node bench/page-weight.bench.mjs [build folder] [--list]
-// The build folder (default dist/caseboard) holds browser/ and the builder's stats.json.
+// The build folder (default dist/caseboard) holds browser/ and the builder's browser-stats.json.
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -36,7 +36,7 @@ const SCREENS = [
 
 for (const [path, hint] of [
   [join(www, 'index.html'), 'npm run build'],
-  [join(build, 'stats.json'), 'npm run build'],
+  [join(build, 'browser-stats.json'), 'npm run build'],
   [join(service, 'main.js'), 'npx tsc -p server'],
   [join(data, 'countries-aggregated.csv'), 'CASEBOARD_BENCH_DATA=<folder of the case data>'],
 ]) {
@@ -46,7 +46,7 @@ for (const [path, hint] of [
   }
 }
 
-const { outputs } = JSON.parse(readFileSync(join(build, 'stats.json'), 'utf8'));
+const { outputs } = JSON.parse(readFileSync(join(build, 'browser-stats.json'), 'utf8'));
 const scripts = Object.keys(outputs).filter((file) => file.endsWith('.js'));
 const holding = (source) => scripts.find((file) => Object.hasOwn(outputs[file].inputs, source));
 const screenChunks = SCREENS.map(holding).filter((file) => file !== undefined);
