@@ -120,8 +120,8 @@ rmSync(server22Report, { force: true });
 rmSync(nativeReport, { force: true });
 rmSync(e2eReport, { force: true });
 
-// Node 22 for the service's second run is fetched and its better-sqlite3 built while the other runs go
-// on; what it says is shown when that run starts.
+// Node 22 for the service's second run is fetched while the other runs go on; what it says is shown
+// when that run starts.
 const node22Notes = [];
 const node22 = prepareNodeLine(22, { root, log: (line) => node22Notes.push(line) }).catch((error) => ({
   error,
@@ -217,8 +217,7 @@ if (serviceBuild.code === 0) {
 }
 
 // The service's tests again on Node 22, the older long-term line that a user may still have and that
-// the service still supports; last, so that fetching that Node and building better-sqlite3 for it
-// overlap the runs above.
+// the service still supports; last, so that fetching that Node overlaps the runs above.
 const line = await node22;
 for (const note of node22Notes) console.log(note);
 let service22 = { passed: 0, failed: 1 };
