@@ -4,7 +4,8 @@
 // and JS/CSS bytes; with --against, the same of another build (an earlier one, say), in the same run.
 //   npm run build && npx tsc -p server && node bench/page-weight.bench.mjs [build folder] [--list]
 //     [--against build folder] [--runs N]
-// A build folder (default dist/caseboard) holds browser/ and the builder's stats.json.
+// A build folder (default dist/caseboard) holds browser/ and the builder's browser-stats.json (stats.json
+// before Angular 22).
 import { chromium } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -50,7 +51,7 @@ for (const [path, hint] of [
     .filter((folder) => folder !== undefined)
     .flatMap((folder) => [
       [join(folder, 'browser', 'index.html'), 'npm run build'],
-      [join(folder, 'stats.json'), 'npm run build'],
+      [statsOf(folder), 'npm run build'],
     ]),
   [join(service, 'main.js'), 'npx tsc -p server'],
   [join(data, 'countries-aggregated.csv'), 'CASEBOARD_BENCH_DATA=<folder of the case data>'],
@@ -61,9 +62,15 @@ for (const [path, hint] of [
   }
 }
 
-/** The build's scripts as its stats.json names them: what runs first, and what the first screen needs. */
+/** The builder's statistics of a build: browser-stats.json since Angular 22, stats.json before. */
+function statsOf(folder) {
+  const named = join(folder, 'browser-stats.json');
+  return existsSync(named) ? named : join(folder, 'stats.json');
+}
+
+/** The build's scripts as its stats names them: what runs first, and what the first screen needs. */
 function analyse(folder) {
-  const { outputs } = JSON.parse(readFileSync(join(folder, 'stats.json'), 'utf8'));
+  const { outputs } = JSON.parse(readFileSync(statsOf(folder), 'utf8'));
   const scripts = Object.keys(outputs).filter((file) => file.endsWith('.js'));
   const holding = (source) => scripts.find((file) => Object.hasOwn(outputs[file].inputs, source));
   /** The files that `entries` import statically, themselves included. */

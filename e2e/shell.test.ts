@@ -82,7 +82,7 @@ function watchScripts(page: Page): string[] {
 
 /** The build's script that holds a source file, as the page asks for it. */
 function scriptHolding(source: string): string {
-  const report = JSON.parse(readFileSync(join(BUILD, '..', 'stats.json'), 'utf8')) as {
+  const report = JSON.parse(readFileSync(join(BUILD, '..', 'browser-stats.json'), 'utf8')) as {
     outputs: Record<string, { inputs: Record<string, unknown> }>;
   };
   const found = Object.entries(report.outputs).find(([, output]) => Object.hasOwn(output.inputs, source));

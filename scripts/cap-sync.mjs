@@ -49,9 +49,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     `CASEBOARD_SERVICE_URL=${JSON.stringify(address)}`,
     ...process.argv.slice(2),
   ]);
-  // The command line needs Node 22; it is kept at the version of the installed runtime.
+  // The command line is released with the native runtimes, and kept at their installed version.
   const { version } = JSON.parse(
-    readFileSync(join(root, 'node_modules/@capacitor/core/package.json'), 'utf8'),
+    readFileSync(join(root, 'node_modules/@capacitor/android/package.json'), 'utf8'),
   );
-  run('npx', ['-y', '-p', 'node@22', '-p', `@capacitor/cli@${version}`, 'cap', 'sync']);
+  run('npx', ['-y', '-p', `@capacitor/cli@${version}`, 'cap', 'sync']);
 }

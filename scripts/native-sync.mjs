@@ -1,5 +1,5 @@
 // Are the committed android/ and ios/ projects what `cap sync` makes of capacitor.config.json and the installed
-// plugins? Reads committed files and package manifests only: no Android SDK, Xcode or Node 22 needed.
+// plugins? Reads committed files and package manifests only: no Android SDK, Xcode or Capacitor command line needed.
 // `node scripts/native-sync.mjs` prints the differences; npm test runs the same check.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -23,6 +23,9 @@ const FILES = {
   iosProject: 'ios/App/App.xcodeproj/project.pbxproj',
   iosInfo: 'ios/App/App/Info.plist',
 };
+
+/** The iOS runtime, which Package.swift lists beside the plugins. */
+const IOS_RUNTIME = '@capacitor/ios';
 
 /** Keys that `cap sync` adds to the iOS copy of the configuration. */
 const IOS_ONLY_KEYS = ['packageClassList'];
@@ -102,7 +105,9 @@ export function nativeSyncProblems(root) {
     ],
     [FILES.iosPackage]: [
       plugins.ios,
-      matches(read(FILES.iosPackage), /path: "(?:\.\.\/)+node_modules\/([^"]+)"/g),
+      matches(read(FILES.iosPackage), /path: "(?:\.\.\/)+node_modules\/([^"]+)"/g).filter(
+        (name) => name !== IOS_RUNTIME,
+      ),
     ],
   };
   for (const [file, [expected, listed]] of Object.entries(nativeLists)) {
@@ -116,12 +121,14 @@ export function nativeSyncProblems(root) {
     ];
     stale(`${file} ${parts.filter(Boolean).join(' and ')}`);
   }
-  const iosRuntime = manifest.dependencies?.['@capacitor/ios'];
-  const swiftRuntime = matches(read(FILES.iosPackage), /capacitor-swift-pm\.git", exact: "([^"]+)"/g)[0];
-  if (iosRuntime !== swiftRuntime) {
-    stale(
-      `${FILES.iosPackage} pins Capacitor ${swiftRuntime ?? '(none)'} but @capacitor/ios is ${iosRuntime ?? 'not a dependency'}`,
-    );
+  // Since Capacitor 9 the iOS project builds the installed runtime; an older command line pinned a copy
+  // of its own, whose version could differ from the installed one.
+  const package_ = read(FILES.iosPackage);
+  const pinned = matches(package_, /capacitor-swift-pm\.git", exact: "([^"]+)"/g)[0];
+  if (pinned !== undefined) {
+    stale(`${FILES.iosPackage} pins Capacitor ${pinned} instead of building the installed ${IOS_RUNTIME}`);
+  } else if (!new RegExp(`path: "(?:\\.\\./)+node_modules/${IOS_RUNTIME}"`).test(package_)) {
+    stale(`${FILES.iosPackage} does not build the installed ${IOS_RUNTIME}`);
   }
 
   // App id and name live in files that cap sync leaves alone once a platform is added.

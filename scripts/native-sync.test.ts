@@ -178,13 +178,29 @@ describe('native projects', () => {
       ],
     ],
     [
-      'another runtime version for iOS',
+      'an iOS runtime pinned by an older command line',
       (dir) => {
-        editJson<Manifest>(dir, 'package.json', (manifest) => {
-          manifest.dependencies['@capacitor/ios'] = '8.9.0';
-        });
+        edit(dir, 'ios/App/CapApp-SPM/Package.swift', (text) =>
+          text
+            .replace(
+              /\.package\(name: "capacitor-ios", path: "[^"]+"\)/,
+              '.package(url: "https://github.com/ionic-team/capacitor-swift-pm.git", exact: "8.6.2")',
+            )
+            .replace('package: "capacitor-ios"', 'package: "capacitor-swift-pm"'),
+        );
       },
-      ['Package.swift pins Capacitor 8.6.2 but @capacitor/ios is 8.9.0: run npm run cap:sync'],
+      [
+        'Package.swift pins Capacitor 8.6.2 instead of building the installed @capacitor/ios: run npm run cap:sync',
+      ],
+    ],
+    [
+      'no iOS runtime at all',
+      (dir) => {
+        edit(dir, 'ios/App/CapApp-SPM/Package.swift', (text) =>
+          text.replace(/.*node_modules\/@capacitor\/ios".*\n/, ''),
+        );
+      },
+      ['Package.swift does not build the installed @capacitor/ios: run npm run cap:sync'],
     ],
     [
       'cleartext allowed',

@@ -2,7 +2,7 @@
 // for every script of the first screen, brings the service worker's table of file hashes up to date with
 // those changes, then writes a brotli and a gzip copy beside each text file, which the service sends to
 // clients that accept them.
-//   node scripts/postbuild.mjs [build folder]      (default dist/caseboard: browser/ and stats.json)
+//   node scripts/postbuild.mjs [build folder]      (default dist/caseboard: browser/ and browser-stats.json)
 import { createHash } from 'node:crypto';
 import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, relative } from 'node:path';
@@ -166,7 +166,7 @@ export async function compressTexts(folder) {
 
 export async function postbuild(buildFolder) {
   const browser = join(buildFolder, 'browser');
-  const metafile = JSON.parse(await readFile(join(buildFolder, 'stats.json'), 'utf8'));
+  const metafile = JSON.parse(await readFile(join(buildFolder, 'browser-stats.json'), 'utf8'));
   const indexFile = join(browser, 'index.html');
   const html = await readFile(indexFile, 'utf8');
   const scripts = firstScreenScripts(metafile, html);

@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const results = join(root, 'test-results');
 const unitReport = join(results, 'unit.json');
 const serverReport = join(results, 'server.json');
-const server24Report = join(results, 'server-node24.json');
+const server22Report = join(results, 'server-node22.json');
 const nativeReport = join(results, 'native.json');
 const e2eReport = join(results, 'e2e.json');
 
@@ -116,14 +116,14 @@ function e2eCounts({ code }) {
 mkdirSync(results, { recursive: true });
 rmSync(unitReport, { force: true });
 rmSync(serverReport, { force: true });
-rmSync(server24Report, { force: true });
+rmSync(server22Report, { force: true });
 rmSync(nativeReport, { force: true });
 rmSync(e2eReport, { force: true });
 
-// Node 24 for the service's second run is fetched and its better-sqlite3 built while the other runs go
-// on; what it says is shown when that run starts.
-const node24Notes = [];
-const node24 = prepareNodeLine(24, { root, log: (line) => node24Notes.push(line) }).catch((error) => ({
+// Node 22 for the service's second run is fetched while the other runs go on; what it says is shown
+// when that run starts.
+const node22Notes = [];
+const node22 = prepareNodeLine(22, { root, log: (line) => node22Notes.push(line) }).catch((error) => ({
   error,
 }));
 
@@ -216,35 +216,35 @@ if (serviceBuild.code === 0) {
   console.error('\nA build failed: end-to-end tests not run.');
 }
 
-// The service's tests again on Node 24, the next long-term line, which the service supports too; last,
-// so that fetching that Node and building better-sqlite3 for it overlap the runs above.
-const line = await node24;
-for (const note of node24Notes) console.log(note);
-let service24 = { passed: 0, failed: 1 };
+// The service's tests again on Node 22, the older long-term line that a user may still have and that
+// the service still supports; last, so that fetching that Node overlaps the runs above.
+const line = await node22;
+for (const note of node22Notes) console.log(note);
+let service22 = { passed: 0, failed: 1 };
 if ('error' in line) {
   console.error(
-    `\nNode 24 is not ready, so the service's run on it counts as failed:\n${line.error.message}`,
+    `\nNode 22 is not ready, so the service's run on it counts as failed:\n${line.error.message}`,
   );
 } else {
   const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-  const run24 = await run(line.node, [vitest, ...serviceArgs(server24Report)], {
+  const run22 = await run(line.node, [vitest, ...serviceArgs(server22Report)], {
     ...postgresEnv,
     ...line.env,
   });
-  service24 = unitCounts(run24, server24Report);
+  service22 = unitCounts(run22, server22Report);
 }
 stopPostgres();
 
 // A failed check counts as one failure in the total.
 const checksFailed = [lint, types].filter((passed) => !passed).length;
-const passed = unit.passed + service.passed + service24.passed + native.passed + e2e.passed;
-const failed = unit.failed + service.failed + service24.failed + native.failed + e2e.failed + checksFailed;
+const passed = unit.passed + service.passed + service22.passed + native.passed + e2e.passed;
+const failed = unit.failed + service.failed + service22.failed + native.failed + e2e.failed + checksFailed;
 const verdict = (passed) => (passed ? 'passed' : 'failed');
 console.log(`\nlint: ${verdict(lint)}`);
 console.log(`types: ${verdict(types)}`);
 console.log(
   `unit: ${unit.passed} passed, ${unit.failed} failed; service: ${service.passed} passed, ` +
-    `${service.failed} failed; service on Node 24: ${service24.passed} passed, ${service24.failed} failed; ` +
+    `${service.failed} failed; service on Node 22: ${service22.passed} passed, ${service22.failed} failed; ` +
     `native projects: ${native.passed} passed, ${native.failed} failed; ` +
     `end-to-end: ${e2e.passed} passed, ${e2e.failed} failed`,
 );

@@ -633,7 +633,13 @@ describe.skipIf(process.platform !== 'linux' || !hasPython)('a service whose ter
         };
         check();
       });
-    child.stdout!.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').trim().split('\n')));
+    // Whole lines only: a line may come in two chunks.
+    let rest = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const parts = (rest + chunk.toString('utf8')).split('\n');
+      rest = parts.pop()!;
+      lines.push(...parts.map((line) => line.trim()));
+    });
     try {
       await told('listening');
       // Answered: the service has set up its handling of signals, which follows its start.

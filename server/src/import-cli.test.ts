@@ -1,9 +1,11 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   createWriteStream,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -30,8 +32,12 @@ let cli: string;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'caseboard-cli-'));
-  // The compiled files (and the compiler, for the types) find the service's packages through this link.
-  symlinkSync(dirname(dirname(require.resolve('better-sqlite3/package.json'))), join(work, 'node_modules'));
+  // The compiled files (and the compiler, for the types) find the service's packages through links
+  // to them: its own versions first, then the hoisted ones, wherever npm has put each.
+  linkPackages(join(work, 'node_modules'), [
+    join(SERVER, 'node_modules'),
+    join(SERVER, '..', 'node_modules'),
+  ]);
   // Compile only the command and what it imports, so that this test does not depend on the rest.
   const out = join(work, 'build');
   writeFileSync(
@@ -49,6 +55,19 @@ beforeAll(() => {
 }, 120_000);
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** Links each package of the folders into `target`, the first folder's where two have one. */
+function linkPackages(target: string, folders: string[]): void {
+  mkdirSync(target, { recursive: true });
+  for (const folder of folders.filter((each) => existsSync(each))) {
+    for (const name of readdirSync(folder)) {
+      if (name.startsWith('.')) continue;
+      const at = join(target, name);
+      if (name.startsWith('@')) linkPackages(at, [join(folder, name)]);
+      else if (!existsSync(at)) symlinkSync(join(folder, name), at);
+    }
+  }
+}
 
 function run(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, [cli, ...args], {

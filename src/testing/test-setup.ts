@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Provider } from '@angular/core';
 import {
@@ -23,7 +23,7 @@ export class InstantDictionaryLoader {
 export function provideTestEnvironment(): (Provider | EnvironmentProviders)[] {
   return [
     provideFakePhoneServices(),
-    provideHttpClient(),
+    provideHttpClient(withXhr()),
     provideHttpClientTesting(),
     { provide: DictionaryLoader, useClass: InstantDictionaryLoader },
   ];

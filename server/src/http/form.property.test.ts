@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';

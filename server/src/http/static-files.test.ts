@@ -260,7 +260,7 @@ describe('the build step that makes the compressed copies', () => {
   function fixture(report: object = defaultReport()): string {
     const root = mkdtempSync(join(tmpdir(), 'caseboard-build-'));
     folders.push(root);
-    write(root, 'stats.json', JSON.stringify(report));
+    write(root, 'browser-stats.json', JSON.stringify(report));
     write(root, 'browser/index.html', INDEX);
     for (const name of [
       'main-MAIN0001',

@@ -42,8 +42,10 @@ function varyByEncoding(reply: FastifyReply): void {
     .split(',')
     .map((name) => name.trim())
     .filter((name) => name !== '');
-  if (names.some((name) => name === '*' || name.toLowerCase() === 'accept-encoding')) return;
-  reply.header('vary', [...names, 'Accept-Encoding'].join(', '));
+  if (names.includes('*')) return;
+  // @fastify/static adds its own, lower-case one to what it serves: one spelling for every answer.
+  const others = names.filter((name) => name.toLowerCase() !== 'accept-encoding');
+  reply.header('vary', [...others, 'Accept-Encoding'].join(', '));
 }
 
 /** A path the app's router handles: the page is index.html, whatever follows. */
@@ -84,8 +86,7 @@ export function serveBuiltApp(
         index: 'index.html',
         preCompressed: true,
         cacheControl: false,
-        setHeaders: (response, path) =>
-          response.setHeader('cache-control', cacheControlFor(relative(www, path))),
+        setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(relative(www, path))),
       });
     }
     // Not async: the file goes out as a stream after the handler has returned.

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { Deferred } from '../../testing/phone-fakes';
 import {
@@ -29,7 +29,7 @@ describe('TranslationCatalogue', () => {
   beforeEach(() => {
     loader = new ManualLoader();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), { provide: DictionaryLoader, useValue: loader }],
+      providers: [provideHttpClient(withXhr()), { provide: DictionaryLoader, useValue: loader }],
     });
     catalogue = TestBed.inject(TranslationCatalogue);
   });
