@@ -239,6 +239,7 @@ function worldRecord(lang: string): Record<string, unknown> {
     must_recovered: `${count.format(23_221_027)} (${day('2020-12-19')})`,
     infected_index: `${ratio.format(1.12)} (${day('2021-10-03')})`,
     tested: 33_702_259,
+    tested_text: `${count.format(33_702_259)} (${day('2021-05-06')})`,
     date: day('2021-10-10'),
     source:
       'COVID-19 Data Repository by the Center for Systems Science and Engineering (CSSE) at Johns ' +
@@ -358,6 +359,9 @@ for (const lang of LANGUAGES) {
           await expect(rows).toHaveCount(6);
           await expect(page.locator('[data-test=row-must-recovered] ion-badge')).toHaveText(
             world['must_recovered'] as string,
+          );
+          await expect(page.locator('[data-test=row-tested] ion-badge')).toHaveText(
+            world['tested_text'] as string,
           );
           for (const row of await rows.all()) {
             const what = (await row.getAttribute('data-test'))!;
