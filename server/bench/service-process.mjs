@@ -55,7 +55,6 @@ export async function startBenchService({ dist, port, dataDir, workers, rateLimi
       CASEBOARD_FEEDS: '',
       // The data is imported before the start; a start that finds none fails at once, offline.
       CASEBOARD_IMPORT_FROM: join(dataDir, 'no-network'),
-      CASEBOARD_OWID_FROM: 'off',
       CASEBOARD_RATE_LIMIT: String(rateLimit),
       CASEBOARD_WORKERS: String(workers),
       CASEBOARD_DEVICE_HASH_KEY: 'benchmark key of the device hashes',
