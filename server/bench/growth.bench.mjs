@@ -24,6 +24,7 @@ import {
   startBenchService,
   stopProcess,
 } from './service-process.mjs';
+import { csvFields, csvLine } from './csv-lines.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -44,28 +45,6 @@ const SPARE_CODES =
   'ac an ax bu bv cc cp cq cs cx dd dg dy ea eu ez fx gs hm hv ic io kp nf nh nr nu pn qo rh sj su ta tf tk tm tp tv uk um un vd xa xb yd yu zr'.split(
     ' ',
   );
-
-const csvLine = (fields) =>
-  fields.map((field) => (/[",\n]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field)).join(',');
-
-/** Splits a CSV line of the reference table, whose names may be quoted. */
-function csvFields(line) {
-  const fields = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (quoted) {
-      if (c === '"' && line[i + 1] === '"') ((field += '"'), i++);
-      else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') (fields.push(field), (field = ''));
-    else field += c;
-  }
-  fields.push(field);
-  return fields;
-}
 
 /** Writes the real data `times` as long, with `extraAreas` copies of countries, into `folder`. */
 function scaledData(from, folder, times, extraAreas) {

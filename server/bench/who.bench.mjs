@@ -28,6 +28,7 @@ import {
   startBenchService,
   stopProcess,
 } from './service-process.mjs';
+import { csvFields, csvLine } from './csv-lines.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -47,27 +48,6 @@ const LAST_DAY = '2026-01-04';
 /** The day from which the generated file has weekly reports only, as most countries then sent. */
 const WEEKLY_FROM = '2023-07-01';
 
-const csvLine = (fields) =>
-  fields.map((field) => (/[",\n]/.test(field) ? `"${field.replaceAll('"', '""')}"` : field)).join(',');
-
-function splitCsv(line) {
-  const fields = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line[i];
-    if (quoted) {
-      if (c === '"' && line[i + 1] === '"') ((field += '"'), i++);
-      else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') (fields.push(field), (field = ''));
-    else field += c;
-  }
-  fields.push(field);
-  return fields;
-}
-
 const day = (time) => new Date(time).toISOString().slice(0, 10);
 
 /** A daily file from the weekly one; `bump` adds cases to every location's last week. */
@@ -76,11 +56,11 @@ function dailyFile(weeklyPath, bump = 0) {
     .replace(/^\uFEFF/, '')
     .trim()
     .split('\n');
-  const names = splitCsv(header);
+  const names = csvFields(header);
   const at = (name) => names.indexOf(name);
   const byCode = new Map();
   for (const line of lines) {
-    const f = splitCsv(line);
+    const f = csvFields(line);
     const code = f[at('Country_code')];
     if (!byCode.has(code))
       byCode.set(code, { name: f[at('Country')], region: f[at('WHO_region')], weeks: [] });
