@@ -8,8 +8,8 @@ import { type Service, startService } from '../main.js';
 import { requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 // The app's own readers of the answers, as its screens use them.
-import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/statistics-record.js';
-import { timelineLabels } from '../../../src/app/services/timeline-labels.js';
+import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/api/statistics-record.js';
+import { timelineLabels } from '../../../src/app/services/api/timeline-labels.js';
 import { visibilityOf } from '../../../src/app/tab1/figures.js';
 import { timelineSeries } from '../../../src/app/tab1/timeline-series.js';
 

@@ -15,10 +15,10 @@ import {
   toCountryList,
   toMapAreas,
   toNewsList,
-} from '../../../src/app/services/answers.js';
-import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/statistics-record.js';
+} from '../../../src/app/services/api/answer-readers.js';
+import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/api/statistics-record.js';
 import { matchingCountries } from '../../../src/app/modals/countries/country-search.js';
-import { timelineLabels } from '../../../src/app/services/timeline-labels.js';
+import { timelineLabels } from '../../../src/app/services/api/timeline-labels.js';
 import { asOfParts, visibilityOf } from '../../../src/app/tab1/figures.js';
 import { timelineSeries } from '../../../src/app/tab1/timeline-series.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyStatisticsData, toStatisticsData } from '../services/statistics-record';
+import { emptyStatisticsData, toStatisticsData } from '../services/api/statistics-record';
 import { asOfParts, bufferOf, incrementText, visibilityOf } from './figures';
 
 // How the service writes 282,537, 1,234,567 and a fall of 1,234 in each language of the app.

@@ -1,5 +1,5 @@
-import { isZeroFigure } from '../services/answers';
-import { StatisticsData } from '../services/models';
+import { isZeroFigure } from '../services/api/answer-readers';
+import { StatisticsData } from '../services/api/models';
 
 // When the optional parts of the statistics screen show. Figures themselves are shown as sent.
 

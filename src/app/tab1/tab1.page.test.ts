@@ -9,9 +9,9 @@ import {
 } from '../../testing/phone-fakes';
 import { formOf, provideTestEnvironment } from '../../testing/test-setup';
 import { environment } from '../../environments/environment';
-import { APP_CONFIG } from '../services/app-config';
-import { Dialogs } from '../services/dialogs';
-import { TimelinePoint } from '../services/models';
+import { APP_CONFIG } from '../services/core/app-config';
+import { Dialogs } from '../services/overlays/dialogs';
+import { TimelinePoint } from '../services/api/models';
 import { ChartDrawer, DrawnChart } from './chart-drawer';
 import { Tab1Page } from './tab1.page';
 import { ChartKind, TimelineSeries } from './timeline-charts';

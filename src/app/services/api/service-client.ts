@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from './app-config';
+import { APP_CONFIG } from '../core/app-config';
 import { ClientContext } from './client-context';
 import { numberText } from './number-text';
 

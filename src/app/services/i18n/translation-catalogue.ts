@@ -11,8 +11,8 @@ import {
   untracked,
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import english from '../../assets/i18n/en.json';
-import { writingLanguage } from '../languages';
+import english from '../../../assets/i18n/en.json';
+import { writingLanguage } from '../../languages';
 
 /** A dictionary file: sections (objects) and texts (strings), nested. */
 export interface DictionaryFile {

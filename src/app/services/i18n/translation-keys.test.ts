@@ -1,9 +1,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { OFFERED_LANGUAGES } from '../languages';
-import { MAP_TYPE_OPTIONS, mapTypeLook } from '../tab3/map-rules';
-import { SYMPTOMS } from '../tab4/symptoms';
-import { helpRows, infected, prevention, protection } from '../tabInfo/help-lists';
+import { OFFERED_LANGUAGES } from '../../languages';
+import { MAP_TYPE_OPTIONS, mapTypeLook } from '../../tab3/map-rules';
+import { SYMPTOMS } from '../../tab4/symptoms';
+import { helpRows, infected, prevention, protection } from '../../tabInfo/help-lists';
 import { Dictionary, DictionaryFile, flattenDictionary } from './translation-catalogue';
 
 const APP = join(process.cwd(), 'src/app');

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ClientContext } from './client-context';
-import { DiagnosticLog } from './diagnostic-log';
+import { DiagnosticLog } from '../core/diagnostic-log';
 import { numberText } from './number-text';
-import { SettingsStore } from './settings-store';
+import { SettingsStore } from '../settings/settings-store';
 import { StatisticsApi } from './statistics-api';
 
 /** Asks the service which country the context's position is in and stores it as the home country. */

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideTestEnvironment, settle } from '../../testing/test-setup';
+import { provideTestEnvironment, settle } from '../../../testing/test-setup';
 import { TranslatePipe } from './translate.pipe';
 import { TranslationCatalogue } from './translation-catalogue';
 

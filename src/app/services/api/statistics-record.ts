@@ -1,4 +1,4 @@
-import { figure, member, numberOr, numeric, text } from './answers';
+import { figure, member, numberOr, numeric, text } from './answer-readers';
 import { StatisticsData, Timeline, TimelinePoint, isObject } from './models';
 import { mayBeReordered } from './timeline-order';
 

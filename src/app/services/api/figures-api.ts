@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { timelineMayBeReordered, toStatisticsData } from './statistics-record';
 import { ClientContext } from './client-context';
-import { FirstFigures } from './first-figures';
+import { FirstFigures } from '../start-up/first-figures';
 import { StatisticsData, isObject } from './models';
 import { ServiceClient } from './service-client';
 

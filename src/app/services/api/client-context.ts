@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { DeviceInfo } from './phone/device-info';
-import { SettingsStore } from './settings-store';
-import { TranslationCatalogue } from './translation-catalogue';
+import { DeviceInfo } from '../phone/device-info';
+import { SettingsStore } from '../settings/settings-store';
+import { TranslationCatalogue } from '../i18n/translation-catalogue';
 
 /** What every request carries besides the API key. Each screen keeps its own copy. */
 export interface ClientContext {

@@ -7,8 +7,8 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { FirstFigures } from './first-figures';
-import { DEFAULT_LANGUAGE, DictionaryLoader, TranslationCatalogue } from './translation-catalogue';
+import { FirstFigures } from '../start-up/first-figures';
+import { DEFAULT_LANGUAGE, DictionaryLoader, TranslationCatalogue } from '../i18n/translation-catalogue';
 
 /** Angular's worker behind a listener of ours that keeps requests to the service away from it. */
 export const SERVICE_WORKER_SCRIPT = 'service-worker.js';

@@ -1,6 +1,6 @@
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { Deferred } from '../../testing/phone-fakes';
+import { Deferred } from '../../../testing/phone-fakes';
 import {
   Dictionary,
   DictionaryLoader,

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DictionaryFile, flattenDictionary } from './translation-catalogue';
-import { OFFERED_LANGUAGES } from '../languages';
+import { OFFERED_LANGUAGES } from '../../languages';
 
 const folder = join(process.cwd(), 'src/assets/i18n');
 const read = (code: string): DictionaryFile => JSON.parse(readFileSync(join(folder, `${code}.json`), 'utf8'));

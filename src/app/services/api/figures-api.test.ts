@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideTestEnvironment } from '../../testing/test-setup';
+import { provideTestEnvironment } from '../../../testing/test-setup';
 import { newClientContext } from './client-context';
 import { StatisticsData } from './models';
 import { FiguresApi } from './figures-api';

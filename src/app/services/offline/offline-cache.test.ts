@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideTestEnvironment } from '../../testing/test-setup';
-import { BACKGROUND_WORK_AT_THE_LATEST_MS, FirstFigures } from './first-figures';
+import { provideTestEnvironment } from '../../../testing/test-setup';
+import { BACKGROUND_WORK_AT_THE_LATEST_MS, FirstFigures } from '../start-up/first-figures';
 import {
   SERVICE_WORKER_SCRIPT,
   keepDictionaryOffline,

@@ -1,7 +1,7 @@
 import { HttpResponse, provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 import { ClientContext, newClientContext } from './client-context';
 import { isObject } from './models';
 import { ServiceClient, buildForm, successData } from './service-client';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { KeyValueStore } from './phone/key-value-store';
+import { KeyValueStore } from '../phone/key-value-store';
 
 /** The settings the app keeps on the phone, with the type each value is written with. */
 export interface Settings {

@@ -8,8 +8,8 @@ import {
   inject,
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { FirstFigures } from './first-figures';
-import { TranslationCatalogue } from './translation-catalogue';
+import { FirstFigures } from '../start-up/first-figures';
+import { TranslationCatalogue } from '../i18n/translation-catalogue';
 
 /** What the dialogs need of Ionic's modal controller. */
 export type Modals = Pick<ModalController, 'create' | 'dismiss'>;

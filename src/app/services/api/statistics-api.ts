@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { toAdminStatistics, toCountryEntry, toCountryList, toMapAreas, toNewsList } from './answers';
-import { APP_CONFIG } from './app-config';
+import { toAdminStatistics, toCountryEntry, toCountryList, toMapAreas, toNewsList } from './answer-readers';
+import { APP_CONFIG } from '../core/app-config';
 import { ClientContext } from './client-context';
 import { AdminStatistics, CountryEntry, MapArea, NewsItem, isObject } from './models';
 import { ServiceClient } from './service-client';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeKeyValueStore, provideFakePhoneServices } from '../../testing/phone-fakes';
+import { FakeKeyValueStore, provideFakePhoneServices } from '../../../testing/phone-fakes';
 import { SettingKey, SettingsStore } from './settings-store';
 
 describe('SettingsStore', () => {
