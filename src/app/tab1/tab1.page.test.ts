@@ -12,9 +12,9 @@ import { environment } from '../../environments/environment';
 import { APP_CONFIG } from '../services/core/app-config';
 import { Dialogs } from '../services/overlays/dialogs';
 import { TimelinePoint } from '../services/api/models';
-import { ChartDrawer, DrawnChart } from './chart-drawer';
+import { ChartDrawer, DrawnChart } from './charts/chart-drawer';
 import { Tab1Page } from './tab1.page';
-import { ChartKind, TimelineSeries } from './timeline-charts';
+import { ChartKind, TimelineSeries } from './charts/timeline-charts';
 
 interface Drawn {
   kind: ChartKind;

@@ -52,11 +52,11 @@ import { FiguresApi } from '../services/api/figures-api';
 import { FirstFigures } from '../services/start-up/first-figures';
 import { StatisticsApi } from '../services/api/statistics-api';
 import { TranslatePipe } from '../services/i18n/translate.pipe';
-import { ChartDrawer, DrawnChart } from './chart-drawer';
+import { ChartDrawer, DrawnChart } from './charts/chart-drawer';
 import { asOfParts, bufferOf, fraction, visibilityOf } from './figures';
-import { FigureCardComponent } from './figure-card.component';
-import { StatsAdminPanelComponent } from './stats-admin-panel.component';
-import { CHART_KINDS, ChartKind, timelineSeries } from './timeline-series';
+import { FigureCardComponent } from './figure-card/figure-card.component';
+import { StatsAdminPanelComponent } from './stats-admin-panel/stats-admin-panel.component';
+import { CHART_KINDS, ChartKind, timelineSeries } from './charts/timeline-series';
 
 export type ViewTypeName = 'all' | 'my';
 export type ChartViewId = 'all' | 'daily';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTestEnvironment } from '../../testing/test-setup';
+import { provideTestEnvironment } from '../../../testing/test-setup';
 import { FigureCardComponent } from './figure-card.component';
 
 interface Seen {

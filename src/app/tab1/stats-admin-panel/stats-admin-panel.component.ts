@@ -4,7 +4,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { AdminStatistics } from '../services/api/models';
+import { AdminStatistics } from '../../services/api/models';
 
 /** The operators' usage figures; its labels are fixed Czech texts, outside the catalogue. */
 @Component({

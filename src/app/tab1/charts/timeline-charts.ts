@@ -15,8 +15,14 @@ import {
   type Scale,
   type TooltipItem,
 } from 'chart.js';
-import { writingLanguage } from '../languages';
-import { PALETTE_FALLBACK, currentPalette, rgbOf, type Palette, type PaletteName } from '../../theme/palette';
+import { writingLanguage } from '../../languages';
+import {
+  PALETTE_FALLBACK,
+  currentPalette,
+  rgbOf,
+  type Palette,
+  type PaletteName,
+} from '../../../theme/palette';
 import { type ChartKind, type TimelineSeries } from './timeline-series';
 
 export { CHART_KINDS, timelineSeries, type ChartKind, type TimelineSeries } from './timeline-series';

@@ -1,4 +1,4 @@
-import type { Timeline } from '../services/api/models';
+import type { Timeline } from '../../services/api/models';
 
 // What the charts show, apart from the chart library, which loads after the screen's first paint.
 

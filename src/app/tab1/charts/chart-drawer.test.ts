@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Chart } from 'chart.js';
-import { provideTestEnvironment } from '../../testing/test-setup';
-import { TranslationCatalogue } from '../services/i18n/translation-catalogue';
+import { provideTestEnvironment } from '../../../testing/test-setup';
+import { TranslationCatalogue } from '../../services/i18n/translation-catalogue';
 import { ChartDrawer } from './chart-drawer';
 import type { TimelineSeries } from './timeline-series';
 

@@ -12,8 +12,8 @@ import {
   medkitOutline,
   skullOutline,
 } from 'ionicons/icons';
-import { TranslatePipe } from '../services/i18n/translate.pipe';
-import { LongestWordPipe } from '../services/layout/whole-words';
+import { TranslatePipe } from '../../services/i18n/translate.pipe';
+import { LongestWordPipe } from '../../services/layout/whole-words';
 
 /** The five figures of the statistics screen; each card's class, colour and test name. */
 export type FigureKind = 'confirmed' | 'dead' | 'serious' | 'recovered' | 'countries';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DEFAULT_LANGUAGE, TranslationCatalogue } from '../services/i18n/translation-catalogue';
+import { DEFAULT_LANGUAGE, TranslationCatalogue } from '../../services/i18n/translation-catalogue';
 import type { ChartKind, TimelineSeries } from './timeline-series';
 
 /** A chart on the screen, owned by the screen until it is destroyed. */

@@ -1,5 +1,5 @@
 import type { Chart } from 'chart.js';
-import type { Timeline, TimelinePoint } from '../services/api/models';
+import type { Timeline, TimelinePoint } from '../../services/api/models';
 import {
   barRects,
   CHART_KINDS,
