@@ -13,7 +13,6 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import type { SegmentValue } from '@ionic/angular';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -54,6 +53,7 @@ import { StatisticsApi } from '../services/api/statistics-api';
 import { TranslatePipe } from '../services/i18n/translate.pipe';
 import { ChartDrawer, DrawnChart } from './charts/chart-drawer';
 import { asOfParts, bufferOf, fraction, visibilityOf } from './figures';
+import { DetailRowComponent } from './detail-row/detail-row.component';
 import { FigureCardComponent } from './figure-card/figure-card.component';
 import { StatsAdminPanelComponent } from './stats-admin-panel/stats-admin-panel.component';
 import { CHART_KINDS, ChartKind, timelineSeries } from './charts/timeline-series';
@@ -109,11 +109,11 @@ type AreaList = 'unasked' | 'asking' | 'missing' | 'arrived';
     IonCol,
     IonProgressBar,
     IonList,
-    IonBadge,
     IonIcon,
     NgTemplateOutlet,
     TranslatePipe,
     FigureCardComponent,
+    DetailRowComponent,
     StatsAdminPanelComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
