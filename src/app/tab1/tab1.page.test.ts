@@ -28,6 +28,8 @@ interface Drawn {
 class RecordingDrawer {
   readonly drawn: Drawn[] = [];
   readonly events: string[] = [];
+  /** The draws and the ends of the tasks they ran in. */
+  readonly tasks: string[] = [];
   private loaded = true;
   private arrived: () => void = () => undefined;
   private loading = Promise.resolve();
@@ -54,6 +56,8 @@ class RecordingDrawer {
   ): DrawnChart {
     this.drawn.push({ kind, type, labels: series.labels, values: series.values[kind], name });
     this.events.push(`draw ${kind}`);
+    this.tasks.push(`draw ${kind}`);
+    queueMicrotask(() => this.tasks.push('end'));
     return { destroy: () => this.events.push(`destroy ${kind}`) };
   }
 }
@@ -712,7 +716,7 @@ describe('Tab1Page', () => {
   });
 
   describe('charts', () => {
-    it('builds five charts from each record, destroying the old ones first', async () => {
+    it('builds five charts from each record, destroying each old one first', async () => {
       await startToFirstLoad();
       answer('/covid/getData', record());
       await frame();
@@ -735,10 +739,8 @@ describe('Tab1Page', () => {
 
       drawer.events.length = 0;
       page.segmentChangedChart('daily');
-      expect(drawer.events).toEqual([
-        ...['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `destroy ${k}`),
-        ...['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `draw ${k}`),
-      ]);
+      await frame();
+      expect(drawer.events).toEqual(CHART_ORDER.flatMap((k) => [`destroy ${k}`, `draw ${k}`]));
       expect(drawer.drawn.slice(5).map((d) => [d.type, d.values])).toEqual([
         ['line', [2, 1]],
         ['bar', [102, 101]],
@@ -804,6 +806,7 @@ describe('Tab1Page', () => {
       await render();
       expect(CARDS.map((card) => [card, shown(`[data-test=${card}]`)])).toEqual(expected);
       page.segmentChangedChart('daily');
+      await frame();
       await render();
       expect(CARDS.map((card) => [card, shown(`[data-test=${card}]`)])).toEqual(expected);
       expect(drawer.drawn.map((d) => d.kind)).toEqual([...CHART_ORDER, ...CHART_ORDER]);
@@ -813,6 +816,7 @@ describe('Tab1Page', () => {
       await create();
       await render();
       page.segmentChangedChart('daily');
+      await frame();
       expect(drawer.events.filter((e) => e.startsWith('destroy'))).toEqual([]);
       expect(drawer.drawn.map((d) => [d.type, d.labels.length, d.name])).toEqual([
         ['line', 0, ''],
@@ -826,9 +830,7 @@ describe('Tab1Page', () => {
       await tick(500);
       answer('/covid/getData', record());
       await frame();
-      expect(drawer.events.slice(5, 10)).toEqual(
-        ['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `destroy ${k}`),
-      );
+      expect(drawer.events.slice(5)).toEqual(CHART_ORDER.flatMap((k) => [`destroy ${k}`, `draw ${k}`]));
       expect(drawer.drawn.slice(5).map((d) => d.type)).toEqual(['line', 'bar', 'bar', 'bar', 'bar']);
     });
   });
@@ -836,8 +838,8 @@ describe('Tab1Page', () => {
   describe('charts after the figures', () => {
     const labelsOf = (count: number): Record<string, TimelinePoint> =>
       Object.fromEntries(Array.from({ length: count }, (_, i) => [`d${i}`, point(i)]));
-    const destroys = CHART_ORDER.map((k) => `destroy ${k}`);
     const draws = CHART_ORDER.map((k) => `draw ${k}`);
+    const rebuilds = CHART_ORDER.flatMap((k) => [`destroy ${k}`, `draw ${k}`]);
 
     it('shows the figures of an answer first and builds its charts after the next frame', async () => {
       await startToFirstLoad();
@@ -853,7 +855,7 @@ describe('Tab1Page', () => {
     // Records that arrive before a pending build: one build, from the newest, after the destroy.
     it.each([
       ['before the first build', false, draws],
-      ['after a first build', true, [...destroys, ...draws]],
+      ['after a first build', true, rebuilds],
     ])('builds once from the newest of two records %s', async (_case, builtBefore, events) => {
       await startToFirstLoad();
       if (builtBefore) {
@@ -875,11 +877,18 @@ describe('Tab1Page', () => {
       expect(drawer.drawn.map((d) => [d.labels.length, d.name])).toEqual(Array(5).fill([3, 'B']));
     });
 
+    it('builds each chart in a task of its own', async () => {
+      await startToFirstLoad();
+      answer('/covid/getData', record());
+      await frame();
+      expect(drawer.tasks).toEqual(CHART_ORDER.flatMap((k) => [`draw ${k}`, 'end']));
+    });
+
     it('a view switch while a build is pending builds once, in the new view', async () => {
       await startToFirstLoad();
       answer('/covid/getData', record({ timeline: labelsOf(4) }));
       page.segmentChangedChart('daily');
-      expect(drawer.events).toEqual(draws);
+      expect(drawer.events).toEqual([]);
       await frame();
       await frame();
       expect(drawer.events).toEqual(draws);

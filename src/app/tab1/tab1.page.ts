@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  Signal,
   Injector,
   afterNextRender,
   computed,
@@ -11,14 +10,9 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import type { SegmentValue } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -43,7 +37,7 @@ import { ClientContext, ClientContextFiller, newClientContext } from '../service
 import { DiagnosticLog } from '../services/core/diagnostic-log';
 import { Dialogs } from '../services/overlays/dialogs';
 import { HomeCountryLookup } from '../services/api/home-country-lookup';
-import { AdminStatistics, CountryEntry, StatisticsData, Timeline } from '../services/api/models';
+import { AdminStatistics, CountryEntry, StatisticsData } from '../services/api/models';
 import { BackOnline } from '../services/phone/back-online';
 import { PlatformReady } from '../services/phone/platform-ready';
 import { SettingsStore } from '../services/settings/settings-store';
@@ -51,12 +45,12 @@ import { FiguresApi } from '../services/api/figures-api';
 import { FirstFigures } from '../services/start-up/first-figures';
 import { StatisticsApi } from '../services/api/statistics-api';
 import { TranslatePipe } from '../services/i18n/translate.pipe';
-import { ChartDrawer, DrawnChart } from './charts/chart-drawer';
+import { ChartCardComponent } from './chart-card/chart-card.component';
 import { asOfParts, bufferOf, fraction, visibilityOf } from './figures';
 import { DetailRowComponent } from './detail-row/detail-row.component';
 import { FigureCardComponent } from './figure-card/figure-card.component';
 import { StatsAdminPanelComponent } from './stats-admin-panel/stats-admin-panel.component';
-import { CHART_KINDS, ChartKind, timelineSeries } from './charts/timeline-series';
+import { ChartKind, timelineSeries } from './charts/timeline-series';
 
 export type ViewTypeName = 'all' | 'my';
 export type ChartViewId = 'all' | 'daily';
@@ -100,20 +94,16 @@ type AreaList = 'unasked' | 'asking' | 'missing' | 'arrived';
     IonSelectOption,
     IonButton,
     IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
     IonGrid,
     IonRow,
     IonCol,
     IonProgressBar,
     IonList,
     IonIcon,
-    NgTemplateOutlet,
     TranslatePipe,
     FigureCardComponent,
     DetailRowComponent,
+    ChartCardComponent,
     StatsAdminPanelComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -125,7 +115,6 @@ export class Tab1Page {
   private readonly filler = inject(ClientContextFiller);
   private readonly lookup = inject(HomeCountryLookup);
   private readonly dialogs = inject(Dialogs);
-  private readonly drawer = inject(ChartDrawer);
   private readonly log = inject(DiagnosticLog);
   private readonly firstFigures = inject(FirstFigures);
 
@@ -142,13 +131,8 @@ export class Tab1Page {
   /** This screen's client context, filled once by getInfo. */
   readonly context: ClientContext = newClientContext();
 
-  firstLoad = true;
-  typeViewChart = true;
   private readonly chartView = signal<ChartViewId>('all');
   readonly chartViewID = this.chartView.asReadonly();
-  totalTestedShow = true;
-  private readonly testedShown = signal(true);
-  readonly totalTestedShowClass = this.testedShown.asReadonly();
   private areaList: AreaList = 'unasked';
   /** A reload or a return came while the list was being asked: ask once more should that fail. */
   private askAgain = false;
@@ -157,24 +141,21 @@ export class Tab1Page {
   private readonly adminFigures = signal<AdminStatistics>(emptyAdminStatistics());
   readonly statsDataAdmin = this.adminFigures.asReadonly();
 
-  private readonly mustRecoveredGraph =
-    viewChild.required<ElementRef<HTMLCanvasElement>>('mustRecoveredGraph');
-  private readonly totalCasesGraph = viewChild.required<ElementRef<HTMLCanvasElement>>('totalCasesGraph');
-  private readonly totalDeathGraph = viewChild.required<ElementRef<HTMLCanvasElement>>('totalDeathGraph');
-  private readonly totalRecoveredGraph =
-    viewChild.required<ElementRef<HTMLCanvasElement>>('totalRecoveredGraph');
-  private readonly totalTestedGraph = viewChild.required<ElementRef<HTMLCanvasElement>>('totalTestedGraph');
-  private readonly chartAreas: Record<ChartKind, Signal<ElementRef<HTMLCanvasElement>>> = {
-    active: this.mustRecoveredGraph,
-    cases: this.totalCasesGraph,
-    deaths: this.totalDeathGraph,
-    recovered: this.totalRecoveredGraph,
-    tested: this.totalTestedGraph,
-  };
-  /** The five chart objects (mustRecoveredGraphLine … totalTestedGraphLine), by chart. */
-  private readonly graphLines = new Map<ChartKind, DrawnChart>();
-  /** A build of the charts from the record on show is waiting for the figures to be painted. */
-  private chartsDue = false;
+  /** The charts are built from the first record on, or from the view switch when it comes first. */
+  private readonly chartsWanted = signal(false);
+  protected readonly chartSeries = computed(() =>
+    this.chartsWanted()
+      ? timelineSeries(this.statisticsData().timeline, this.chartViewID() === 'daily')
+      : undefined,
+  );
+  /** The tested chart shows only where a day has tests of its own. */
+  protected readonly testedShown = computed(() => this.chartSeries()?.hasTested ?? true);
+  protected readonly lowerCharts: readonly { kind: ChartKind; titleKey: string }[] = [
+    { kind: 'cases', titleKey: 'STATISTICS.DATA.CONFIRMED' },
+    { kind: 'deaths', titleKey: 'STATISTICS.DATA.DEAD' },
+    { kind: 'recovered', titleKey: 'STATISTICS.DATA.RECOVERED' },
+    { kind: 'tested', titleKey: 'STATISTICS.DATA.TESTED' },
+  ];
 
   /**
    * The area selector's own code comes once the first figures show, or at a first tap on the stand-in
@@ -207,7 +188,6 @@ export class Tab1Page {
   protected readonly seriousParts = computed(() => asOfParts(this.statisticsData().serious));
 
   constructor() {
-    void this.drawer.load().catch(() => undefined);
     void this.firstFigures.settled().then(() => this.areaSelectWanted.set(true));
     // The timers are never stopped: the screen lives as long as the app.
     void inject(PlatformReady)
@@ -310,8 +290,8 @@ export class Tab1Page {
     this.log.write(`getData COUNTRY  - ${country}`);
     this.figures.getData(this.context, type, country, (record) => {
       this.record.set(record);
+      this.chartsWanted.set(true);
       this.firstFigures.mark();
-      this.buildChartsAfterPaint();
       this.log.write('getData - FINISH');
     });
   }
@@ -364,56 +344,8 @@ export class Tab1Page {
   }
 
   segmentChangedChart(value: SegmentValue | undefined): void {
-    const view: ChartViewId = value === 'daily' ? 'daily' : 'all';
-    this.chartView.set(view);
-    this.typeViewChart = view === 'all';
-    if (!this.drawer.ready()) return this.buildChartsAfterPaint();
-    this.chartsDue = false;
-    const { timeline, timeline_label } = this.statisticsData();
-    this.createBarChart(timeline, timeline_label);
-  }
-
-  /** Builds the five charts anew; the existing ones are destroyed first. */
-  createBarChart(timeline: Timeline, seriesName: string): void {
-    const daily = !this.typeViewChart;
-    const series = timelineSeries(timeline, daily);
-    this.updateActualView(series.hasTested);
-    if (this.firstLoad) this.firstLoad = false;
-    else for (const kind of CHART_KINDS) this.graphLines.get(kind)?.destroy();
-    for (const kind of CHART_KINDS) {
-      const type = kind === 'active' || !daily ? 'line' : 'bar';
-      const canvas = this.chartAreas[kind]().nativeElement;
-      this.graphLines.set(kind, this.drawer.draw(canvas, kind, type, series, seriesName));
-    }
-    this.testedShown.set(this.totalTestedShow);
-  }
-
-  /**
-   * The figures of a record show first; its charts are built in the task after the next frame, from
-   * the record on show then: records that arrive in between are built once, as the newest.
-   */
-  private buildChartsAfterPaint(): void {
-    if (this.chartsDue) return;
-    this.chartsDue = true;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        this.drawer.load().then(
-          () => {
-            if (!this.chartsDue) return;
-            this.chartsDue = false;
-            const { timeline, timeline_label } = this.statisticsData();
-            this.createBarChart(timeline, timeline_label);
-          },
-          () => {
-            this.chartsDue = false;
-          },
-        );
-      }),
-    );
-  }
-
-  updateActualView(hasTested: boolean): void {
-    this.totalTestedShow = hasTested;
+    this.chartView.set(value === 'daily' ? 'daily' : 'all');
+    this.chartsWanted.set(true);
   }
 
   /** Without the list there is no area to load: the reload asks for the list, as the start does. */
