@@ -13,6 +13,7 @@ import { APP_CONFIG } from '../services/core/app-config';
 import { Dialogs } from '../services/overlays/dialogs';
 import { TimelinePoint } from '../services/api/models';
 import { ChartDrawer, DrawnChart } from './charts/chart-drawer';
+import { StatisticsLoader } from './statistics-loader';
 import { Tab1Page } from './tab1.page';
 import { ChartKind, TimelineSeries } from './charts/timeline-charts';
 
@@ -169,6 +170,8 @@ describe('Tab1Page', () => {
     return element !== null && !element.hidden;
   };
 
+  const loader = (): StatisticsLoader => fixture.debugElement.injector.get(StatisticsLoader);
+
   async function create(): Promise<void> {
     fixture = TestBed.createComponent(Tab1Page);
     page = fixture.componentInstance;
@@ -211,7 +214,7 @@ describe('Tab1Page', () => {
       await tick(0);
       expect(store.stored('all_id')).toBe('global');
       expect(store.stored('all_name')).toBe('Whole world');
-      expect(page.viewType().all).toEqual({ id: 'global', name: 'Whole world' });
+      expect(loader().view().all).toEqual({ id: 'global', name: 'Whole world' });
 
       await tick(499);
       http.expectNone('/covid/getData');
@@ -251,7 +254,7 @@ describe('Tab1Page', () => {
       await startToFirstLoad();
       await tick(5000);
       http.expectNone('/covid/getData');
-      expect(page.viewType().my.id).toBe('');
+      expect(loader().view().my.id).toBe('');
     });
 
     it('reloads the figures every 15 minutes once the area list has arrived, without asking for it again', async () => {
@@ -325,7 +328,7 @@ describe('Tab1Page', () => {
       ]);
       store.seed('my_id', 'CZ');
       await tick(500);
-      expect(page.viewType().my.id).toBe('CZ');
+      expect(loader().view().my.id).toBe('CZ');
 
       // From then on the reload loads figures, and the list is never asked again.
       await tick(900000 - 2000);
@@ -426,10 +429,10 @@ describe('Tab1Page', () => {
       store.seed('my_id', 'CZ');
       store.seed('my_name', 'Czechia');
       await tick(500);
-      expect(page.viewType().my).toEqual({ id: 'CZ', name: 'Czechia' });
+      expect(loader().view().my).toEqual({ id: 'CZ', name: 'Czechia' });
       http.expectNone('/covid/getData');
 
-      page.segmentChanged('my');
+      page.chooseView('my');
       await tick(0);
       expect(formOf(http.expectOne('/covid/getData')).slice(6)).toEqual([
         ['type', 'my'],
@@ -444,7 +447,7 @@ describe('Tab1Page', () => {
       await startToFirstLoad();
       http.expectOne('/covid/getData');
       await tick(500);
-      page.segmentChanged('my');
+      page.chooseView('my');
       await tick(0);
       http.expectOne('/covid/getData');
 
@@ -467,7 +470,7 @@ describe('Tab1Page', () => {
       log.lines.length = 0;
       if (failing) store.failingReads.add('my_id');
 
-      page.segmentChanged('my');
+      page.chooseView('my');
       await tick(0);
       expect(log.lines).toEqual([
         `${tag} lang_ui  - cs`,
@@ -486,7 +489,7 @@ describe('Tab1Page', () => {
     it('sends no figures request when the lookup fails', async () => {
       await startToFirstLoad();
       http.expectOne('/covid/getData');
-      page.segmentChanged('my');
+      page.chooseView('my');
       await tick(0);
       http.expectOne('/covid/location').flush('{"ok":false}');
       await tick(400);
@@ -498,11 +501,11 @@ describe('Tab1Page', () => {
     it('loads a newly chosen area and stores it; the area on show sends nothing', async () => {
       await startToFirstLoad([...AREAS, { id: 'EU', name: 'Europe (EU)' }]);
       http.expectOne('/covid/getData');
-      page.countryChanged('global');
+      page.chooseArea('global');
       await tick(0);
       http.expectNone('/covid/getData');
 
-      page.countryChanged('EU');
+      page.chooseArea('EU');
       await tick(0);
       expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'EU']);
       expect(store.stored('all_id')).toBe('EU');
@@ -514,17 +517,17 @@ describe('Tab1Page', () => {
     it('keeps what it shows when the figures request fails, and takes the answer that arrives last', async () => {
       await startToFirstLoad();
       answer('/covid/getData', record({ confirmed: '111' }));
-      page.loadDataFromUrl();
-      page.loadDataFromUrl();
+      loader().loadRecord();
+      loader().loadRecord();
       const [first, second] = http.match('/covid/getData');
       second.flush(JSON.stringify({ ok: true, data: record({ confirmed: '333' }) }));
       first.flush(JSON.stringify({ ok: true, data: record({ confirmed: '222' }) }));
       await render();
       expect(text('[data-test=confirmed] .value')).toBe('222');
 
-      page.loadDataFromUrl();
+      loader().loadRecord();
       http.expectOne('/covid/getData').flush('{"ok":true,"data":[]}', { status: 500, statusText: 'down' });
-      page.loadDataFromUrl();
+      loader().loadRecord();
       http.expectOne('/covid/getData').flush('{"ok":false,"data":{"confirmed":"999"}}');
       await render();
       expect(text('[data-test=confirmed] .value')).toBe('222');
@@ -672,7 +675,7 @@ describe('Tab1Page', () => {
       await startToFirstLoad();
       answer('/covid/getData', record(overrides));
       await frame();
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       await render();
       for (const [selector, shownText] of Object.entries(expected))
         expect([selector, text(selector)]).toEqual([selector, shownText]);
@@ -701,7 +704,7 @@ describe('Tab1Page', () => {
       const timeline = days.map((day, i) => `${JSON.stringify(day)}:${JSON.stringify(point(i + 1))}`);
       http.expectOne('/covid/getData').flush(`{"ok":true,"data":{"timeline":{${timeline.join(',')}}}}`);
       // The reader of the text's order loads with the first answer that needs it.
-      await vi.waitFor(() => expect(page.statisticsData().timeline.size).toBe(days.length));
+      await vi.waitFor(() => expect(loader().record().timeline.size).toBe(days.length));
       await frame();
       expect(drawer.drawn[0].labels).toEqual(days);
     });
@@ -738,7 +741,7 @@ describe('Tab1Page', () => {
       expect(drawer.drawn[1].values).toEqual([20, 10]);
 
       drawer.events.length = 0;
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       await frame();
       expect(drawer.events).toEqual(CHART_ORDER.flatMap((k) => [`destroy ${k}`, `draw ${k}`]));
       expect(drawer.drawn.slice(5).map((d) => [d.type, d.values])).toEqual([
@@ -763,7 +766,7 @@ describe('Tab1Page', () => {
       await frame();
       await render();
       expect(shown('[data-test=chart-tested]')).toBe(visible);
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       await render();
       expect(shown('[data-test=chart-tested]')).toBe(visible);
     });
@@ -805,7 +808,7 @@ describe('Tab1Page', () => {
       const expected = CARDS.map((card) => [card, card !== 'chart-tested' || tested]);
       await render();
       expect(CARDS.map((card) => [card, shown(`[data-test=${card}]`)])).toEqual(expected);
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       await frame();
       await render();
       expect(CARDS.map((card) => [card, shown(`[data-test=${card}]`)])).toEqual(expected);
@@ -815,7 +818,7 @@ describe('Tab1Page', () => {
     it('uses the first build for a view switch before any record, and draws the record in that view', async () => {
       await create();
       await render();
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       await frame();
       expect(drawer.events.filter((e) => e.startsWith('destroy'))).toEqual([]);
       expect(drawer.drawn.map((d) => [d.type, d.labels.length, d.name])).toEqual([
@@ -864,8 +867,8 @@ describe('Tab1Page', () => {
         drawer.events.length = 0;
         drawer.drawn.length = 0;
       }
-      page.loadDataFromUrl();
-      page.loadDataFromUrl();
+      loader().loadRecord();
+      loader().loadRecord();
       const [first, second] = http.match('/covid/getData');
       first.flush(JSON.stringify({ ok: true, data: record({ timeline: labelsOf(2), timeline_label: 'A' }) }));
       second.flush(
@@ -887,7 +890,7 @@ describe('Tab1Page', () => {
     it('a view switch while a build is pending builds once, in the new view', async () => {
       await startToFirstLoad();
       answer('/covid/getData', record({ timeline: labelsOf(4) }));
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       expect(drawer.events).toEqual([]);
       await frame();
       await frame();
@@ -904,7 +907,7 @@ describe('Tab1Page', () => {
     it('waits for the chart code when a build is due before it has arrived', async () => {
       drawer.stillLoading();
       await startToFirstLoad();
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       answer('/covid/getData', record({ timeline: labelsOf(2) }));
       await frame();
       expect(drawer.events).toEqual([]);
