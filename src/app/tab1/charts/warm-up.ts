@@ -5,9 +5,10 @@ import type { TimelineSeries } from './timeline-series';
 /**
  * Builds a throwaway chart of the type on a canvas outside the page and destroys it: the engine then
  * has Chart.js's code compiled when the first real build comes, which otherwise takes twice as long
- * as any later one.
+ * as any later one. 400 days compile as much as 1000 (the first real build took as long after
+ * either) at a smaller cost in idle time, which is a task the page cannot interrupt.
  */
-export function warmUp(type: 'line' | 'bar', language: string, days = 1000): void {
+export function warmUp(type: 'line' | 'bar', language: string, days = 400): void {
   const canvas = document.createElement('canvas');
   canvas.width = 64;
   canvas.height = 64;
