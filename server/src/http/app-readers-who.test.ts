@@ -10,7 +10,7 @@ import { testSettings } from '../testing/settings.js';
 // The app's own readers of the answers, as its screens use them.
 import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/api/statistics-record.js';
 import { timelineLabels } from '../../../src/app/services/api/timeline-labels.js';
-import { visibilityOf } from '../../../src/app/tab1/figures.js';
+import { visibilityOf } from '../../../src/app/tab1/record-display.js';
 import { timelineSeries } from '../../../src/app/tab1/charts/timeline-series.js';
 
 // The service on the WHO's weekly fixture beside the case data: the app's readers take its

@@ -19,7 +19,7 @@ import {
 import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/api/statistics-record.js';
 import { matchingCountries } from '../../../src/app/modals/countries/country-search.js';
 import { timelineLabels } from '../../../src/app/services/api/timeline-labels.js';
-import { asOfParts, visibilityOf } from '../../../src/app/tab1/figures.js';
+import { asOfParts, visibilityOf } from '../../../src/app/tab1/record-display.js';
 import { timelineSeries } from '../../../src/app/tab1/charts/timeline-series.js';
 
 // The service, started as in production on a small dataset of its own (rises of thousands and of

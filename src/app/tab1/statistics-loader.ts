@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { emptyAdminStatistics } from '../services/api/answer-readers';
 import { ClientContext, ClientContextFiller, newClientContext } from '../services/api/client-context';
-import { FiguresApi } from '../services/api/figures-api';
+import { StatisticsRecordApi } from '../services/api/statistics-record-api';
 import { HomeCountryLookup } from '../services/api/home-country-lookup';
 import { AdminStatistics, CountryEntry, StatisticsData } from '../services/api/models';
 import { StatisticsApi } from '../services/api/statistics-api';
@@ -47,7 +47,7 @@ type AreaList = 'unasked' | 'asking' | 'missing' | 'arrived';
 export class StatisticsLoader {
   private readonly settings = inject(SettingsStore);
   private readonly api = inject(StatisticsApi);
-  private readonly figures = inject(FiguresApi);
+  private readonly recordApi = inject(StatisticsRecordApi);
   private readonly filler = inject(ClientContextFiller);
   private readonly lookup = inject(HomeCountryLookup);
   private readonly log = inject(DiagnosticLog);
@@ -194,7 +194,7 @@ export class StatisticsLoader {
     this.log.write(`getData TYPE  - ${type}`);
     const country = type === 'all' ? all.id : my.id;
     this.log.write(`getData COUNTRY  - ${country}`);
-    this.figures.getData(this.context, type, country, (record) => {
+    this.recordApi.getData(this.context, type, country, (record) => {
       this.received.set(record);
       this.firstFigures.mark();
       this.log.write('getData - FINISH');

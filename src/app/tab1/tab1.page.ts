@@ -34,7 +34,7 @@ import { FirstFigures } from '../services/start-up/first-figures';
 import { TranslatePipe } from '../services/i18n/translate.pipe';
 import { StatisticsLoader } from './statistics-loader';
 import { ChartCardComponent } from './chart-card/chart-card.component';
-import { asOfParts, bufferOf, fraction, visibilityOf } from './figures';
+import { asOfParts, bufferOf, fraction, visibilityOf } from './record-display';
 import { DetailRowComponent } from './detail-row/detail-row.component';
 import { FigureCardComponent } from './figure-card/figure-card.component';
 import { StatsAdminPanelComponent } from './stats-admin-panel/stats-admin-panel.component';

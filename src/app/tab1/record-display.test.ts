@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptyStatisticsData, toStatisticsData } from '../services/api/statistics-record';
-import { asOfParts, bufferOf, incrementText, visibilityOf } from './figures';
+import { asOfParts, bufferOf, incrementText, visibilityOf } from './record-display';
 
 // How the service writes 282,537, 1,234,567 and a fall of 1,234 in each language of the app.
 const NNBSP = '\u202f';

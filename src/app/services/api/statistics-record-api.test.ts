@@ -3,13 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { provideTestEnvironment } from '../../../testing/test-setup';
 import { newClientContext } from './client-context';
 import { StatisticsData } from './models';
-import { FiguresApi } from './figures-api';
+import { StatisticsRecordApi } from './statistics-record-api';
 
 const POINT =
   '{"cases_active":1,"cases_total":2,"cases_total_new":3,"deaths_total":4,"deaths_total_new":5,' +
   '"cases_recovered":6,"cases_recovered_new":7,"tested_total":8,"tested_total_new":9}';
 
-describe('FiguresApi.getData', () => {
+describe('StatisticsRecordApi.getData', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
@@ -28,7 +28,9 @@ describe('FiguresApi.getData', () => {
   function ask(count: number): StatisticsData[] {
     const records: StatisticsData[] = [];
     for (let i = 0; i < count; i += 1) {
-      TestBed.inject(FiguresApi).getData(newClientContext(), 'all', 'global', (r) => records.push(r));
+      TestBed.inject(StatisticsRecordApi).getData(newClientContext(), 'all', 'global', (r) =>
+        records.push(r),
+      );
     }
     return records;
   }

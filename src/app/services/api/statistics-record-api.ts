@@ -12,7 +12,7 @@ type LabelReader = (body: string) => string[] | undefined;
  * ordered reading of the timeline loads with that screen rather than at start.
  */
 @Injectable({ providedIn: 'root' })
-export class FiguresApi {
+export class StatisticsRecordApi {
   private readonly client = inject(ServiceClient);
   /** The streaming reader of the timeline's order, once loaded. */
   private labels: LabelReader | undefined;
