@@ -561,7 +561,7 @@ describe('Tab1Page', () => {
       http
         .match((request) => request.url.startsWith('/covid/stats/'))
         .forEach(() => expect.fail('admin request sent'));
-      expect((fixture.nativeElement as HTMLElement).querySelector('app-stats-admin-panel')).toBeNull();
+      expect((fixture.nativeElement as HTMLElement).querySelector('app-admin-panel')).toBeNull();
     });
 
     it('when on, posts once at ready with the initial context and shows the answer', async () => {

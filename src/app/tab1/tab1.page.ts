@@ -37,7 +37,7 @@ import { ChartCardComponent } from './chart-card/chart-card.component';
 import { asOfParts, bufferOf, fraction, visibilityOf } from './record-display';
 import { DetailRowComponent } from './detail-row/detail-row.component';
 import { FigureCardComponent } from './figure-card/figure-card.component';
-import { StatsAdminPanelComponent } from './stats-admin-panel/stats-admin-panel.component';
+import { AdminPanelComponent } from './admin-panel/admin-panel.component';
 import { ChartKind, timelineSeries } from './charts/timeline-series';
 
 export type ChartViewId = 'all' | 'daily';
@@ -70,7 +70,7 @@ export type ChartViewId = 'all' | 'daily';
     FigureCardComponent,
     DetailRowComponent,
     ChartCardComponent,
-    StatsAdminPanelComponent,
+    AdminPanelComponent,
   ],
   providers: [StatisticsLoader],
   changeDetection: ChangeDetectionStrategy.OnPush,

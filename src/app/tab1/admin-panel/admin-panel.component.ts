@@ -8,12 +8,12 @@ import { AdminStatistics } from '../../services/api/models';
 
 /** The operators' usage figures; its labels are fixed Czech texts, outside the catalogue. */
 @Component({
-  selector: 'app-stats-admin-panel',
-  templateUrl: 'stats-admin-panel.component.html',
-  styleUrl: 'stats-admin-panel.component.scss',
+  selector: 'app-admin-panel',
+  templateUrl: 'admin-panel.component.html',
+  styleUrl: 'admin-panel.component.scss',
   imports: [IonCard, IonList, IonItem, IonLabel, IonBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StatsAdminPanelComponent {
-  readonly figures = input.required<AdminStatistics>();
+export class AdminPanelComponent {
+  readonly statistics = input.required<AdminStatistics>();
 }
