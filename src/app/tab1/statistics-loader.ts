@@ -13,7 +13,7 @@ import { PlatformReady } from '../services/phone/platform-ready';
 import { SettingsStore } from '../services/settings/settings-store';
 import { FirstFigures } from '../services/start-up/first-figures';
 
-export type ViewTypeName = 'all' | 'my';
+export type ViewName = 'all' | 'my';
 
 interface Area {
   readonly id: string;
@@ -21,8 +21,8 @@ interface Area {
 }
 
 /** The current view, the area of the all view and the home country as last seen in the store. */
-export interface ViewType {
-  readonly type: ViewTypeName;
+export interface View {
+  readonly type: ViewName;
   readonly all: Area;
   readonly my: Area;
 }
@@ -53,7 +53,7 @@ export class StatisticsLoader {
   private readonly log = inject(DiagnosticLog);
   private readonly firstFigures = inject(FirstFigures);
 
-  private readonly viewState = signal<ViewType>({
+  private readonly viewState = signal<View>({
     type: 'all',
     all: { id: '', name: '' },
     my: { id: '', name: '' },
@@ -91,7 +91,7 @@ export class StatisticsLoader {
   }
 
   /** The all view or the home country's, loaded at once. */
-  chooseView(type: ViewTypeName): void {
+  chooseView(type: ViewName): void {
     this.viewState.update((view) => ({ ...view, type }));
     this.loadRecord();
   }

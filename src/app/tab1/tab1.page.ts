@@ -40,7 +40,8 @@ import { FigureCardComponent } from './figure-card/figure-card.component';
 import { AdminPanelComponent } from './admin-panel/admin-panel.component';
 import { ChartKind, timelineSeries } from './charts/timeline-series';
 
-export type ChartViewId = 'all' | 'daily';
+/** The charts' totals ('all') or daily increments. */
+export type ChartView = 'all' | 'daily';
 
 /** The statistics screen: figures of the world, a chosen area or the home country, with timeline charts. */
 @Component({
@@ -86,7 +87,7 @@ export class Tab1Page {
   protected readonly adminPanel = this.loader.adminPanel;
   protected readonly adminStatistics = this.loader.adminStatistics;
 
-  private readonly chartViewState = signal<ChartViewId>('all');
+  private readonly chartViewState = signal<ChartView>('all');
   protected readonly chartView = this.chartViewState.asReadonly();
   /** Set by the first tap on the chart view switch, which builds the charts even before a record. */
   private readonly chartViewChosen = signal(false);
