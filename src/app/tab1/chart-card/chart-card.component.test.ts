@@ -14,12 +14,19 @@ const SERIES: TimelineSeries = {
 describe('ChartCardComponent', () => {
   let events: string[];
   let fixture: ComponentFixture<ChartCardComponent>;
+  /** Whether the chart code has come, and what the next request for it does. */
+  let code: { ready: boolean; next: 'arrives' | 'fails' };
 
   beforeEach(() => {
     events = [];
+    code = { ready: true, next: 'arrives' };
     const drawer: Pick<ChartDrawer, 'load' | 'ready' | 'draw'> = {
-      load: () => Promise.resolve(),
-      ready: () => true,
+      load: () => {
+        if (code.next === 'fails') return Promise.reject(new Error('offline'));
+        code.ready = true;
+        return Promise.resolve();
+      },
+      ready: () => code.ready,
       draw: (canvas, kind, type, series, name): DrawnChart => {
         events.push(`draw ${kind} ${type} ${series.values[kind].join(',')} ${name} in ${canvas.tagName}`);
         return { destroy: () => events.push(`destroy ${kind}`) };
@@ -69,6 +76,17 @@ describe('ChartCardComponent', () => {
     ]);
     fixture.destroy();
     expect(events.at(-1)).toBe('destroy deaths');
+  });
+
+  it('builds nothing while the chart code cannot be fetched, and builds the next change once it can', async () => {
+    code = { ready: false, next: 'fails' };
+    fixture = TestBed.createComponent(ChartCardComponent);
+    await show({ kind: 'recovered', titleKey: 'STATISTICS.DATA.RECOVERED', series: SERIES, seriesName: 'A' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([]);
+    code.next = 'arrives';
+    await show({ seriesName: 'B' });
+    expect(events).toEqual(['draw recovered line 7,8 B in CANVAS']);
   });
 
   it('shows the subtitle only when given, and hides the card when told', async () => {
