@@ -1,6 +1,6 @@
 // Runs in the page: builds the five charts the way the statistics screen does and times it.
-import { buildChart, CHART_KINDS, timelineSeries, warmUp } from '../src/app/tab1/timeline-charts.ts';
-import { toStatisticsData } from '../src/app/services/statistics-record.ts';
+import { buildChart, CHART_KINDS, timelineSeries, warmUp } from '../src/app/tab1/charts/timeline-charts.ts';
+import { toStatisticsData } from '../src/app/services/api/statistics-record.ts';
 
 const canvases = CHART_KINDS.map((kind) => document.getElementById(`chart-${kind}`));
 // The chosen language, which the app also writes on the document.

@@ -1,6 +1,6 @@
 // Runs in the page: draws the map's circles the way the map screen does, with either renderer, and times it.
 import { CRS, canvas, svg } from 'leaflet/dist/leaflet-src.esm.js';
-import { toMapAreas } from '../src/app/services/answers.ts';
+import { toMapAreas } from '../src/app/services/api/answer-readers.ts';
 import { DEFAULT_CENTRE, ZOOM, circlePlace, mapTypeLook, popupContent } from '../src/app/tab3/map-rules.ts';
 import { createSlippyMap } from '../src/app/tab3/slippy-map.ts';
 

@@ -10,7 +10,7 @@ import {
 import { provideTestEnvironment, settle } from '../testing/test-setup';
 import { AppComponent } from './app.component';
 import { PositionRequest } from './position-request';
-import { TranslationCatalogue } from './services/translation-catalogue';
+import { TranslationCatalogue } from './services/i18n/translation-catalogue';
 
 describe('AppComponent start-up', () => {
   let store: FakeKeyValueStore;

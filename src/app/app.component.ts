@@ -3,14 +3,14 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { OFFERED_LANGUAGES, languageForDevice } from './languages';
 import { PositionRequest } from './position-request';
-import { ClientContext, newClientContext, platformCode } from './services/client-context';
+import { ClientContext, newClientContext, platformCode } from './services/api/client-context';
 import { DeviceInfo } from './services/phone/device-info';
 import { DeviceLanguage } from './services/phone/device-language';
 import { PlatformReady } from './services/phone/platform-ready';
 import { SplashScreenControl } from './services/phone/splash-screen';
 import { StatusBarStyle } from './services/phone/status-bar';
-import { SettingsStore } from './services/settings-store';
-import { TranslationCatalogue } from './services/translation-catalogue';
+import { SettingsStore } from './services/settings/settings-store';
+import { TranslationCatalogue } from './services/i18n/translation-catalogue';
 
 /** The root: chooses the interface language, readies the phone and asks for one position fix. */
 @Component({

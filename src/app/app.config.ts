@@ -4,10 +4,10 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic-providers';
-import { provideBrowserBack } from './services/browser-back';
-import { provideFirstFrameRemoval } from './services/first-frame';
-import { provideOfflineCache } from './services/offline-cache';
-import { PreloadAfterFirstFigures } from './services/preload-after-first-figures';
+import { provideBrowserBack } from './services/overlays/browser-back';
+import { provideFirstFrameRemoval } from './services/start-up/first-frame';
+import { provideOfflineCache } from './services/offline/offline-cache';
+import { PreloadAfterFirstFigures } from './services/start-up/preload-after-first-figures';
 import { providePhoneServices } from './services/phone/providers';
 
 export const appConfig: ApplicationConfig = {

@@ -8,7 +8,7 @@ import {
 } from '../testing/phone-fakes';
 import { formOf, provideTestEnvironment, settle } from '../testing/test-setup';
 import { PositionRequest } from './position-request';
-import { ClientContext, newClientContext } from './services/client-context';
+import { ClientContext, newClientContext } from './services/api/client-context';
 
 describe('PositionRequest', () => {
   let store: FakeKeyValueStore;

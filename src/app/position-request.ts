@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { ClientContext } from './services/client-context';
-import { DiagnosticLog } from './services/diagnostic-log';
-import { HomeCountryLookup } from './services/home-country-lookup';
-import { numberText } from './services/number-text';
+import { ClientContext } from './services/api/client-context';
+import { DiagnosticLog } from './services/core/diagnostic-log';
+import { HomeCountryLookup } from './services/api/home-country-lookup';
+import { numberText } from './services/api/number-text';
 import { PlatformReady } from './services/phone/platform-ready';
 import { PositionError, PositionService } from './services/phone/position';
-import { SettingsStore } from './services/settings-store';
+import { SettingsStore } from './services/settings/settings-store';
 
 /**
  * The one position fix of a run: stored as the last known position and, when no home country is

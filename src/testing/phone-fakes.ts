@@ -1,5 +1,5 @@
 import { EnvironmentProviders, Injectable, makeEnvironmentProviders } from '@angular/core';
-import { DiagnosticLog } from '../app/services/diagnostic-log';
+import { DiagnosticLog } from '../app/services/core/diagnostic-log';
 import { BackOnline } from '../app/services/phone/back-online';
 import { DeviceInfo } from '../app/services/phone/device-info';
 import { DeviceLanguage } from '../app/services/phone/device-language';

@@ -6,7 +6,7 @@ import {
   DictionaryFile,
   DictionaryLoader,
   flattenDictionary,
-} from '../app/services/translation-catalogue';
+} from '../app/services/i18n/translation-catalogue';
 import { provideFakePhoneServices } from './phone-fakes';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

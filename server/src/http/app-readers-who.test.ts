@@ -8,10 +8,10 @@ import { type Service, startService } from '../main.js';
 import { requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 // The app's own readers of the answers, as its screens use them.
-import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/statistics-record.js';
-import { timelineLabels } from '../../../src/app/services/timeline-labels.js';
-import { visibilityOf } from '../../../src/app/tab1/figures.js';
-import { timelineSeries } from '../../../src/app/tab1/timeline-series.js';
+import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/api/statistics-record.js';
+import { timelineLabels } from '../../../src/app/services/api/timeline-labels.js';
+import { visibilityOf } from '../../../src/app/tab1/record-display.js';
+import { timelineSeries } from '../../../src/app/tab1/charts/timeline-series.js';
 
 // The service on the WHO's weekly fixture beside the case data: the app's readers take its
 // records in every language; a weekly report reads as one increment followed by days of 0, and a

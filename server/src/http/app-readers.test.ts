@@ -15,12 +15,12 @@ import {
   toCountryList,
   toMapAreas,
   toNewsList,
-} from '../../../src/app/services/answers.js';
-import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/statistics-record.js';
+} from '../../../src/app/services/api/answer-readers.js';
+import { timelineMayBeReordered, toStatisticsData } from '../../../src/app/services/api/statistics-record.js';
 import { matchingCountries } from '../../../src/app/modals/countries/country-search.js';
-import { timelineLabels } from '../../../src/app/services/timeline-labels.js';
-import { asOfParts, visibilityOf } from '../../../src/app/tab1/figures.js';
-import { timelineSeries } from '../../../src/app/tab1/timeline-series.js';
+import { timelineLabels } from '../../../src/app/services/api/timeline-labels.js';
+import { asOfParts, visibilityOf } from '../../../src/app/tab1/record-display.js';
+import { timelineSeries } from '../../../src/app/tab1/charts/timeline-series.js';
 
 // The service, started as in production on a small dataset of its own (rises of thousands and of
 // millions, and falls, on the last day; a country that reports every few days and one whose latest

@@ -1,20 +1,17 @@
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import {
-  FakeBackOnline,
-  FakeKeyValueStore,
-  FakePlatformReady,
-  RecordingLog,
-} from '../../testing/phone-fakes';
+import { FakeKeyValueStore, FakePlatformReady, RecordingLog } from '../../testing/phone-fakes';
+import { AREAS, point, record } from '../../testing/statistics-records';
 import { formOf, provideTestEnvironment } from '../../testing/test-setup';
 import { environment } from '../../environments/environment';
-import { APP_CONFIG } from '../services/app-config';
-import { Dialogs } from '../services/dialogs';
-import { TimelinePoint } from '../services/models';
-import { ChartDrawer, DrawnChart } from './chart-drawer';
+import { APP_CONFIG } from '../services/core/app-config';
+import { Dialogs } from '../services/overlays/dialogs';
+import { TimelinePoint } from '../services/api/models';
+import { ChartDrawer, DrawnChart } from './charts/chart-drawer';
+import { StatisticsLoader } from './statistics-loader';
 import { Tab1Page } from './tab1.page';
-import { ChartKind, TimelineSeries } from './timeline-charts';
+import { ChartKind, TimelineSeries } from './charts/timeline-charts';
 
 interface Drawn {
   kind: ChartKind;
@@ -28,6 +25,8 @@ interface Drawn {
 class RecordingDrawer {
   readonly drawn: Drawn[] = [];
   readonly events: string[] = [];
+  /** The draws and the ends of the tasks they ran in. */
+  readonly tasks: string[] = [];
   private loaded = true;
   private arrived: () => void = () => undefined;
   private loading = Promise.resolve();
@@ -54,57 +53,13 @@ class RecordingDrawer {
   ): DrawnChart {
     this.drawn.push({ kind, type, labels: series.labels, values: series.values[kind], name });
     this.events.push(`draw ${kind}`);
+    this.tasks.push(`draw ${kind}`);
+    queueMicrotask(() => this.tasks.push('end'));
     return { destroy: () => this.events.push(`destroy ${kind}`) };
   }
 }
 
 const CHART_ORDER = ['active', 'cases', 'deaths', 'recovered', 'tested'];
-
-const AREAS = [
-  { id: 'global', name: 'Whole world' },
-  { id: 'EU', name: 'Europe' },
-  { id: 'CZ', name: 'Czechia' },
-];
-
-function point(day: number, tested_total_new = 0): TimelinePoint {
-  return {
-    cases_active: day,
-    cases_total: 10 * day,
-    cases_total_new: day + 100,
-    deaths_total: 20 * day,
-    deaths_total_new: day + 200,
-    cases_recovered: 30 * day,
-    cases_recovered_new: day + 300,
-    tested_total: 40 * day,
-    tested_total_new,
-  };
-}
-
-function record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    confirmed: '1 000',
-    confirmed_new: 12,
-    dead: '50',
-    dead_new: 3,
-    serious: '7',
-    recovered: '800',
-    infected: { selected: '3', all: '195' },
-    statistics: { value: 0.8, buffer: 0.9, text: '80 %' },
-    mortality: { value: 0.05, buffer: 1, text: '5 %' },
-    serious_pacients: { value: 0.01, buffer: 1, text: '0.7 %' },
-    must_recovered: '150',
-    tested: 5000,
-    infected_index: '0.9',
-    timeline: { '2.3.': point(2, 5), '10.2.': point(1) },
-    timeline_show: 1,
-    timeline_label: 'Czechia',
-    first_case: '1. 3. 2020',
-    million_cases: { confirmed: 95, dead: 4 },
-    date: '23. 12. 2026',
-    source: 'Ministry',
-    ...overrides,
-  };
-}
 
 describe('Tab1Page', () => {
   let fixture: ComponentFixture<Tab1Page>;
@@ -165,6 +120,8 @@ describe('Tab1Page', () => {
     return element !== null && !element.hidden;
   };
 
+  const loader = (): StatisticsLoader => fixture.debugElement.injector.get(StatisticsLoader);
+
   async function create(): Promise<void> {
     fixture = TestBed.createComponent(Tab1Page);
     page = fixture.componentInstance;
@@ -189,232 +146,6 @@ describe('Tab1Page', () => {
   /** Lets the next animation frame and the task queued behind it run: the charts are built then. */
   const frame = (): Promise<void> => tick(17);
 
-  describe('start sequence', () => {
-    it('asks for the areas 400 ms after ready, settles on global and loads it 500 ms later', async () => {
-      await create();
-      await tick(399);
-      http.expectNone('/covid/countryAll');
-      await tick(1);
-      const areas = http.expectOne('/covid/countryAll');
-      expect(formOf(areas).slice(1)).toEqual([
-        ['lang_ui', 'cs'],
-        ['device', 'uuid-test-device'],
-        ['platform', '1'],
-        ['latitude', '50.0598058'],
-        ['longitude', '14.3255421'],
-      ]);
-      areas.flush(JSON.stringify({ ok: true, data: AREAS }));
-      await tick(0);
-      expect(store.stored('all_id')).toBe('global');
-      expect(store.stored('all_name')).toBe('Whole world');
-      expect(page.viewType().all).toEqual({ id: 'global', name: 'Whole world' });
-
-      await tick(499);
-      http.expectNone('/covid/getData');
-      await tick(1);
-      const figures = http.expectOne('/covid/getData');
-      expect(formOf(figures).slice(6)).toEqual([
-        ['type', 'all'],
-        ['country', 'global'],
-      ]);
-      figures.flush(JSON.stringify({ ok: true, data: record() }));
-      await render();
-
-      expect(log.lines).toEqual([
-        'countryAll - cs',
-        'countryAll - FINISH',
-        'getData LANG  - cs',
-        'getData TYPE  - all',
-        'getData COUNTRY  - global',
-        'getData - FINISH',
-      ]);
-      expect(text('[data-test=confirmed] .value')).toBe('1 000');
-    });
-
-    it('keeps a stored area that the list holds and rewrites its name from the list', async () => {
-      store.seed('all_id', 'EU');
-      store.seed('all_name', 'Evropa');
-      await startToFirstLoad();
-      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'EU']);
-      expect(store.stored('all_id')).toBe('EU');
-      expect(store.stored('all_name')).toBe('Europe');
-      expect(store.operations).not.toContain('set all_id');
-    });
-
-    it('starts neither poll nor first load for a stored area the list lacks', async () => {
-      store.seed('all_id', 'XX');
-      store.seed('my_id', 'SK');
-      await startToFirstLoad();
-      await tick(5000);
-      http.expectNone('/covid/getData');
-      expect(page.viewType().my.id).toBe('');
-    });
-
-    it('reloads the figures every 15 minutes once the area list has arrived, without asking for it again', async () => {
-      await startToFirstLoad();
-      http.expectOne('/covid/getData');
-      // The reload's timer started with the platform's ready, 900 ms ago.
-      await tick(900000 - 901);
-      http.expectNone('/covid/getData');
-      await tick(1);
-      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'global']);
-      await tick(900000);
-      http.expectOne('/covid/getData');
-      http.expectNone('/covid/countryAll');
-    });
-
-    it('ends the start when the language cannot be read', async () => {
-      store.failingReads.add('lang');
-      await create();
-      await tick(5000);
-      http.expectNone('/covid/countryAll');
-    });
-  });
-
-  describe('without the area list', () => {
-    let returns: FakeBackOnline;
-    beforeEach(() => (returns = TestBed.inject(FakeBackOnline)));
-
-    const failList = (): void => http.expectOne('/covid/countryAll').flush('{"ok":false}');
-    const polls = (): number => store.operations.filter((operation) => operation === 'get my_id').length;
-    const listLines = (): string[] => log.lines.filter((line) => line.startsWith('countryAll'));
-
-    async function startWithoutList(): Promise<void> {
-      await create();
-      await tick(400);
-      failList();
-      await tick(0);
-    }
-
-    /** The list arrives now: as at start, one first load 500 ms later and one poll every 500 ms. */
-    async function expectStartAfter(list: TestRequest): Promise<void> {
-      list.flush(JSON.stringify({ ok: true, data: AREAS }));
-      await tick(0);
-      expect(store.stored('all_id')).toBe('global');
-      await tick(499);
-      http.expectNone('/covid/getData');
-      await tick(1);
-      expect(formOf(http.expectOne('/covid/getData')).slice(6)).toEqual([
-        ['type', 'all'],
-        ['country', 'global'],
-      ]);
-      const before = polls();
-      await tick(1000);
-      expect(polls() - before).toBe(2);
-      http.expectNone('/covid/getData');
-    }
-
-    it('a reload asks for the list instead of figures, and once it arrives goes on as the start does', async () => {
-      await startWithoutList();
-      await tick(900000 - 400);
-      failList();
-      await tick(1000);
-      http.expectNone('/covid/getData');
-
-      await tick(900000 - 1000);
-      await expectStartAfter(http.expectOne('/covid/countryAll'));
-      expect(listLines()).toEqual([
-        'countryAll - cs',
-        'countryAll - cs',
-        'countryAll - cs',
-        'countryAll - FINISH',
-      ]);
-      store.seed('my_id', 'CZ');
-      await tick(500);
-      expect(page.viewType().my.id).toBe('CZ');
-
-      // From then on the reload loads figures, and the list is never asked again.
-      await tick(900000 - 2000);
-      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'global']);
-      http.expectNone('/covid/countryAll');
-    });
-
-    it.each([
-      ['its list request failed', false, 'cs'],
-      ['its read of the language failed', true, 'en'],
-    ])(
-      'when the device returns after a start where %s, the start goes on once',
-      async (_case, noLang, lang) => {
-        if (noLang) store.failingReads.add('lang');
-        await create();
-        await tick(400);
-        if (!noLang) failList();
-        await tick(5000);
-        http.expectNone('/covid/countryAll');
-        http.expectNone('/covid/getData');
-
-        returns.fire();
-        const list = http.expectOne('/covid/countryAll');
-        expect(formOf(list)[1]).toEqual(['lang_ui', lang]);
-        await expectStartAfter(list);
-        expect(listLines().slice(-2)).toEqual([`countryAll - ${lang}`, 'countryAll - FINISH']);
-
-        returns.fire();
-        await tick(1000);
-        http.expectNone('/covid/countryAll');
-        http.expectNone('/covid/getData');
-      },
-    );
-
-    it.each([
-      ['holds the stored area', 'global'],
-      ['lacks the stored area', 'XX'],
-    ])('a return once the list has arrived, which %s, sends nothing', async (_case, area) => {
-      store.seed('all_id', area);
-      await startToFirstLoad();
-      http.match('/covid/getData');
-      returns.fire();
-      returns.fire();
-      await tick(1000);
-      http.expectNone('/covid/countryAll');
-      http.expectNone('/covid/getData');
-    });
-
-    it('a return before the start has asked for the list sends nothing of its own', async () => {
-      await create();
-      returns.fire();
-      await tick(399);
-      http.expectNone('/covid/countryAll');
-      await tick(1);
-      await expectStartAfter(http.expectOne('/covid/countryAll'));
-      expect(returns.listening).toBe(1);
-      fixture.destroy();
-      expect(returns.listening).toBe(0);
-    });
-
-    // Returns while the list is being asked wait for its outcome: a failure asks once more, not again.
-    it.each<[string, ('fails' | 'arrives')[]]>([
-      ['arrives', ['arrives']],
-      ['fails, and the next one arrives', ['fails', 'arrives']],
-      ['fails, and so does the next one', ['fails', 'fails']],
-    ])('returns while the start asks for the list, whose answer %s', async (_case, outcomes) => {
-      await create();
-      await tick(400);
-      returns.fire();
-      returns.fire();
-      for (const outcome of outcomes) {
-        const list = http.expectOne('/covid/countryAll');
-        if (outcome === 'arrives') await expectStartAfter(list);
-        else list.flush('{"ok":false}');
-        await tick(0);
-      }
-      await tick(1000);
-      http.expectNone('/covid/countryAll');
-      http.expectNone('/covid/getData');
-      expect(listLines().filter((line) => line !== 'countryAll - FINISH').length).toBe(outcomes.length);
-    });
-
-    it('the reload and a return at once ask for the list once', async () => {
-      await startWithoutList();
-      await tick(900000 - 400);
-      returns.fire();
-      await expectStartAfter(http.expectOne('/covid/countryAll'));
-      await tick(900000 - 1500);
-      http.expectOne('/covid/getData');
-      http.expectNone('/covid/countryAll');
-    });
-  });
-
   describe('home country', () => {
     it('takes a stored home country over by the poll without loading in the all view', async () => {
       await startToFirstLoad();
@@ -422,10 +153,10 @@ describe('Tab1Page', () => {
       store.seed('my_id', 'CZ');
       store.seed('my_name', 'Czechia');
       await tick(500);
-      expect(page.viewType().my).toEqual({ id: 'CZ', name: 'Czechia' });
+      expect(loader().view().my).toEqual({ id: 'CZ', name: 'Czechia' });
       http.expectNone('/covid/getData');
 
-      page.segmentChanged('my');
+      page.chooseView('my');
       await tick(0);
       expect(formOf(http.expectOne('/covid/getData')).slice(6)).toEqual([
         ['type', 'my'],
@@ -434,99 +165,9 @@ describe('Tab1Page', () => {
       await render();
       expect(text('[data-test=home-country]')).toBe('Czechia change');
     });
-
-    it('loads at once when the picker stores a new home country in the my view, not for the same one', async () => {
-      store.seed('my_id', 'CZ');
-      await startToFirstLoad();
-      http.expectOne('/covid/getData');
-      await tick(500);
-      page.segmentChanged('my');
-      await tick(0);
-      http.expectOne('/covid/getData');
-
-      store.seed('my_id', 'CZ');
-      await tick(1000);
-      http.expectNone('/covid/getData');
-
-      store.seed('my_id', 'AT');
-      store.seed('my_name', 'Austria');
-      await tick(500);
-      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'AT']);
-    });
-
-    it.each([
-      ['nothing stored', 'locationC', false],
-      ['a failed read', 'locationD', true],
-    ])('with %s, looks up the country (%s) and loads twice', async (_case, tag, failing) => {
-      await startToFirstLoad();
-      http.expectOne('/covid/getData');
-      log.lines.length = 0;
-      if (failing) store.failingReads.add('my_id');
-
-      page.segmentChanged('my');
-      await tick(0);
-      expect(log.lines).toEqual([
-        `${tag} lang_ui  - cs`,
-        `${tag} latitude  - 50.0598058`,
-        `${tag} longitude  - 14.3255421`,
-      ]);
-      store.failingReads.clear();
-      answer('/covid/location', { id: 'CZ', name: 'Czechia' });
-      await tick(0);
-      expect(store.stored('my_id')).toBe('CZ');
-      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', '']);
-      await tick(500);
-      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'CZ']);
-    });
-
-    it('sends no figures request when the lookup fails', async () => {
-      await startToFirstLoad();
-      http.expectOne('/covid/getData');
-      page.segmentChanged('my');
-      await tick(0);
-      http.expectOne('/covid/location').flush('{"ok":false}');
-      await tick(400);
-      http.expectNone('/covid/getData');
-    });
-  });
-
-  describe('area selector', () => {
-    it('loads a newly chosen area and stores it; the area on show sends nothing', async () => {
-      await startToFirstLoad([...AREAS, { id: 'EU', name: 'Europe (EU)' }]);
-      http.expectOne('/covid/getData');
-      page.countryChanged('global');
-      await tick(0);
-      http.expectNone('/covid/getData');
-
-      page.countryChanged('EU');
-      await tick(0);
-      expect(formOf(http.expectOne('/covid/getData')).at(-1)).toEqual(['country', 'EU']);
-      expect(store.stored('all_id')).toBe('EU');
-      expect(store.stored('all_name')).toBe('Europe (EU)');
-    });
   });
 
   describe('figures', () => {
-    it('keeps what it shows when the figures request fails, and takes the answer that arrives last', async () => {
-      await startToFirstLoad();
-      answer('/covid/getData', record({ confirmed: '111' }));
-      page.loadDataFromUrl();
-      page.loadDataFromUrl();
-      const [first, second] = http.match('/covid/getData');
-      second.flush(JSON.stringify({ ok: true, data: record({ confirmed: '333' }) }));
-      first.flush(JSON.stringify({ ok: true, data: record({ confirmed: '222' }) }));
-      await render();
-      expect(text('[data-test=confirmed] .value')).toBe('222');
-
-      page.loadDataFromUrl();
-      http.expectOne('/covid/getData').flush('{"ok":true,"data":[]}', { status: 500, statusText: 'down' });
-      page.loadDataFromUrl();
-      http.expectOne('/covid/getData').flush('{"ok":false,"data":{"confirmed":"999"}}');
-      await render();
-      expect(text('[data-test=confirmed] .value')).toBe('222');
-      expect(log.lines.filter((line) => line === 'getData - FINISH').length).toBe(3);
-    });
-
     it('shows the initial record before any answer: empty figures, optional rows hidden', async () => {
       await create();
       await render();
@@ -668,7 +309,7 @@ describe('Tab1Page', () => {
       await startToFirstLoad();
       answer('/covid/getData', record(overrides));
       await frame();
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       await render();
       for (const [selector, shownText] of Object.entries(expected))
         expect([selector, text(selector)]).toEqual([selector, shownText]);
@@ -697,7 +338,7 @@ describe('Tab1Page', () => {
       const timeline = days.map((day, i) => `${JSON.stringify(day)}:${JSON.stringify(point(i + 1))}`);
       http.expectOne('/covid/getData').flush(`{"ok":true,"data":{"timeline":{${timeline.join(',')}}}}`);
       // The reader of the text's order loads with the first answer that needs it.
-      await vi.waitFor(() => expect(page.statisticsData().timeline.size).toBe(days.length));
+      await vi.waitFor(() => expect(loader().record().timeline.size).toBe(days.length));
       await frame();
       expect(drawer.drawn[0].labels).toEqual(days);
     });
@@ -712,7 +353,7 @@ describe('Tab1Page', () => {
   });
 
   describe('charts', () => {
-    it('builds five charts from each record, destroying the old ones first', async () => {
+    it('builds five charts from each record, destroying each old one first', async () => {
       await startToFirstLoad();
       answer('/covid/getData', record());
       await frame();
@@ -734,11 +375,9 @@ describe('Tab1Page', () => {
       expect(drawer.drawn[1].values).toEqual([20, 10]);
 
       drawer.events.length = 0;
-      page.segmentChangedChart('daily');
-      expect(drawer.events).toEqual([
-        ...['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `destroy ${k}`),
-        ...['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `draw ${k}`),
-      ]);
+      page.chooseChartView('daily');
+      await frame();
+      expect(drawer.events).toEqual(CHART_ORDER.flatMap((k) => [`destroy ${k}`, `draw ${k}`]));
       expect(drawer.drawn.slice(5).map((d) => [d.type, d.values])).toEqual([
         ['line', [2, 1]],
         ['bar', [102, 101]],
@@ -761,7 +400,7 @@ describe('Tab1Page', () => {
       await frame();
       await render();
       expect(shown('[data-test=chart-tested]')).toBe(visible);
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       await render();
       expect(shown('[data-test=chart-tested]')).toBe(visible);
     });
@@ -803,7 +442,8 @@ describe('Tab1Page', () => {
       const expected = CARDS.map((card) => [card, card !== 'chart-tested' || tested]);
       await render();
       expect(CARDS.map((card) => [card, shown(`[data-test=${card}]`)])).toEqual(expected);
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
+      await frame();
       await render();
       expect(CARDS.map((card) => [card, shown(`[data-test=${card}]`)])).toEqual(expected);
       expect(drawer.drawn.map((d) => d.kind)).toEqual([...CHART_ORDER, ...CHART_ORDER]);
@@ -812,7 +452,8 @@ describe('Tab1Page', () => {
     it('uses the first build for a view switch before any record, and draws the record in that view', async () => {
       await create();
       await render();
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
+      await frame();
       expect(drawer.events.filter((e) => e.startsWith('destroy'))).toEqual([]);
       expect(drawer.drawn.map((d) => [d.type, d.labels.length, d.name])).toEqual([
         ['line', 0, ''],
@@ -826,9 +467,7 @@ describe('Tab1Page', () => {
       await tick(500);
       answer('/covid/getData', record());
       await frame();
-      expect(drawer.events.slice(5, 10)).toEqual(
-        ['active', 'cases', 'deaths', 'recovered', 'tested'].map((k) => `destroy ${k}`),
-      );
+      expect(drawer.events.slice(5)).toEqual(CHART_ORDER.flatMap((k) => [`destroy ${k}`, `draw ${k}`]));
       expect(drawer.drawn.slice(5).map((d) => d.type)).toEqual(['line', 'bar', 'bar', 'bar', 'bar']);
     });
   });
@@ -836,8 +475,8 @@ describe('Tab1Page', () => {
   describe('charts after the figures', () => {
     const labelsOf = (count: number): Record<string, TimelinePoint> =>
       Object.fromEntries(Array.from({ length: count }, (_, i) => [`d${i}`, point(i)]));
-    const destroys = CHART_ORDER.map((k) => `destroy ${k}`);
     const draws = CHART_ORDER.map((k) => `draw ${k}`);
+    const rebuilds = CHART_ORDER.flatMap((k) => [`destroy ${k}`, `draw ${k}`]);
 
     it('shows the figures of an answer first and builds its charts after the next frame', async () => {
       await startToFirstLoad();
@@ -853,7 +492,7 @@ describe('Tab1Page', () => {
     // Records that arrive before a pending build: one build, from the newest, after the destroy.
     it.each([
       ['before the first build', false, draws],
-      ['after a first build', true, [...destroys, ...draws]],
+      ['after a first build', true, rebuilds],
     ])('builds once from the newest of two records %s', async (_case, builtBefore, events) => {
       await startToFirstLoad();
       if (builtBefore) {
@@ -862,8 +501,8 @@ describe('Tab1Page', () => {
         drawer.events.length = 0;
         drawer.drawn.length = 0;
       }
-      page.loadDataFromUrl();
-      page.loadDataFromUrl();
+      loader().loadRecord();
+      loader().loadRecord();
       const [first, second] = http.match('/covid/getData');
       first.flush(JSON.stringify({ ok: true, data: record({ timeline: labelsOf(2), timeline_label: 'A' }) }));
       second.flush(
@@ -875,11 +514,18 @@ describe('Tab1Page', () => {
       expect(drawer.drawn.map((d) => [d.labels.length, d.name])).toEqual(Array(5).fill([3, 'B']));
     });
 
+    it('builds each chart in a task of its own', async () => {
+      await startToFirstLoad();
+      answer('/covid/getData', record());
+      await frame();
+      expect(drawer.tasks).toEqual(CHART_ORDER.flatMap((k) => [`draw ${k}`, 'end']));
+    });
+
     it('a view switch while a build is pending builds once, in the new view', async () => {
       await startToFirstLoad();
       answer('/covid/getData', record({ timeline: labelsOf(4) }));
-      page.segmentChangedChart('daily');
-      expect(drawer.events).toEqual(draws);
+      page.chooseChartView('daily');
+      expect(drawer.events).toEqual([]);
       await frame();
       await frame();
       expect(drawer.events).toEqual(draws);
@@ -895,7 +541,7 @@ describe('Tab1Page', () => {
     it('waits for the chart code when a build is due before it has arrived', async () => {
       drawer.stillLoading();
       await startToFirstLoad();
-      page.segmentChangedChart('daily');
+      page.chooseChartView('daily');
       answer('/covid/getData', record({ timeline: labelsOf(2) }));
       await frame();
       expect(drawer.events).toEqual([]);
@@ -915,7 +561,7 @@ describe('Tab1Page', () => {
       http
         .match((request) => request.url.startsWith('/covid/stats/'))
         .forEach(() => expect.fail('admin request sent'));
-      expect((fixture.nativeElement as HTMLElement).querySelector('app-stats-admin-panel')).toBeNull();
+      expect((fixture.nativeElement as HTMLElement).querySelector('app-admin-panel')).toBeNull();
     });
 
     it('when on, posts once at ready with the initial context and shows the answer', async () => {

@@ -1,9 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   ElementRef,
-  Signal,
   Injector,
   afterNextRender,
   computed,
@@ -11,15 +9,9 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import type { SegmentValue } from '@ionic/angular';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -37,50 +29,19 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { caretDownSharp, chevronExpand } from 'ionicons/icons';
-import { emptyAdminStatistics } from '../services/answers';
-import { emptyStatisticsData } from '../services/statistics-record';
-import { APP_CONFIG } from '../services/app-config';
-import { ClientContext, ClientContextFiller, newClientContext } from '../services/client-context';
-import { DiagnosticLog } from '../services/diagnostic-log';
-import { Dialogs } from '../services/dialogs';
-import { HomeCountryLookup } from '../services/home-country-lookup';
-import { AdminStatistics, CountryEntry, StatisticsData, Timeline } from '../services/models';
-import { BackOnline } from '../services/phone/back-online';
-import { PlatformReady } from '../services/phone/platform-ready';
-import { SettingsStore } from '../services/settings-store';
-import { FiguresApi } from '../services/figures-api';
-import { FirstFigures } from '../services/first-figures';
-import { StatisticsApi } from '../services/statistics-api';
-import { TranslatePipe } from '../services/translate.pipe';
-import { ChartDrawer, DrawnChart } from './chart-drawer';
-import { asOfParts, bufferOf, fraction, visibilityOf } from './figures';
-import { FigureCardComponent } from './figure-card.component';
-import { StatsAdminPanelComponent } from './stats-admin-panel.component';
-import { CHART_KINDS, ChartKind, timelineSeries } from './timeline-series';
+import { Dialogs } from '../services/overlays/dialogs';
+import { FirstFigures } from '../services/start-up/first-figures';
+import { TranslatePipe } from '../services/i18n/translate.pipe';
+import { StatisticsLoader } from './statistics-loader';
+import { ChartCardComponent } from './chart-card/chart-card.component';
+import { asOfParts, bufferOf, fraction, visibilityOf } from './record-display';
+import { DetailRowComponent } from './detail-row/detail-row.component';
+import { FigureCardComponent } from './figure-card/figure-card.component';
+import { AdminPanelComponent } from './admin-panel/admin-panel.component';
+import { ChartKind, timelineSeries } from './charts/timeline-series';
 
-export type ViewTypeName = 'all' | 'my';
-export type ChartViewId = 'all' | 'daily';
-
-interface Area {
-  readonly id: string;
-  readonly name: string;
-}
-
-/** The current view, the area of the all view and the home country as last seen in the store. */
-export interface ViewType {
-  readonly type: ViewTypeName;
-  readonly all: Area;
-  readonly my: Area;
-}
-
-const RELOAD_MS = 900000;
-const POLL_MS = 500;
-
-/**
- * The area list of the start: not asked yet (the start is on its way), being asked, missing (its
- * request or the read of the language failed), or arrived, after which it is never asked again.
- */
-type AreaList = 'unasked' | 'asking' | 'missing' | 'arrived';
+/** The charts' totals ('all') or daily increments. */
+export type ChartView = 'all' | 'daily';
 
 /** The statistics screen: figures of the world, a chosen area or the home country, with timeline charts. */
 @Component({
@@ -100,81 +61,51 @@ type AreaList = 'unasked' | 'asking' | 'missing' | 'arrived';
     IonSelectOption,
     IonButton,
     IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
     IonGrid,
     IonRow,
     IonCol,
     IonProgressBar,
     IonList,
-    IonBadge,
     IonIcon,
-    NgTemplateOutlet,
     TranslatePipe,
     FigureCardComponent,
-    StatsAdminPanelComponent,
+    DetailRowComponent,
+    ChartCardComponent,
+    AdminPanelComponent,
   ],
+  providers: [StatisticsLoader],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Tab1Page {
-  private readonly settings = inject(SettingsStore);
-  private readonly api = inject(StatisticsApi);
-  private readonly figures = inject(FiguresApi);
-  private readonly filler = inject(ClientContextFiller);
-  private readonly lookup = inject(HomeCountryLookup);
+  private readonly loader = inject(StatisticsLoader);
   private readonly dialogs = inject(Dialogs);
-  private readonly drawer = inject(ChartDrawer);
-  private readonly log = inject(DiagnosticLog);
   private readonly firstFigures = inject(FirstFigures);
 
-  private readonly view = signal<ViewType>({
-    type: 'all',
-    all: { id: '', name: '' },
-    my: { id: '', name: '' },
-  });
-  readonly viewType = this.view.asReadonly();
-  private readonly areas = signal<CountryEntry[]>([]);
-  readonly conutrySelect = this.areas.asReadonly();
-  private readonly record = signal<StatisticsData>(emptyStatisticsData());
-  readonly statisticsData = this.record.asReadonly();
-  /** This screen's client context, filled once by getInfo. */
-  readonly context: ClientContext = newClientContext();
+  protected readonly view = this.loader.view;
+  protected readonly areas = this.loader.areas;
+  protected readonly record = this.loader.record;
+  protected readonly adminPanel = this.loader.adminPanel;
+  protected readonly adminStatistics = this.loader.adminStatistics;
 
-  firstLoad = true;
-  typeViewChart = true;
-  private readonly chartView = signal<ChartViewId>('all');
-  readonly chartViewID = this.chartView.asReadonly();
-  totalTestedShow = true;
-  private readonly testedShown = signal(true);
-  readonly totalTestedShowClass = this.testedShown.asReadonly();
-  private areaList: AreaList = 'unasked';
-  /** A reload or a return came while the list was being asked: ask once more should that fail. */
-  private askAgain = false;
+  private readonly chartViewState = signal<ChartView>('all');
+  protected readonly chartView = this.chartViewState.asReadonly();
+  /** Set by the first tap on the chart view switch, which builds the charts even before a record. */
+  private readonly chartViewChosen = signal(false);
 
-  readonly statsDataAdminActive = inject(APP_CONFIG).statsAdminActive;
-  private readonly adminFigures = signal<AdminStatistics>(emptyAdminStatistics());
-  readonly statsDataAdmin = this.adminFigures.asReadonly();
-
-  private readonly mustRecoveredGraph =
-    viewChild.required<ElementRef<HTMLCanvasElement>>('mustRecoveredGraph');
-  private readonly totalCasesGraph = viewChild.required<ElementRef<HTMLCanvasElement>>('totalCasesGraph');
-  private readonly totalDeathGraph = viewChild.required<ElementRef<HTMLCanvasElement>>('totalDeathGraph');
-  private readonly totalRecoveredGraph =
-    viewChild.required<ElementRef<HTMLCanvasElement>>('totalRecoveredGraph');
-  private readonly totalTestedGraph = viewChild.required<ElementRef<HTMLCanvasElement>>('totalTestedGraph');
-  private readonly chartAreas: Record<ChartKind, Signal<ElementRef<HTMLCanvasElement>>> = {
-    active: this.mustRecoveredGraph,
-    cases: this.totalCasesGraph,
-    deaths: this.totalDeathGraph,
-    recovered: this.totalRecoveredGraph,
-    tested: this.totalTestedGraph,
-  };
-  /** The five chart objects (mustRecoveredGraphLine … totalTestedGraphLine), by chart. */
-  private readonly graphLines = new Map<ChartKind, DrawnChart>();
-  /** A build of the charts from the record on show is waiting for the figures to be painted. */
-  private chartsDue = false;
+  /** The charts are built from the first record on, or from the view switch when it comes first. */
+  protected readonly chartSeries = computed(() =>
+    this.loader.recordArrived() || this.chartViewChosen()
+      ? timelineSeries(this.record().timeline, this.chartView() === 'daily')
+      : undefined,
+  );
+  /** The tested chart shows only where a day has tests of its own. */
+  protected readonly testedShown = computed(() => this.chartSeries()?.hasTested ?? true);
+  protected readonly lowerCharts: readonly { kind: ChartKind; titleKey: string }[] = [
+    { kind: 'cases', titleKey: 'STATISTICS.DATA.CONFIRMED' },
+    { kind: 'deaths', titleKey: 'STATISTICS.DATA.DEAD' },
+    { kind: 'recovered', titleKey: 'STATISTICS.DATA.RECOVERED' },
+    { kind: 'tested', titleKey: 'STATISTICS.DATA.TESTED' },
+  ];
 
   /**
    * The area selector's own code comes once the first figures show, or at a first tap on the stand-in
@@ -186,8 +117,8 @@ export class Tab1Page {
   private readonly areaSelect = viewChild('areaSelect', { read: ElementRef<HTMLIonSelectElement> });
   /** What the selector shows: the name of the first option with the area's id. */
   protected readonly areaName = computed(() => {
-    const id = this.viewType().all.id;
-    return this.conutrySelect().find((area) => area.id === id)?.name ?? '';
+    const id = this.view().all.id;
+    return this.areas().find((area) => area.id === id)?.name ?? '';
   });
   /** The selector's own icon, in the look of the platform. */
   protected readonly selectIcon =
@@ -196,146 +127,26 @@ export class Tab1Page {
   /** No figures have come yet: the cards keep the room of the lines that come with them. */
   protected readonly awaitingFigures = computed(() => !this.firstFigures.shown());
 
-  protected readonly shows = computed(() => visibilityOf(this.statisticsData()));
-  protected readonly recoveredValue = computed(() => fraction(this.statisticsData().statistics.value));
+  protected readonly shows = computed(() => visibilityOf(this.record()));
+  protected readonly recoveredValue = computed(() => fraction(this.record().statistics.value));
   protected readonly recoveredBuffer = computed(() =>
-    bufferOf(this.recoveredValue(), fraction(this.statisticsData().statistics.buffer)),
+    bufferOf(this.recoveredValue(), fraction(this.record().statistics.buffer)),
   );
-  protected readonly confirmedParts = computed(() => asOfParts(this.statisticsData().confirmed));
-  protected readonly deadParts = computed(() => asOfParts(this.statisticsData().dead));
-  protected readonly recoveredParts = computed(() => asOfParts(this.statisticsData().recovered));
-  protected readonly seriousParts = computed(() => asOfParts(this.statisticsData().serious));
+  protected readonly confirmedParts = computed(() => asOfParts(this.record().confirmed));
+  protected readonly deadParts = computed(() => asOfParts(this.record().dead));
+  protected readonly recoveredParts = computed(() => asOfParts(this.record().recovered));
+  protected readonly seriousParts = computed(() => asOfParts(this.record().serious));
 
   constructor() {
-    void this.drawer.load().catch(() => undefined);
     void this.firstFigures.settled().then(() => this.areaSelectWanted.set(true));
-    // The timers are never stopped: the screen lives as long as the app.
-    void inject(PlatformReady)
-      .ready()
-      .then(() => {
-        setTimeout(() => this.getInfo(), 400);
-        setInterval(() => this.reload(), RELOAD_MS);
-        this.loadDataStatsAdmin();
-      });
-    // Offline at start, the list only comes once the device is back.
-    const stop = inject(BackOnline).onReturn(() => this.askForAreasAgain());
-    inject(DestroyRef).onDestroy(stop);
   }
 
-  getInfo(): void {
-    this.filler.fromDevice(this.context);
-    this.filler.readPosition(this.context);
-    // The store answers in order, so the position has been applied when the language answers.
-    // A failed read asks nothing now: the next reload or return asks, in the language held by then.
-    this.filler.readLanguage(
-      this.context,
-      () => this.getCountryAll(),
-      () => (this.areaList = 'missing'),
-    );
+  chooseView(value: SegmentValue | undefined): void {
+    this.loader.chooseView(value === 'my' ? 'my' : 'all');
   }
 
-  getCountryAll(): void {
-    this.areaList = 'asking';
-    this.log.write(`countryAll - ${this.context.actualLang}`);
-    this.api.countryAll(
-      this.context,
-      (areas) => {
-        this.areaList = 'arrived';
-        this.askAgain = false;
-        this.areas.set(areas);
-        this.log.write('countryAll - FINISH');
-        this.loadDataDefault();
-      },
-      () => {
-        this.areaList = 'missing';
-        if (!this.askAgain) return;
-        this.askAgain = false;
-        this.getCountryAll();
-      },
-    );
-  }
-
-  /** Settles the area of the all view, then starts the home-country poll and the first load. */
-  loadDataDefault(): void {
-    const useGlobal = (): void => {
-      this.setArea('global', this.viewType().all.name);
-      this.settings.set('all_id', 'global');
-      this.startWithArea();
-    };
-    this.settings.get(
-      'all_id',
-      (id) => {
-        if (id === undefined) return useGlobal();
-        this.settings.get(
-          'all_name',
-          (name) => {
-            this.setArea(id, name ?? '');
-            this.startWithArea();
-          },
-          () => {
-            this.setArea(id, this.viewType().all.name);
-            this.startWithArea();
-          },
-        );
-      },
-      useGlobal,
-    );
-  }
-
-  countryChangeLook(): void {
-    this.settings.get('my_id', (id) => {
-      if (id === undefined || id === this.viewType().my.id) return;
-      this.view.update((view) => ({ ...view, my: { ...view.my, id } }));
-      this.settings.get('my_name', (name) => {
-        if (name !== undefined) this.view.update((view) => ({ ...view, my: { ...view.my, name } }));
-      });
-      if (this.viewType().type === 'my') this.loadDataFromUrl();
-    });
-  }
-
-  loadDataFromUrl(): void {
-    if (this.viewType().type === 'all') return this.loadDataFromUrlinner();
-    this.settings.get(
-      'my_id',
-      (id) => (id !== undefined ? this.loadDataFromUrlinner() : this.lookupHomeCountry('locationC')),
-      () => this.lookupHomeCountry('locationD'),
-    );
-  }
-
-  loadDataFromUrlinner(): void {
-    const { type, all, my } = this.viewType();
-    this.log.write(`getData LANG  - ${this.context.actualLang}`);
-    this.log.write(`getData TYPE  - ${type}`);
-    const country = type === 'all' ? all.id : my.id;
-    this.log.write(`getData COUNTRY  - ${country}`);
-    this.figures.getData(this.context, type, country, (record) => {
-      this.record.set(record);
-      this.firstFigures.mark();
-      this.buildChartsAfterPaint();
-      this.log.write('getData - FINISH');
-    });
-  }
-
-  /** Loaded once, with the context as it is before getInfo has filled it. */
-  loadDataStatsAdmin(): void {
-    if (this.statsDataAdminActive !== 1) return;
-    this.api.adminStatistics(this.context, (figures) => this.adminFigures.set(figures));
-  }
-
-  segmentChanged(value: SegmentValue | undefined): void {
-    const type: ViewTypeName = value === 'my' ? 'my' : 'all';
-    this.view.update((view) => ({ ...view, type }));
-    this.loadDataFromUrl();
-  }
-
-  countryChanged(value: unknown): void {
-    const id = String(value);
-    if (id === this.viewType().all.id) return;
-    const name = [...this.conutrySelect()].reverse().find((area) => area.id === id)?.name ?? '';
-    this.setArea(id, name);
-    this.settings.set('all_id', id);
-    this.settings.set('all_name', name);
-    this.loadDataFromUrl();
+  chooseArea(value: unknown): void {
+    this.loader.chooseArea(String(value));
   }
 
   /** A tap on the selector's stand-in, before its code came. */
@@ -363,88 +174,8 @@ export class Tab1Page {
     await this.dialogs.open(CountriesPage, 'COUNTRIES.HEADER');
   }
 
-  segmentChangedChart(value: SegmentValue | undefined): void {
-    const view: ChartViewId = value === 'daily' ? 'daily' : 'all';
-    this.chartView.set(view);
-    this.typeViewChart = view === 'all';
-    if (!this.drawer.ready()) return this.buildChartsAfterPaint();
-    this.chartsDue = false;
-    const { timeline, timeline_label } = this.statisticsData();
-    this.createBarChart(timeline, timeline_label);
-  }
-
-  /** Builds the five charts anew; the existing ones are destroyed first. */
-  createBarChart(timeline: Timeline, seriesName: string): void {
-    const daily = !this.typeViewChart;
-    const series = timelineSeries(timeline, daily);
-    this.updateActualView(series.hasTested);
-    if (this.firstLoad) this.firstLoad = false;
-    else for (const kind of CHART_KINDS) this.graphLines.get(kind)?.destroy();
-    for (const kind of CHART_KINDS) {
-      const type = kind === 'active' || !daily ? 'line' : 'bar';
-      const canvas = this.chartAreas[kind]().nativeElement;
-      this.graphLines.set(kind, this.drawer.draw(canvas, kind, type, series, seriesName));
-    }
-    this.testedShown.set(this.totalTestedShow);
-  }
-
-  /**
-   * The figures of a record show first; its charts are built in the task after the next frame, from
-   * the record on show then: records that arrive in between are built once, as the newest.
-   */
-  private buildChartsAfterPaint(): void {
-    if (this.chartsDue) return;
-    this.chartsDue = true;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        this.drawer.load().then(
-          () => {
-            if (!this.chartsDue) return;
-            this.chartsDue = false;
-            const { timeline, timeline_label } = this.statisticsData();
-            this.createBarChart(timeline, timeline_label);
-          },
-          () => {
-            this.chartsDue = false;
-          },
-        );
-      }),
-    );
-  }
-
-  updateActualView(hasTested: boolean): void {
-    this.totalTestedShow = hasTested;
-  }
-
-  /** Without the list there is no area to load: the reload asks for the list, as the start does. */
-  private reload(): void {
-    if (this.areaList === 'arrived') this.loadDataFromUrl();
-    else this.askForAreasAgain();
-  }
-
-  /** One list request at a time; before the start has asked, the start's own request is coming. */
-  private askForAreasAgain(): void {
-    if (this.areaList === 'missing') this.getCountryAll();
-    else if (this.areaList === 'asking') this.askAgain = true;
-  }
-
-  private setArea(id: string, name: string): void {
-    this.view.update((view) => ({ ...view, all: { id, name } }));
-  }
-
-  /** With the area in the list, its listed name is stored and the poll and first load start. */
-  private startWithArea(): void {
-    const id = this.viewType().all.id;
-    const listed = this.conutrySelect().filter((area) => area.id === id);
-    if (listed.length === 0) return;
-    const name = listed[listed.length - 1].name;
-    this.setArea(id, name);
-    this.settings.set('all_name', name);
-    setInterval(() => this.countryChangeLook(), POLL_MS);
-    setTimeout(() => this.loadDataFromUrl(), POLL_MS);
-  }
-
-  private lookupHomeCountry(tag: string): void {
-    this.lookup.run(this.context, tag, () => this.loadDataFromUrlinner());
+  chooseChartView(value: SegmentValue | undefined): void {
+    this.chartViewState.set(value === 'daily' ? 'daily' : 'all');
+    this.chartViewChosen.set(true);
   }
 }

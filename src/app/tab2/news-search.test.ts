@@ -1,4 +1,4 @@
-import { NewsItem } from '../services/models';
+import { NewsItem } from '../services/api/models';
 import { isSearchText, matchingNews } from './news-search';
 
 const item = (title: string): NewsItem => ({

@@ -1,4 +1,4 @@
-import { NewsItem } from '../services/models';
+import { NewsItem } from '../services/api/models';
 
 /** A search is in force while the text holds something besides white space. */
 export function isSearchText(text: string | null | undefined): text is string {

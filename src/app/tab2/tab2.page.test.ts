@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import deutsch from '../../assets/i18n/de.json';
 import { environment } from '../../environments/environment';
-import { TranslationCatalogue } from '../services/translation-catalogue';
+import { TranslationCatalogue } from '../services/i18n/translation-catalogue';
 import {
   FakeDeviceInfo,
   FakeExternalBrowser,

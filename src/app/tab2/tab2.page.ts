@@ -14,12 +14,12 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { arrowDownOutline, timeOutline } from 'ionicons/icons';
-import { ClientContext, ClientContextFiller, newClientContext } from '../services/client-context';
-import { DiagnosticLog } from '../services/diagnostic-log';
-import { NewsItem } from '../services/models';
+import { ClientContext, ClientContextFiller, newClientContext } from '../services/api/client-context';
+import { DiagnosticLog } from '../services/core/diagnostic-log';
+import { NewsItem } from '../services/api/models';
 import { ExternalBrowser, isWebAddress } from '../services/phone/external-browser';
-import { StatisticsApi } from '../services/statistics-api';
-import { TranslatePipe } from '../services/translate.pipe';
+import { StatisticsApi } from '../services/api/statistics-api';
+import { TranslatePipe } from '../services/i18n/translate.pipe';
 import { isSearchText, matchingNews } from './news-search';
 
 /** What `loadNews` needs of the pull-to-refresh indicator. */

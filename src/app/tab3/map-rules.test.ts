@@ -1,4 +1,4 @@
-import { MapArea } from '../services/models';
+import { MapArea } from '../services/api/models';
 import {
   OUTSIDE_LINK,
   attributionHtml,

@@ -1,4 +1,4 @@
-import { MapArea } from '../services/models';
+import { MapArea } from '../services/api/models';
 import { currentPalette, type Palette } from '../../theme/palette';
 
 /** What the circles stand for: 0 total infected, 1 deaths, 2 recovered, 3 currently infected. */

@@ -11,7 +11,7 @@ import {
   RecordingLog,
 } from '../../testing/phone-fakes';
 import { formOf, provideTestEnvironment } from '../../testing/test-setup';
-import { TranslationCatalogue } from '../services/translation-catalogue';
+import { TranslationCatalogue } from '../services/i18n/translation-catalogue';
 import { MapDrawer } from './map-drawer';
 import { attributionHtml } from './map-rules';
 import { CircleLayer, CircleSpec, DrawnCircle, MapView, SlippyMap, TileSource } from './slippy-map';

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonTabs } from '../tabs/ion-tabs.component';
 import cs from '../../assets/i18n/cs.json';
 import en from '../../assets/i18n/en.json';
-import { TranslationCatalogue } from '../services/translation-catalogue';
+import { TranslationCatalogue } from '../services/i18n/translation-catalogue';
 import { provideTestEnvironment, settle } from '../../testing/test-setup';
 import { Tab4Page } from './tab4.page';
 

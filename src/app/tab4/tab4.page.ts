@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { documentTextOutline } from 'ionicons/icons';
-import { TranslatePipe } from '../services/translate.pipe';
+import { TranslatePipe } from '../services/i18n/translate.pipe';
 import { SYMPTOMS } from './symptoms';
 
 /** The symptoms table, and a way to the help tab. */

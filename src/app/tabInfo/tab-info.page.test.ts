@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import de from '../../assets/i18n/de.json';
 import { environment } from '../../environments/environment';
-import { APP_CONFIG } from '../services/app-config';
-import { Dialogs } from '../services/dialogs';
-import { TranslationCatalogue } from '../services/translation-catalogue';
+import { APP_CONFIG } from '../services/core/app-config';
+import { Dialogs } from '../services/overlays/dialogs';
+import { TranslationCatalogue } from '../services/i18n/translation-catalogue';
 import { FakeExternalBrowser } from '../../testing/phone-fakes';
 import { provideTestEnvironment, settle } from '../../testing/test-setup';
 import { SettingPage } from '../modals/setting/setting.page';

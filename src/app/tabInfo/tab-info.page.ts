@@ -18,11 +18,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { settingsOutline } from 'ionicons/icons';
-import { APP_CONFIG } from '../services/app-config';
-import { Dialogs } from '../services/dialogs';
+import { APP_CONFIG } from '../services/core/app-config';
+import { Dialogs } from '../services/overlays/dialogs';
 import { ExternalBrowser } from '../services/phone/external-browser';
-import { TranslatePipe } from '../services/translate.pipe';
-import { LongestWordPipe } from '../services/whole-words';
+import { TranslatePipe } from '../services/i18n/translate.pipe';
+import { LongestWordPipe } from '../services/layout/whole-words';
 import { helpRows, infected, prevention, protection } from './help-lists';
 import { partnerLink } from './partner-link';
 

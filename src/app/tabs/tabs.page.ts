@@ -6,7 +6,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs.component';
 import { addIcons } from 'ionicons/components';
 import { callOutline, fitnessOutline, mapOutline, newspaperOutline, statsChartOutline } from 'ionicons/icons';
-import { TranslatePipe } from '../services/translate.pipe';
+import { TranslatePipe } from '../services/i18n/translate.pipe';
 
 /** The tab bar along the bottom and the place where the selected tab's screen shows. */
 @Component({

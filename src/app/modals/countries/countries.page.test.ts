@@ -1,10 +1,10 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
-import { Dialogs } from '../../services/dialogs';
-import { CountryEntry } from '../../services/models';
-import { SettingsStore } from '../../services/settings-store';
-import { TranslationCatalogue } from '../../services/translation-catalogue';
+import { Dialogs } from '../../services/overlays/dialogs';
+import { CountryEntry } from '../../services/api/models';
+import { SettingsStore } from '../../services/settings/settings-store';
+import { TranslationCatalogue } from '../../services/i18n/translation-catalogue';
 import { FakeDeviceInfo, FakeKeyValueStore, RecordingLog } from '../../../testing/phone-fakes';
 import { formOf, provideTestEnvironment, settle } from '../../../testing/test-setup';
 import { CountriesPage } from './countries.page';

@@ -11,15 +11,15 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ClientContext, ClientContextFiller, newClientContext } from '../../services/client-context';
-import { DiagnosticLog } from '../../services/diagnostic-log';
-import { Dialogs } from '../../services/dialogs';
-import { CountryEntry } from '../../services/models';
-import { numberText } from '../../services/number-text';
-import { SettingsStore } from '../../services/settings-store';
-import { StatisticsApi } from '../../services/statistics-api';
-import { TranslatePipe } from '../../services/translate.pipe';
-import { LongestWordPipe } from '../../services/whole-words';
+import { ClientContext, ClientContextFiller, newClientContext } from '../../services/api/client-context';
+import { DiagnosticLog } from '../../services/core/diagnostic-log';
+import { Dialogs } from '../../services/overlays/dialogs';
+import { CountryEntry } from '../../services/api/models';
+import { numberText } from '../../services/api/number-text';
+import { SettingsStore } from '../../services/settings/settings-store';
+import { StatisticsApi } from '../../services/api/statistics-api';
+import { TranslatePipe } from '../../services/i18n/translate.pipe';
+import { LongestWordPipe } from '../../services/layout/whole-words';
 import { matchingCountries } from './country-search';
 
 /** The home-country picker: a searchable list of countries; a tap stores the choice and closes. */

@@ -1,4 +1,4 @@
-import { CountryEntry } from '../../services/models';
+import { CountryEntry } from '../../services/api/models';
 
 /**
  * The entries whose name or short name contains the text, both in lower case, in list order. The

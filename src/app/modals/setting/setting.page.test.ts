@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { SettingsStore } from '../../services/settings-store';
-import { Dialogs } from '../../services/dialogs';
-import { TranslationCatalogue } from '../../services/translation-catalogue';
+import { SettingsStore } from '../../services/settings/settings-store';
+import { Dialogs } from '../../services/overlays/dialogs';
+import { TranslationCatalogue } from '../../services/i18n/translation-catalogue';
 import { FakeKeyValueStore } from '../../../testing/phone-fakes';
 import { provideTestEnvironment, settle } from '../../../testing/test-setup';
 import { SettingPage } from './setting.page';

@@ -9,11 +9,11 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Dialogs } from '../../services/dialogs';
-import { SettingsStore } from '../../services/settings-store';
-import { TranslatePipe } from '../../services/translate.pipe';
-import { LongestWordPipe } from '../../services/whole-words';
-import { DEFAULT_LANGUAGE, TranslationCatalogue } from '../../services/translation-catalogue';
+import { Dialogs } from '../../services/overlays/dialogs';
+import { SettingsStore } from '../../services/settings/settings-store';
+import { TranslatePipe } from '../../services/i18n/translate.pipe';
+import { LongestWordPipe } from '../../services/layout/whole-words';
+import { DEFAULT_LANGUAGE, TranslationCatalogue } from '../../services/i18n/translation-catalogue';
 import { LANGS_LIST } from './languages';
 
 /** The choice of the interface language: applied at once everywhere and stored for the next start. */
