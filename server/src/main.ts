@@ -81,6 +81,7 @@ export async function startService(
     store,
     news,
     locator,
+    deviceHashKey: deviceHashKey(settings.deviceHashKey, settings.dataDir),
     // Counted across instances in the database, else across the workers of this one.
     requestCounts: settings.rateLimitShared
       ? storageBackend(coordination)
