@@ -84,7 +84,9 @@ async function files(app: FastifyInstance, { wwwDir }: { wwwDir: string }): Prom
       index: 'index.html',
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(relative(www, path))),
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlFor(relative(www, path)));
+      },
     });
   }
   // Not async: the file goes out as a stream after the handler has returned.

@@ -58,7 +58,7 @@ async function runWorker(wiring: Wiring, logStream?: LogStream): Promise<void> {
     },
     // A Ctrl-C reaches the worker as well as the primary: a second stop would end it at once.
     stop: () => {
-      if (!closing) void grace.close();
+      if (!closing) grace.close();
     },
   });
 }
