@@ -1,27 +1,21 @@
 // Every answer of every endpoint in every language, from a compiled service on the real data, as the
 // app asks (Chromium's Accept-Encoding) and plain; with --against, the same from another build
-// (an older one), compared byte for byte: the text the answers hold, and the compressed bytes as
-// sent where the coding gives one form (gzip; brotli has two, see `same`).
+// (an older one), compared byte for byte: the compressed bytes as sent and the text they hold.
 //
 //   npx tsc -p server && node server/bench/answers-dump.mjs [--from <data folder>] [--dist <folder>]
-//     [--against <folder>] [--out <file>] [--workers N] [--postgres]
+//     [--against <folder>] [--out <file>]
 //
-// --postgres stores the data in a throwaway PostgreSQL cluster (scripts/postgres.mjs) instead of
-// SQLite; both builds then serve from the same database.
 // --out writes one line per answer (request, status, coding, SHA-256 of the bytes and of the text).
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startPostgres } from '../../scripts/postgres.mjs';
 import { CHROMIUM_ACCEPT_ENCODING, decoded, postOnce } from './app-requests.mjs';
 import {
   appForm,
   importIntoFolder,
-  localSource,
   realDataFolder,
   startBenchService,
   stopProcess,
@@ -35,8 +29,6 @@ const { values } = parseArgs({
     against: { type: 'string' },
     out: { type: 'string' },
     port: { type: 'string', default: '8243' },
-    workers: { type: 'string', default: '1' },
-    postgres: { type: 'boolean', default: false },
   },
 });
 
@@ -78,17 +70,13 @@ async function requests(url, languages) {
   return list;
 }
 
-async function dump(dist, dataDir, databaseUrl) {
+async function dump(dist, dataDir) {
   const child = await startBenchService({
     dist,
     port: values.port,
     dataDir,
-    workers: Number(values.workers),
-    env: {
-      CASEBOARD_STATS_CODE: STATS_CODE,
-      CASEBOARD_CONNECTIONS_PER_CLIENT: '0',
-      ...(databaseUrl === undefined ? {} : { CASEBOARD_DATABASE_URL: databaseUrl }),
-    },
+    workers: 1,
+    env: { CASEBOARD_STATS_CODE: STATS_CODE, CASEBOARD_CONNECTIONS_PER_CLIENT: '0' },
   });
   try {
     const url = `http://127.0.0.1:${values.port}`;
@@ -123,57 +111,29 @@ async function dump(dist, dataDir, databaseUrl) {
   }
 }
 
-/**
- * The same answer: status, type, coding and the text to the byte; the compressed bytes too, but
- * for brotli, whose answers are sent in a quick form until the best one is made in the background,
- * each worker in its own time.
- */
-const same = (a, b) =>
-  a.status === b.status &&
-  a.type === b.type &&
-  a.coding === b.coding &&
-  a.text === b.text &&
-  (a.coding === 'br' || a.raw === b.raw);
-
 const line = (key, a) => `${key}\t${a.status}\t${a.type}\t${a.coding}\t${a.raw}\t${a.text}`;
 
 const from = realDataFolder(values.from);
 const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-answers-'));
-const cluster = values.postgres ? await startPostgres() : undefined;
-if (values.postgres && cluster === undefined) throw new Error('PostgreSQL is not installed');
 try {
-  if (cluster === undefined) importIntoFolder(values.dist, from, dataDir);
-  else
-    execFileSync(process.execPath, [join(values.dist, 'import-cli.js'), ...localSource(from)], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CASEBOARD_DATABASE_URL: cluster.url, CASEBOARD_DATA_DIR: dataDir },
-    });
-  const current = await dump(values.dist, dataDir, cluster?.url);
-  const store = cluster === undefined ? 'SQLite' : 'PostgreSQL';
-  console.log(
-    `${current.size} answers from ${values.dist} (data ${from}, ${store}, ${values.workers} workers)`,
-  );
+  importIntoFolder(values.dist, from, dataDir);
+  const current = await dump(values.dist, dataDir);
+  console.log(`${current.size} answers from ${values.dist} (data ${from})`);
   if (values.out !== undefined) {
     writeFileSync(values.out, [...current].map(([key, a]) => line(key, a)).join('\n') + '\n');
     console.log(`written to ${values.out}`);
   }
   if (values.against !== undefined) {
-    const before = await dump(values.against, dataDir, cluster?.url);
+    const before = await dump(values.against, dataDir);
     const keys = new Set([...current.keys(), ...before.keys()]);
     const differ = [...keys].filter((key) => {
       const [a, b] = [current.get(key), before.get(key)];
-      return a === undefined || b === undefined || !same(a, b);
-    });
-    // Which of its two forms a brotli answer is sent in depends on timing (see above).
-    const brotliForms = [...keys].filter((key) => {
-      const [a, b] = [current.get(key), before.get(key)];
-      return a !== undefined && b !== undefined && same(a, b) && a.raw !== b.raw;
+      return a === undefined || b === undefined || line(key, a) !== line(key, b);
     });
     for (const key of differ.slice(0, 20)) {
       console.log(`differs: ${current.has(key) ? line(key, current.get(key)) : `${key} (missing)`}`);
       console.log(`  was:   ${before.has(key) ? line(key, before.get(key)) : `${key} (missing)`}`);
     }
-    console.log(`${brotliForms.length} brotli answers were sent in their other form (the same text)`);
     console.log(
       differ.length === 0
         ? `the same ${keys.size} answers, byte for byte, as ${values.against}`
@@ -182,6 +142,5 @@ try {
     process.exitCode = differ.length === 0 ? 0 : 1;
   }
 } finally {
-  cluster?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
