@@ -377,7 +377,8 @@ async function slowLinkReport(browser, url, depths, protocol) {
 
 async function main() {
   await prepare({ app: args.www === undefined });
-  const { makeCertificate } = await import('../server/dist/testing/certificate.js');
+  // A test helper, not a part of the service's build: Node reads the TypeScript itself.
+  const { makeCertificate } = await import('../server/src/testing/certificate.ts');
   const service = await startService({ port: Number(args.port), data: args.data, www });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { WWW, prepare } from '../bench/service.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.cjs';
+import { WWW, prepare } from './shipped-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const docs = join(root, 'docs');

@@ -64,6 +64,7 @@ export async function memoryParts(dist, from) {
     store,
     news: { page: () => '[]', refresh: async () => undefined },
     locator,
+    deviceHashKey: Buffer.from(settings.deviceHashKey, 'utf8'),
   });
   await app.ready();
   await step('the HTTP app (Fastify, plugins, routes)');

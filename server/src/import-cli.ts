@@ -10,7 +10,7 @@ import {
 } from './data/import/index.js';
 import { StorageError } from './contract.js';
 import { type Settings, SettingsError, loadSettings } from './settings.js';
-import { causeOf } from './storage/faults.js';
+import { causeOf } from './causes.js';
 import { DATABASE_FILE, openStorage } from './storage/open.js';
 
 // npm run import -w server -- --from <folder|url> [--who …] [--owid …] [--db <file>] [--source <text>]

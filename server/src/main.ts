@@ -1,21 +1,10 @@
-import cluster from 'node:cluster';
-import { closeSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { isatty } from 'node:tty';
 import { pathToFileURL } from 'node:url';
-import closeWithGrace from 'close-with-grace';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
-import {
-  WorkerStartFailed,
-  countThroughPrimary,
-  locateThroughPrimary,
-  onPrimaryMessage,
-  startWorkers,
-  workerFailed,
-  workerStart,
-} from './cluster.js';
+import { countThroughPrimary, locateThroughPrimary, startWorkers } from './cluster.js';
 import type { NewsItem } from '@caseboard/shapes';
+import { causeOf } from './causes.js';
 import { type Dataset, type Json, type Snapshots, StorageUnavailable } from './contract.js';
 import { type DatasetWatch, watchDataset } from './data/dataset-watch.js';
 import { firstDataset } from './data/first-start.js';
@@ -27,9 +16,10 @@ import { LISTEN_BACKLOG } from './http/connections.js';
 import { storageBackend } from './http/rate-limit-store.js';
 import { readTls } from './http/tls.js';
 import { NewsList } from './news/news-list.js';
-import { type Settings, SettingsError, apiOnlyNote, loadSettings } from './settings.js';
+import { type WorkerRole, runMain } from './process/life.js';
+import type { LogStream } from './process/terminal.js';
+import { type Settings, SettingsError, apiOnlyNote } from './settings.js';
 import { deviceHashKey } from './storage/device-hash-key.js';
-import { causeOf } from './storage/faults.js';
 import { DATABASE_FILE, openStorage } from './storage/open.js';
 
 export { DATABASE_FILE };
@@ -41,16 +31,6 @@ export interface Service {
   /** Reloads the news list after another process stored new articles. */
   refreshNews(): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** How a worker of a cluster differs from the service on its own. */
-export interface WorkerRole {
-  /** The primary's dataset when the database holds none; else the stored one is served. */
-  dataset?: Dataset;
-}
-
-interface LogStream {
-  write(line: string): void;
 }
 
 /**
@@ -81,6 +61,7 @@ export async function startService(
     store,
     news,
     locator,
+    deviceHashKey: deviceHashKey(settings.deviceHashKey, settings.dataDir),
     // Counted across instances in the database, else across the workers of this one.
     requestCounts: settings.rateLimitShared
       ? storageBackend(coordination)
@@ -274,137 +255,6 @@ export async function startPrimary(
   };
 }
 
-async function runWorker(logStream?: LogStream): Promise<void> {
-  const { settings, dataset } = await workerStart();
-  let service: Service;
-  try {
-    service = await startService(settings, logStream, { dataset });
-  } catch (error) {
-    // The primary tells it once for all the workers.
-    await workerFailed(error instanceof SettingsError, (error as Error).message);
-    process.exit(1);
-  }
-  let closing = false;
-  const grace = closeWithGrace(
-    { delay: 10_000, skip: FAULT_SIGNALS, logger: { error: (message) => service.app.log.error(message) } },
-    async ({ err }) => {
-      closing = true;
-      if (err) service.app.log.error({ err }, 'stopping after an error');
-      await service.stop();
-    },
-  );
-  onPrimaryMessage({
-    news: () => {
-      service.refreshNews().then(
-        () => service.app.log.info('news list reloaded'),
-        (error: unknown) => service.app.log.warn(`news list not reloaded: ${causeOf(error)}`),
-      );
-    },
-    // A Ctrl-C reaches the worker as well as the primary: a second stop would end it at once.
-    stop: () => {
-      if (!closing) void grace.close();
-    },
-  });
-}
-
-/**
- * Signals of a fault in the process itself. A handler for them returns to the faulting code, which
- * faults again, for ever: the process must end on them as it would without handlers.
- */
-const FAULT_SIGNALS: closeWithGrace.Signals[] = [
-  'SIGSEGV',
-  'SIGBUS',
-  'SIGFPE',
-  'SIGILL',
-  'SIGTRAP',
-  'SIGABRT',
-];
-
-/**
- * Readable lines for a person at the terminal. Once the terminal is gone (the person's SSH session
- * hung up), lines are dropped: every write to it would fail.
- */
-async function terminalLog(): Promise<LogStream> {
-  // Loaded only for a person at a terminal: a service started by a supervisor never needs it.
-  const { PinoPretty } = await import('pino-pretty');
-  const pretty = PinoPretty({
-    translateTime: 'HH:MM:ss',
-    ignore: 'pid,hostname',
-    singleLine: true,
-    sync: true,
-  });
-  let gone = false;
-  pretty.on('error', () => (gone = true));
-  return {
-    write(line) {
-      gone ||= !isatty(1);
-      if (!gone) pretty.write(line);
-    },
-  };
-}
-
-/**
- * Closes, as the process ends, the standard streams that were a terminal at the start and are none
- * any more. Node restores a terminal's settings at exit and aborts when it cannot, and the abort
- * faults in a process that is ending.
- */
-function releaseLostTerminal(): void {
-  const terminals = [0, 1, 2].filter((fd) => isatty(fd));
-  if (terminals.length === 0) return;
-  process.once('exit', () => {
-    for (const fd of terminals) {
-      if (isatty(fd)) continue;
-      try {
-        closeSync(fd);
-      } catch {
-        // closed already
-      }
-    }
-  });
-}
-
-async function run(): Promise<void> {
-  releaseLostTerminal();
-  // A readable line per entry for a person at a terminal; JSON lines otherwise.
-  const logStream = process.stdout.isTTY ? await terminalLog() : undefined;
-  if (cluster.isWorker) return runWorker(logStream);
-  let settings: Settings;
-  try {
-    settings = loadSettings(process.env, process.env['INIT_CWD'] ?? process.cwd());
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(`caseboard: bad setting: ${error.message}`);
-    process.exit(1);
-  }
-  if (settings.workers > 1) {
-    const primary = await startPrimary(settings, logStream);
-    closeWithGrace(
-      { delay: 20_000, skip: FAULT_SIGNALS, logger: { error: (message) => primary.log.error(message) } },
-      async ({ err, signal }) => {
-        if (err) primary.log.error({ err }, 'stopping after an error');
-        else primary.log.info(`stopping the workers on ${signal ?? 'request'}`);
-        await primary.stop();
-      },
-    );
-    return;
-  }
-  const service = await startService(settings, logStream);
-  closeWithGrace(
-    { delay: 10_000, skip: FAULT_SIGNALS, logger: { error: (message) => service.app.log.error(message) } },
-    async ({ err, signal }) => {
-      if (err) service.app.log.error({ err }, 'stopping after an error');
-      else service.app.log.info(`stopping on ${signal ?? 'request'}`);
-      await service.stop();
-    },
-  );
-}
-
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((error: unknown) => {
-    // Certificate and key files are checked at the start, after the settings are read, and the
-    // address when the server listens.
-    const setting = error instanceof SettingsError || (error instanceof WorkerStartFailed && error.setting);
-    console.error(`caseboard: ${setting ? 'bad setting: ' : ''}${(error as Error).message}`);
-    process.exit(1);
-  });
+  runMain({ startService, startPrimary });
 }

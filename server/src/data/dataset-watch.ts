@@ -1,6 +1,6 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { type DataStore, type Dataset, StorageError, StorageUnavailable } from '../contract.js';
-import { causeOf } from '../storage/faults.js';
+import { causeOf } from '../causes.js';
+import type { DataLog } from './log.js';
 import { describeDataset } from './first-start.js';
 
 export interface DatasetWatch {
@@ -18,7 +18,7 @@ export function watchDataset(
   store: Pick<DataStore, 'datasetVersion' | 'loadDataset'>,
   version: number,
   everyMs: number,
-  log: FastifyBaseLogger,
+  log: DataLog,
   serve: (dataset: Dataset) => Promise<void>,
 ): DatasetWatch {
   let busy = false;

@@ -1,7 +1,7 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { DataStore, Dataset, Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
-import { causeOf } from '../storage/faults.js';
+import { causeOf } from '../causes.js';
+import type { DataLog } from './log.js';
 import type { ImportJob, ImportOutcome } from './import/index.js';
 
 // What a service serves when it starts: the stored dataset, or a first import.
@@ -19,7 +19,7 @@ export function describeDataset(dataset: Dataset): string {
 export async function firstDataset(
   settings: Settings,
   { store, coordination }: Storage,
-  log: FastifyBaseLogger,
+  log: DataLog,
 ): Promise<Dataset> {
   const stored = await store.loadDataset();
   if (stored !== undefined) {
@@ -40,7 +40,7 @@ export async function firstDataset(
 }
 
 /** The import job of the settings, as the first start and the schedule run it. */
-export function importJobOf(settings: Settings, log: FastifyBaseLogger, signal?: AbortSignal): ImportJob {
+export function importJobOf(settings: Settings, log: DataLog, signal?: AbortSignal): ImportJob {
   return {
     from: settings.importFrom,
     whoFrom: settings.whoFrom,
@@ -60,7 +60,7 @@ export function describeImport({ summary }: ImportOutcome): string {
 }
 
 /** The first start's import, stored; else the shipped copy, held in memory. */
-async function importFirst(settings: Settings, store: DataStore, log: FastifyBaseLogger): Promise<Dataset> {
+async function importFirst(settings: Settings, store: DataStore, log: DataLog): Promise<Dataset> {
   log.info(`No data stored yet: importing from ${settings.importFrom}`);
   // The importers are loaded only for a first start: a service that serves stored data never needs them.
   const [{ runImport, NotStored }, { importShippedData }] = await Promise.all([

@@ -55,6 +55,17 @@ export function worldName(lang: Language): string {
   return regionName('001', lang);
 }
 
+/** A country of the reference table, as the series and the WHO's areas know it. */
+export interface CountryInfo {
+  /** ISO 3166-1 alpha-2 in lower case. */
+  id: string;
+  sourceName: string;
+  continent: ContinentId | undefined;
+  population: number | null;
+  lat: number | null;
+  lon: number | null;
+}
+
 export function continentName(id: ContinentId, lang: Language): string {
   const continent = CONTINENTS.find((c) => c.id === id);
   return continent ? regionName(continent.m49, lang) : id;

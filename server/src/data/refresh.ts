@@ -1,7 +1,7 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
-import { causeOf } from '../storage/faults.js';
+import { causeOf } from '../causes.js';
+import type { DataLog } from './log.js';
 import { describeImport, importJobOf } from './first-start.js';
 import type { Validators } from './import/index.js';
 
@@ -18,7 +18,7 @@ export interface Refresh {
   stop(): Promise<void>;
 }
 
-export function startRefresh(settings: Settings, storage: Storage, log: FastifyBaseLogger): Refresh {
+export function startRefresh(settings: Settings, storage: Storage, log: DataLog): Refresh {
   const { store, coordination } = storage;
   let validators = new Map<string, Validators>();
   /** The dataset version this process last saw stored, by its own refresh or another's. */

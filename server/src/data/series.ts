@@ -1,6 +1,15 @@
 import type { Dataset, OwidRow, ReferenceRow, WhoRow } from '../contract.js';
-import { CONTINENTS, GLOBAL_ID, continentOf, nameableEverywhere, type ContinentId } from './names.js';
+import {
+  CONTINENTS,
+  type CountryInfo,
+  GLOBAL_ID,
+  continentOf,
+  nameableEverywhere,
+  type ContinentId,
+} from './names.js';
 import { whoTargets } from './who-areas.js';
+
+export type { CountryInfo };
 
 // Daily series per area, derived from the cumulative counts of the source.
 //
@@ -50,16 +59,6 @@ export const RECOVERY_COVERAGE = 0.95;
 export const ACTIVE_RECOVERY_DAYS = 28;
 /** Share of those cases, less the deaths, that the recoveries must hold for active cases to show. */
 export const ACTIVE_RECOVERED_SHARE = 0.5;
-
-export interface CountryInfo {
-  /** ISO 3166-1 alpha-2 in lower case. */
-  id: string;
-  sourceName: string;
-  continent: ContinentId | undefined;
-  population: number | null;
-  lat: number | null;
-  lon: number | null;
-}
 
 export interface AreaSeries {
   id: string;

@@ -1,6 +1,5 @@
 import type { ReferenceRow } from '../contract.js';
-import { continentOf, nameableEverywhere } from './names.js';
-import type { CountryInfo } from './series.js';
+import { type CountryInfo, continentOf, nameableEverywhere } from './names.js';
 
 // Where each location of the WHO's file belongs, by its code (its names are the WHO's own and
 // sometimes garbled): a country of the service, a country of its own that the case data counted

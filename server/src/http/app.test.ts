@@ -13,7 +13,7 @@ import { BOUNDARY, type Fields, commonParts, multipartBody, requestForm } from '
 import { testSettings } from '../testing/settings.js';
 import { type ScratchStore, scratchStores } from '../testing/storages.js';
 import { buildApp } from './app.js';
-import { HASH_KEY_FILE } from '../storage/device-hash-key.js';
+import { HASH_KEY_FILE, deviceHashKey } from '../storage/device-hash-key.js';
 import { Installations } from './installations.js';
 import { type RequestCountBackend, RequestTally, SYNC_MS } from './rate-limit-store.js';
 
@@ -39,12 +39,14 @@ function setup(overrides: Partial<Settings> = {}, requestCounts?: RequestCountBa
   const storage = stores.open();
   const snapshots = fakeSnapshots();
   const news = new NewsList(storage.store);
+  const settings = testSettings({ statsCode: STATS_CODE, ...overrides });
   const app = buildApp({
-    settings: testSettings({ statsCode: STATS_CODE, ...overrides }),
+    settings,
     snapshots: () => snapshots,
     store: storage.store,
     news,
     locator: testLocator(),
+    deviceHashKey: deviceHashKey(settings.deviceHashKey, settings.dataDir),
     requestCounts,
   });
   return { app, storage, snapshots, news };

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import proxyAddr from '@fastify/proxy-addr';
 import Fastify, {
   type FastifyBaseLogger,
@@ -10,20 +9,22 @@ import { type DataStore, type Snapshots, StorageUnavailable } from '../contract.
 import type { LaterLocator } from '../geo/locator.js';
 import type { NewsSource } from '../news/news-list.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
-import { deviceHashKey } from '../storage/device-hash-key.js';
 import {
   CONNECTION_LIMITS,
   ConnectionGuard,
   type ConnectionLimits,
   type TrustedPeer,
 } from './connections.js';
-import { allowOrigins } from './cors.js';
+import { cors } from './cors.js';
 import { envelopeRefusals, errorHandler, frameworkErrors } from './errors.js';
-import { MAX_BODY_BYTES, parseForm } from './form.js';
+import { MAX_BODY_BYTES } from './form.js';
+import { formParser } from './form-parser.js';
 import { Installations, MAX_PENDING } from './installations.js';
 import type { RequestCountBackend } from './rate-limit-store.js';
 import { apiRoutes } from './routes.js';
-import { serveBuiltApp } from './static-files.js';
+import { securityHeaders } from './security-headers.js';
+import './service-parts.js';
+import { builtApp } from './static-files.js';
 import type { TlsFiles } from './tls.js';
 
 export interface AppDeps {
@@ -42,68 +43,9 @@ export interface AppDeps {
   tls?: TlsFiles;
   /** Where the rate limit's counts meet those of other processes; left out, this one counts alone. */
   requestCounts?: RequestCountBackend | undefined;
+  /** The key of the device hashes (`deviceHashKey` of the storage). */
+  deviceHashKey: Buffer;
 }
-
-// The app is an Angular, Ionic and Leaflet build: its scripts are files of its own, its components
-// set inline styles, and pictures come from news sites and the tile server.
-export const CONTENT_SECURITY_POLICY = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  scriptSrcAttr: ["'none'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'https:'],
-  fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
-  manifestSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-};
-
-export const HELMET_OPTIONS = {
-  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-  frameguard: { action: 'deny' },
-  // Tile servers ask for the referring origin; no more than the origin leaves the app.
-  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  // Browsers ignore it over plain HTTP, and on localhost it would bind every other local service.
-  strictTransportSecurity: false,
-} as const;
-
-/** The helmet options of a service that serves HTTPS itself, or not. */
-export function helmetOptions(tls: boolean) {
-  return {
-    ...HELMET_OPTIONS,
-    strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
-  } as const;
-}
-
-const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
-
-/**
- * The headers that @fastify/helmet sets, taken once from a probe: the plugin merges its options
- * anew for every request, and the app's files get the same headers from this copy.
- */
-async function helmetHeaders(tls: boolean): Promise<Record<string, string>> {
-  const probe = Fastify();
-  await probe.register(helmet, helmetOptions(tls));
-  probe.get('/', async () => '');
-  const response = await probe.inject({ method: 'GET', url: '/' });
-  await probe.close();
-  return Object.fromEntries(
-    Object.entries(response.headers)
-      .filter(([name]) => !NOT_SECURITY_HEADERS.has(name))
-      .map(([name, value]) => [name, String(value)]),
-  );
-}
-
-/**
- * Of those, what an API answer needs: no sniffing of the JSON as another type, and HSTS over
- * TLS. The others (the content policy, framing, opener and referrer policies) rule what a page
- * may do, and a JSON answer is no page.
- */
-export const API_SECURITY_HEADERS = ['x-content-type-options', 'strict-transport-security'];
 
 function isLogger(value: AppDeps['logger']): value is FastifyBaseLogger {
   return (
@@ -145,9 +87,8 @@ function trustedPeer(trust: Settings['trustProxy']): TrustedPeer {
 /** The service, ready for `inject` or `listen`. */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { settings } = deps;
-  // Filled once the app is ready; the guard and the hooks hold these very objects.
+  // Filled once the app is ready; the guard and the hooks hold this very object.
   const apiHeaders: Record<string, string> = {};
-  const documentHeaders: Record<string, string> = {};
   const guard = new ConnectionGuard(
     apiHeaders,
     {
@@ -178,7 +119,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     trustProxy: trustedHop(settings.trustProxy),
   });
   const installations = new Installations(
-    deviceHashKey(settings.deviceHashKey, settings.dataDir),
+    deps.deviceHashKey,
     deps.store,
     (error) => {
       // An outage of the database server is told once by the storage.
@@ -202,34 +143,21 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       },
     },
   );
+  app
+    .decorate('snapshots', deps.snapshots)
+    .decorate('store', deps.store)
+    .decorate('news', deps.news)
+    .decorate('locator', deps.locator)
+    .decorate('installations', installations)
+    .decorate('requestCounts', deps.requestCounts);
   app.addHook('onClose', async () => installations.flush());
   app.addHook('preClose', async () => guard.stop());
   app.addHook('onSend', envelopeRefusals);
-  // Only multipart forms are read, whole, up to the limit; any other body is refused with 415.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'multipart/form-data',
-    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
-    (request, body, done) => {
-      try {
-        done(null, parseForm(body as Buffer, request.headers['content-type']));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    },
-  );
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(apiHeaders);
-    done();
-  });
-  allowOrigins(app, settings.corsOrigins);
   app.setErrorHandler(errorHandler);
-  serveBuiltApp(app, settings.wwwDir, documentHeaders);
-  app.addHook('onReady', async () => {
-    Object.assign(documentHeaders, await helmetHeaders(tls !== undefined));
-    for (const name of API_SECURITY_HEADERS)
-      if (documentHeaders[name] !== undefined) apiHeaders[name] = documentHeaders[name];
-  });
-  app.register(apiRoutes, { ...deps, installations });
+  app.register(formParser);
+  app.register(securityHeaders, { tls: tls !== undefined, apiHeaders });
+  app.register(cors, { origins: settings.corsOrigins });
+  app.register(builtApp, { wwwDir: settings.wwwDir });
+  app.register(apiRoutes, { settings });
   return app;
 }

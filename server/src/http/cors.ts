@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** The methods that a preflight allows: the API's POST and the app's files. */
 const ALLOWED_METHODS = 'GET, HEAD, POST';
@@ -31,6 +32,12 @@ export function allowOrigins(app: FastifyInstance, origins: Iterable<string>): v
     reply.callNotFound();
   });
 }
+
+/** `allowOrigins` for the whole service. */
+export const cors = fp<{ origins: Iterable<string> }>(
+  async (app, { origins }) => allowOrigins(app, origins),
+  { name: 'cors' },
+);
 
 function preflight(
   request: FastifyRequest,

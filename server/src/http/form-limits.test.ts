@@ -4,7 +4,7 @@ import { openSqliteStore } from '../storage/sqlite-store.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
 import { testLocator } from '../testing/locator.js';
 import { BOUNDARY, requestForm } from '../testing/multipart.js';
-import { testSettings } from '../testing/settings.js';
+import { TEST_DEVICE_HASH_KEY, testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
 import { FORM_LIMITS } from './form.js';
 
@@ -25,6 +25,7 @@ describe('form limits through the service', () => {
     store,
     news: new NewsList(store),
     locator: testLocator(),
+    deviceHashKey: TEST_DEVICE_HASH_KEY,
   });
   beforeAll(() => app.ready());
   afterAll(() => app.close());

@@ -4,7 +4,7 @@ import { NewsList } from '../news/news-list.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
 import { testLocator } from '../testing/locator.js';
 import { commonParts, multipartBody } from '../testing/multipart.js';
-import { testSettings } from '../testing/settings.js';
+import { TEST_DEVICE_HASH_KEY, testSettings } from '../testing/settings.js';
 import { scratchStores } from '../testing/storages.js';
 import { buildApp } from './app.js';
 
@@ -160,6 +160,7 @@ describe('no form, however odd, gets a 5xx or a body that is not JSON, and a ref
     store: storage.store,
     news: new NewsList(storage.store),
     locator: testLocator(),
+    deviceHashKey: TEST_DEVICE_HASH_KEY,
   });
   beforeAll(() => app.ready());
   /** The stored installations once pending ones are written: the statistics request writes them. */

@@ -8,7 +8,7 @@ import { openSqliteStore } from '../storage/sqlite-store.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
 import { testLocator } from '../testing/locator.js';
 import { multipartBody, commonParts, requestForm } from '../testing/multipart.js';
-import { testSettings } from '../testing/settings.js';
+import { TEST_DEVICE_HASH_KEY, testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
 import { ADMISSION_LIMITS } from './admission.js';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './connections.js';
@@ -26,6 +26,7 @@ function start(limits?: Partial<ConnectionLimits>, settings: Partial<Settings> =
     store,
     news: new NewsList(store),
     locator: testLocator(),
+    deviceHashKey: TEST_DEVICE_HASH_KEY,
     limits: { ...CONNECTION_LIMITS, ...limits },
   });
   return app;

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { type Coordination, type RequestCount, StorageUnavailable } from '../contract.js';
-import { causeOf } from '../storage/faults.js';
+import { causeOf } from '../causes.js';
 
 // Requests are counted per client in fixed windows (`floor(now / windowMs)`) and every decision is
 // made from memory. Where several processes count, each sends what it counted since the last sync

@@ -2,9 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AdminStatistics } from '@caseboard/shapes';
-import type { DataStore, MapCountType, Snapshots } from '../contract.js';
-import type { LaterLocator } from '../geo/locator.js';
-import type { NewsSource } from '../news/news-list.js';
+import fp from 'fastify-plugin';
+import type { MapCountType, Snapshots } from '../contract.js';
 import { MAX_STATS_CODE_LENGTH, type Settings } from '../settings.js';
 import {
   AnswerCache,
@@ -17,18 +16,8 @@ import {
 } from './answers.js';
 import { forbidden, notAcceptable, notFound } from './errors.js';
 import { type CommonFields, type Form, commonFields, readForm, required, wholeNumber } from './form.js';
-import type { Installations } from './installations.js';
-import { type RequestCountBackend, RequestCounter, counterStore } from './rate-limit-store.js';
-
-export interface ApiDeps {
-  settings: Settings;
-  snapshots: () => Snapshots;
-  store: DataStore;
-  news: NewsSource;
-  locator: LaterLocator;
-  installations: Installations;
-  requestCounts?: RequestCountBackend | undefined;
-}
+import { RequestCounter, counterStore } from './rate-limit-store.js';
+import './service-parts.js';
 
 /** The rate limit's window. */
 export const RATE_WINDOW_MS = 60_000;
@@ -61,8 +50,8 @@ async function unkept(json: string, { coding, identity }: Accepted): Promise<Enc
   return { body: await compress(body, coding), coding };
 }
 
-export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const { settings, installations } = deps;
+async function routes(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
+  const { installations } = app;
   const keys = new Set(settings.apiKeys);
   const statsDigest = settings.statsCode === undefined ? undefined : digest(settings.statsCode);
   const cache = new AnswerCache<Snapshots>();
@@ -74,7 +63,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     make: (snapshots: Snapshots) => string | undefined,
     missing?: () => Error,
   ): Promise<Encoded> => {
-    const snapshots = deps.snapshots();
+    const snapshots = app.snapshots();
     const answer = await cache.get(snapshots, key, coding, () => make(snapshots));
     if (answer === undefined) throw missing?.() ?? notFound('not found');
     return answer;
@@ -83,7 +72,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   if (settings.rateLimit > 0) {
     const counter = new RequestCounter({
       windowMs: RATE_WINDOW_MS,
-      backend: deps.requestCounts,
+      backend: app.requestCounts,
       log: app.log,
     });
     app.addHook('onClose', async () => counter.stop());
@@ -130,7 +119,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       const unknown = () => notFound(type === 'my' ? 'unknown country' : 'unknown area');
       if (!AREA_ID.test(country)) throw unknown();
       // A country's record is the same for both types: it is kept once.
-      if (type === 'my' && deps.snapshots().countryEntry(country, lang)?.id !== country) throw unknown();
+      if (type === 'my' && app.snapshots().countryEntry(country, lang)?.id !== country) throw unknown();
       return cached(coding, `getData ${country} ${lang}`, (s) => s.getData(type, country, lang), unknown);
     }),
   );
@@ -147,9 +136,9 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   app.post(
     '/covid/location',
     endpoint(async (_form, { lang, latitude, longitude }, accepted) => {
-      const id = await deps.locator.locate(latitude, longitude);
+      const id = await app.locator.locate(latitude, longitude);
       if (id === undefined) throw notFound('no country at this position');
-      const entry = deps.snapshots().countryEntry(id, lang);
+      const entry = app.snapshots().countryEntry(id, lang);
       if (entry === undefined) throw notFound('no figures for the country at this position');
       return unkept(JSON.stringify({ id: entry.id, name: entry.name }), accepted);
     }),
@@ -160,18 +149,18 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     endpoint(async (form, { lang }, accepted) => {
       const number = wholeNumber(form, 'number', 1, MAX_NEWS_NUMBER);
       const page = wholeNumber(form, 'page', 0, 1_000_000);
-      return unkept(await deps.news.page(number, page, lang), accepted);
+      return unkept(await app.news.page(number, page, lang), accepted);
     }),
   );
 
   const stats = endpoint(async (_form, _common, accepted) => {
     const [installed, perFeed] = await Promise.all([
       installations.perPlatform(),
-      deps.store.articlesPerFeed(),
+      app.store.articlesPerFeed(),
     ]);
     const data: AdminStatistics = {
       installed,
-      ...deps.snapshots().dataFigures(),
+      ...app.snapshots().dataFigures(),
       news: perFeed.map(({ feed, count, newest }) => ({
         name: feed,
         number: count,
@@ -194,3 +183,10 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     await stats(request, reply);
   });
 }
+
+/** The API's routes, behind the rate limit; what they serve is reached through the instance. */
+export const apiRoutes = fp(routes, {
+  name: 'api-routes',
+  encapsulate: true,
+  decorators: { fastify: ['snapshots', 'store', 'news', 'locator', 'installations', 'requestCounts'] },
+});

@@ -18,7 +18,7 @@ import { NewsList } from '../news/news-list.js';
 import { openSqliteStore } from '../storage/sqlite-store.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
 import { testLocator } from '../testing/locator.js';
-import { testSettings } from '../testing/settings.js';
+import { TEST_DEVICE_HASH_KEY, testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
 
 const POSTBUILD = join(dirname(fileURLToPath(import.meta.url)), '../../../scripts/postbuild.mjs');
@@ -32,6 +32,7 @@ function serve(wwwDir: string) {
     store,
     news: new NewsList(store),
     locator: testLocator(),
+    deviceHashKey: TEST_DEVICE_HASH_KEY,
   });
 }
 

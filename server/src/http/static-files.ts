@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import { sendError } from './errors.js';
+import './service-parts.js';
 
 /** Files that carry the build's content hash in their name, beside index.html or in media/. */
 const HASHED = [/^[\w-]+-[A-Z0-9]{8}\.(js|css)$/, /^media\/.+-[A-Z0-9]{8}\.\w+$/];
@@ -57,42 +59,45 @@ function isClientRoute(method: string, url: string): boolean {
 }
 
 /**
- * The built app in `wwwDir` (none when empty or without index.html) with `documentHeaders`: each file
- * as the build's brotli or gzip copy when the client takes one, and index.html for the app's own
- * routes. Any other unknown path is a 404 in the API's error envelope.
+ * The built app in `wwwDir` (none when empty or without index.html) with the page's security
+ * headers: each file as the build's brotli or gzip copy when the client takes one, and index.html
+ * for the app's own routes. Any other unknown path is a 404 in the API's error envelope.
  */
-export function serveBuiltApp(
-  app: FastifyInstance,
-  wwwDir: string,
-  documentHeaders: Readonly<Record<string, string>>,
-): void {
+async function files(app: FastifyInstance, { wwwDir }: { wwwDir: string }): Promise<void> {
   const www = wwwDir !== '' && existsSync(join(wwwDir, 'index.html')) ? wwwDir : '';
-  app.register(async (files) => {
-    // The headers that rule what a page may do; the API's refusals of unknown paths need none.
-    files.addHook('onRequest', (request, reply, done) => {
-      if (!request.url.startsWith('/covid/')) reply.headers(documentHeaders);
-      done();
-    });
-    files.addHook('onSend', async (request, reply, payload) => {
-      if (www !== '' && reply.statusCode < 400) varyByEncoding(reply);
-      if (www !== '' && WORKER_SCRIPTS.has(request.url.split('?')[0].slice(1))) {
-        reply.header('content-security-policy', WORKER_CONTENT_SECURITY_POLICY);
-      }
-      return payload;
-    });
-    if (www !== '') {
-      await files.register(fastifyStatic, {
-        root: www,
-        index: 'index.html',
-        preCompressed: true,
-        cacheControl: false,
-        setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(relative(www, path))),
-      });
+  const documentHeaders = app.documentHeaders;
+  // The headers that rule what a page may do; the API's refusals of unknown paths need none.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/covid/')) reply.headers(documentHeaders);
+    done();
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (www !== '' && reply.statusCode < 400) varyByEncoding(reply);
+    if (www !== '' && WORKER_SCRIPTS.has(request.url.split('?')[0].slice(1))) {
+      reply.header('content-security-policy', WORKER_CONTENT_SECURITY_POLICY);
     }
-    // Not async: the file goes out as a stream after the handler has returned.
-    files.setNotFoundHandler((request, reply) => {
-      if (www === '' || !isClientRoute(request.method, request.url)) sendError(reply, 404, 'not found');
-      else reply.code(200).sendFile('index.html');
+    return payload;
+  });
+  if (www !== '') {
+    await app.register(fastifyStatic, {
+      root: www,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlFor(relative(www, path)));
+      },
     });
+  }
+  // Not async: the file goes out as a stream after the handler has returned.
+  app.setNotFoundHandler((request, reply) => {
+    if (www === '' || !isClientRoute(request.method, request.url)) sendError(reply, 404, 'not found');
+    else reply.code(200).sendFile('index.html');
   });
 }
+
+export const builtApp = fp(files, {
+  name: 'built-app',
+  encapsulate: true,
+  decorators: { fastify: ['documentHeaders'] },
+});

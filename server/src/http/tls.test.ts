@@ -16,7 +16,7 @@ import { fakeSnapshots } from '../testing/fake-snapshots.js';
 import { cancel, framesOf, postHeaders, rawHttp2 } from '../testing/h2-frames.js';
 import { testLocator } from '../testing/locator.js';
 import { requestForm } from '../testing/multipart.js';
-import { testSettings } from '../testing/settings.js';
+import { TEST_DEVICE_HASH_KEY, testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './connections.js';
 import { readTls } from './tls.js';
@@ -137,6 +137,7 @@ function start(limits: Partial<ConnectionLimits> = {}): FastifyInstance {
     store,
     news: new NewsList(store),
     locator: testLocator(),
+    deviceHashKey: TEST_DEVICE_HASH_KEY,
     limits: { ...CONNECTION_LIMITS, ...limits },
     tls: readTls(certificate),
   });

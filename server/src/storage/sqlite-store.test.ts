@@ -212,10 +212,11 @@ describe('faults, each told in one line', () => {
     chmodSync(file, 0o444);
     const error = (() => {
       try {
-        withoutRights(() => openSqliteStore(file).close());
+        withoutRights(() => void openSqliteStore(file).close());
       } catch (caught) {
         return caught;
       }
+      return undefined;
     })();
     expect(error).toBeInstanceOf(StorageError);
     expect((error as Error).message).toMatch(
@@ -253,6 +254,7 @@ describe('faults, each told in one line', () => {
       } catch (error) {
         return error;
       }
+      return undefined;
     })();
     raw.close();
     expect(full).toMatchObject({ code: 'SQLITE_FULL' });

@@ -54,7 +54,7 @@ function austria(date: string, cells: Record<string, string>, added: string[] = 
   return [...LINES.slice(0, at), fields.join(','), ...LINES.slice(at + 1), ...extra].join('\n') + '\n';
 }
 
-const cutAt = (text: string, row: number, within: number) =>
+const cutAt = (_text: string, row: number, within: number) =>
   LINES.slice(0, row).join('\n') + '\n' + LINES[row].slice(0, within);
 
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import { NewsList } from '../../news/news-list.js';
 import { fakeSnapshots } from '../../testing/fake-snapshots.js';
 import { testLocator } from '../../testing/locator.js';
 import { requestForm } from '../../testing/multipart.js';
-import { testSettings } from '../../testing/settings.js';
+import { TEST_DEVICE_HASH_KEY, testSettings } from '../../testing/settings.js';
 import { startTcpProxy } from '../../testing/tcp-proxy.js';
 import {
   TEST_DATABASE_URL,
@@ -410,6 +410,7 @@ suite(
         store: storage.store,
         news: new NewsList(storage.store),
         locator: testLocator(),
+        deviceHashKey: TEST_DEVICE_HASH_KEY,
         logger: { level: 'info', stream: { write: (line: string) => void logged.push(JSON.parse(line)) } },
       });
       cleanUps.push(() => app.close());
