@@ -1,11 +1,12 @@
 // The app's own start against a lean anchor built from the same node_modules (bench/anchor: Angular and
-// Ionic, the same tab bar and one card whose figure comes over HttpClient, the router), in the same run,
-// turn about, each served by the compiled service with the real data, at 4x and 1x CPU. Also every task
-// longer than 50 ms from navigation to the world's figures, with the steps of the start around them.
-//   node bench/start.bench.mjs [--runs N] [--port N] [--data FOLDER] [--www BUILD] [--anchor BUILD]
+// Ionic, the same tab bar and one card whose figure comes over HttpClient, the router), and against the
+// same anchor without the router, in the same run, turn about, each served by the compiled service with
+// the real data, at 4x and 1x CPU; with the JS/CSS each loads from index.html. Also every task longer
+// than 50 ms from navigation to the world's figures, with the steps of the start around them.
+//   node bench/start.bench.mjs [--runs N] [--port N] [--data FOLDER] [--www BUILD]
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -22,33 +23,61 @@ const { values: args } = parseArgs({
     data: { type: 'string', default: defaultDataFolder() },
     // Another build of the app to measure (it is not rebuilt).
     www: { type: 'string' },
-    // Another build of the anchor (it is not rebuilt).
-    anchor: { type: 'string' },
   },
 });
 const runs = Number(args.runs);
 if (args.data === undefined) throw new Error('No case data found: name the folder with --data.');
 const www = args.www === undefined ? WWW : resolve(args.www);
-const ANCHOR = join(root, 'dist', 'start-anchor', 'browser');
-const anchorWww = args.anchor === undefined ? ANCHOR : resolve(args.anchor);
+const ANCHORS = [
+  { name: 'anchor', configuration: undefined, www: join(root, 'dist', 'start-anchor', 'browser') },
+  {
+    name: 'no router',
+    configuration: 'no-router',
+    www: join(root, 'dist', 'start-anchor-no-router', 'browser'),
+  },
+];
 const START_GOAL = 1.1;
 const LONG_TASK_GOAL_MS = 50;
 /** The statistics screen's timer before its first request. */
 const FIRST_TIMER_MS = 400;
 
 /**
- * Builds the anchor when it is missing or older than its sources or the installed packages, with the
- * compressed copies that the app's build step writes, so that both are served alike.
+ * Builds an anchor when it is missing or older than its sources or the installed packages, with the
+ * compressed copies that the app's build step writes, so that all are served alike.
  */
-async function buildAnchor() {
-  const index = join(ANCHOR, 'index.html');
-  const sources = [join(root, 'bench', 'anchor'), join(root, 'node_modules', '.package-lock.json')];
+async function buildAnchor({ configuration, www: folder }) {
+  const index = join(folder, 'index.html');
+  const sources = [
+    ...readdirSync(join(root, 'bench', 'anchor'), { recursive: true }).map((name) =>
+      join(root, 'bench', 'anchor', name),
+    ),
+    join(root, 'node_modules', '.package-lock.json'),
+    join(root, 'angular.json'),
+  ];
   const newest = Math.max(...sources.filter(existsSync).map((path) => statSync(path).mtimeMs));
-  if (existsSync(index) && statSync(index).mtimeMs > newest) return;
-  console.log('building the start anchor …');
-  const built = spawnSync('npx', ['ng', 'build', 'start-anchor'], { cwd: root, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`the anchor's build failed:\n${built.stdout}${built.stderr}`);
-  await compressTexts(ANCHOR);
+  if (!existsSync(index) || statSync(index).mtimeMs <= newest) {
+    console.log(`building the start anchor${configuration === undefined ? '' : ` (${configuration})`} …`);
+    const command = [
+      'ng',
+      'build',
+      'start-anchor',
+      ...(configuration === undefined ? [] : ['-c', configuration]),
+    ];
+    const built = spawnSync('npx', command, { cwd: root, encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(`the anchor's build failed:\n${built.stdout}${built.stderr}`);
+  }
+  await compressTexts(folder);
+}
+
+/** The scripts and style sheets that index.html names (preloads included), as their brotli copies. */
+function namedCode(folder) {
+  const html = readFileSync(join(folder, 'index.html'), 'utf8');
+  const files = [...new Set([...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]))];
+  const size = (file) => {
+    const copy = join(folder, `${file}.br`);
+    return statSync(existsSync(copy) ? copy : join(folder, file)).size;
+  };
+  return { files: files.length, brotli: files.reduce((sum, file) => sum + size(file), 0) };
 }
 
 // Runs in the page from its first script on: long tasks, and when the figure's text enters the document.
@@ -115,68 +144,77 @@ async function start(browser, url, throttle, firstRequest) {
   }
 }
 
-const APP = { name: 'app', firstRequest: '/covid/countryAll' };
-const LEAN = { name: 'anchor', firstRequest: '/assets/world.json' };
+const FIRST_REQUEST = { app: '/covid/countryAll', anchor: '/assets/world.json' };
 /** The app's own start: navigation to the screen's first request, less the screen's timer before it. */
 const appStart = (run) => run.request - FIRST_TIMER_MS;
+const longest = (run) => Math.max(0, ...run.longTasks.map(([, duration]) => duration));
 
 async function main() {
   await prepare({ app: args.www === undefined });
-  if (args.anchor === undefined) await buildAnchor();
+  for (const anchor of ANCHORS) await buildAnchor(anchor);
   const port = Number(args.port);
-  const app = await startService({ port, data: args.data, www });
-  const anchor = await startService({ port: port + 1, data: args.data, www: anchorWww });
+  const builds = [{ name: 'app', www, firstRequest: FIRST_REQUEST.app }];
+  for (const anchor of ANCHORS) builds.push({ ...anchor, firstRequest: FIRST_REQUEST.anchor });
+  const services = [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_ARGS],
   });
   try {
+    for (const [i, build] of builds.entries())
+      services.push(await startService({ port: port + i, data: args.data, www: build.www }));
+    console.log('JS/CSS that index.html names, as brotli copies:');
+    for (const build of builds) {
+      const { files, brotli } = namedCode(build.www);
+      console.log(`  ${build.name.padEnd(10)}${files} files, ${(brotli / 1024).toFixed(1)} KiB`);
+    }
     // One start of each to warm the services' caches and the disk, not counted.
-    await start(browser, app.url, 1, APP.firstRequest);
-    await start(browser, anchor.url, 1, LEAN.firstRequest);
+    for (const [i, build] of builds.entries()) await start(browser, services[i].url, 1, build.firstRequest);
     for (const throttle of [4, 1]) {
-      const results = { app: [], anchor: [] };
-      // Turn about, so that a change in the machine's load falls on both alike.
-      for (let i = 0; i < runs; i++) {
-        results.app.push(await start(browser, app.url, throttle, APP.firstRequest));
-        results.anchor.push(await start(browser, anchor.url, throttle, LEAN.firstRequest));
-      }
+      const results = builds.map(() => []);
+      // Turn about, so that a change in the machine's load falls on all alike.
+      for (let run = 0; run < runs; run++)
+        for (const [i, build] of builds.entries())
+          results[i].push(await start(browser, services[i].url, throttle, build.firstRequest));
       const m = (list, pick) => median(list.map(pick));
-      const appOwn = m(results.app, appStart);
-      const anchorRequest = m(results.anchor, (r) => r.request);
-      const anchorFigure = m(results.anchor, (r) => r.figures);
       console.log(`\n${throttle}x CPU, median of ${runs} fresh starts each (ms from navigation)`);
-      for (const which of ['app', 'anchor']) {
-        const list = results[which];
+      for (const [i, build] of builds.entries()) {
+        const list = results[i];
         const steps = Object.keys(list[0].steps);
-        const longest = m(list, (r) => Math.max(0, ...r.longTasks.map(([, d]) => d)));
         console.log(
-          `  ${which.padEnd(7)}` +
+          `  ${build.name.padEnd(10)}` +
             steps.map((step) => `${step} ${m(list, (r) => r.steps[step] ?? NaN).toFixed(0)}`).join(', ') +
-            `; longest task ${longest.toFixed(0)}`,
+            `; longest task ${m(list, longest).toFixed(0)}`,
         );
       }
+      const appOwn = m(results[0], appStart);
       console.log(
-        `  the app's own start (its first request less its ${FIRST_TIMER_MS} ms timer): ${appOwn.toFixed(0)}; ` +
-          `the anchor's first request ${anchorRequest.toFixed(0)}, its figure in the document ${anchorFigure.toFixed(0)}`,
+        `  the app's own start (its first request less its ${FIRST_TIMER_MS} ms timer): ${appOwn.toFixed(0)}`,
       );
-      const ratio = appOwn / anchorFigure;
-      console.log(
-        `  app / anchor: ${ratio.toFixed(3)} against its figure, ${(appOwn / anchorRequest).toFixed(3)} against its request` +
-          (throttle === 4 ? `; goal at most ${START_GOAL}: ${ratio <= START_GOAL ? 'met' : 'MISSED'}` : ''),
-      );
+      for (const [i, build] of builds.entries()) {
+        if (i === 0) continue;
+        const figure = m(results[i], (r) => r.figures);
+        const request = m(results[i], (r) => r.request);
+        const ratio = appOwn / figure;
+        const goal = i === 1 && throttle === 4;
+        console.log(
+          `  app / ${build.name}: ${ratio.toFixed(3)} against its figure in the document (${figure.toFixed(0)}), ` +
+            `${(appOwn / request).toFixed(3)} against its request (${request.toFixed(0)})` +
+            (goal ? `; goal at most ${START_GOAL}: ${ratio <= START_GOAL ? 'met' : 'MISSED'}` : ''),
+        );
+      }
       if (throttle === 1) {
-        const worst = m(results.app, (r) => Math.max(0, ...r.longTasks.map(([, d]) => d)));
+        const worst = m(results[0], longest);
         console.log(
           `  goal: no task over ${LONG_TASK_GOAL_MS} ms before the figures: longest ${worst.toFixed(0)} ms, ` +
-            `${worst <= LONG_TASK_GOAL_MS ? 'met' : 'MISSED'} (runs: ${results.app
-              .map((r) => Math.max(0, ...r.longTasks.map(([, d]) => d)).toFixed(0))
+            `${worst <= LONG_TASK_GOAL_MS ? 'met' : 'MISSED'} (runs: ${results[0]
+              .map((r) => longest(r).toFixed(0))
               .join(' ')})`,
         );
       }
-      // The long tasks of the app's median run by its start, with where they fall among its steps.
-      const sorted = [...results.app].sort((a, b) => appStart(a) - appStart(b));
+      // The long tasks of the app's median run by its start, to be placed among its steps.
+      const sorted = [...results[0]].sort((a, b) => appStart(a) - appStart(b));
       const typical = sorted[Math.floor(sorted.length / 2)];
       console.log(
         `  app's long tasks in its median run (start+duration): ` +
@@ -185,8 +223,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await app.close();
-    await anchor.close();
+    for (const service of services) await service.close();
   }
 }
 
