@@ -3,7 +3,7 @@
 // same anchor without the router, in the same run, turn about, each served by the compiled service with
 // the real data, at 4x and 1x CPU; with the JS/CSS each loads from index.html. Also every task longer
 // than 50 ms from navigation to the world's figures, with the steps of the start around them.
-//   node bench/start.bench.mjs [--runs N] [--port N] [--data FOLDER] [--www BUILD]
+//   node bench/start.bench.mjs [--runs N] [--port N] [--data FOLDER] [--www BUILD] [--against BUILD]
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -23,6 +23,8 @@ const { values: args } = parseArgs({
     data: { type: 'string', default: defaultDataFolder() },
     // Another build of the app to measure (it is not rebuilt).
     www: { type: 'string' },
+    // A build of the app to measure beside it (an earlier one, say), in the same run.
+    against: { type: 'string' },
   },
 });
 const runs = Number(args.runs);
@@ -153,7 +155,14 @@ async function main() {
   await prepare({ app: args.www === undefined });
   for (const anchor of ANCHORS) await buildAnchor(anchor);
   const port = Number(args.port);
-  const builds = [{ name: 'app', www, firstRequest: FIRST_REQUEST.app }];
+  const builds = [{ name: 'app', www, firstRequest: FIRST_REQUEST.app, app: true }];
+  if (args.against !== undefined)
+    builds.push({
+      name: 'other app',
+      www: resolve(args.against),
+      firstRequest: FIRST_REQUEST.app,
+      app: true,
+    });
   for (const anchor of ANCHORS) builds.push({ ...anchor, firstRequest: FIRST_REQUEST.anchor });
   const services = [];
   const browser = await chromium.launch({
@@ -188,38 +197,42 @@ async function main() {
             `; longest task ${m(list, longest).toFixed(0)}`,
         );
       }
-      const appOwn = m(results[0], appStart);
-      console.log(
-        `  the app's own start (its first request less its ${FIRST_TIMER_MS} ms timer): ${appOwn.toFixed(0)}`,
-      );
-      for (const [i, build] of builds.entries()) {
-        if (i === 0) continue;
-        const figure = m(results[i], (r) => r.figures);
-        const request = m(results[i], (r) => r.request);
-        const ratio = appOwn / figure;
-        const goal = i === 1 && throttle === 4;
+      const anchors = builds.flatMap((build, i) => (build.app ? [] : [[build, results[i]]]));
+      for (const [a, app] of builds.entries()) {
+        if (!app.app) continue;
+        const own = m(results[a], appStart);
         console.log(
-          `  app / ${build.name}: ${ratio.toFixed(3)} against its figure in the document (${figure.toFixed(0)}), ` +
-            `${(appOwn / request).toFixed(3)} against its request (${request.toFixed(0)})` +
-            (goal ? `; goal at most ${START_GOAL}: ${ratio <= START_GOAL ? 'met' : 'MISSED'}` : ''),
+          `  ${app.name}'s own start (its first request less its ${FIRST_TIMER_MS} ms timer): ${own.toFixed(0)}`,
+        );
+        for (const [k, [anchor, list]] of anchors.entries()) {
+          const figure = m(list, (r) => r.figures);
+          const request = m(list, (r) => r.request);
+          const ratio = own / figure;
+          console.log(
+            `    / ${anchor.name}: ${ratio.toFixed(3)} against its figure in the document (${figure.toFixed(0)}), ` +
+              `${(own / request).toFixed(3)} against its request (${request.toFixed(0)})` +
+              (k === 0 && throttle === 4
+                ? `; goal at most ${START_GOAL}: ${ratio <= START_GOAL ? 'met' : 'MISSED'}`
+                : ''),
+          );
+        }
+        if (throttle === 1) {
+          const worst = m(results[a], longest);
+          console.log(
+            `    goal: no task over ${LONG_TASK_GOAL_MS} ms before the figures: longest ${worst.toFixed(0)} ms, ` +
+              `${worst <= LONG_TASK_GOAL_MS ? 'met' : 'MISSED'} (runs: ${results[a]
+                .map((r) => longest(r).toFixed(0))
+                .join(' ')})`,
+          );
+        }
+        // The long tasks of the median run by its start, to be placed among its steps.
+        const sorted = [...results[a]].sort((x, y) => appStart(x) - appStart(y));
+        const typical = sorted[Math.floor(sorted.length / 2)];
+        console.log(
+          `    long tasks in its median run (start+duration): ` +
+            (typical.longTasks.map(([at, d]) => `${at.toFixed(0)}+${d.toFixed(0)}`).join(' ') || 'none'),
         );
       }
-      if (throttle === 1) {
-        const worst = m(results[0], longest);
-        console.log(
-          `  goal: no task over ${LONG_TASK_GOAL_MS} ms before the figures: longest ${worst.toFixed(0)} ms, ` +
-            `${worst <= LONG_TASK_GOAL_MS ? 'met' : 'MISSED'} (runs: ${results[0]
-              .map((r) => longest(r).toFixed(0))
-              .join(' ')})`,
-        );
-      }
-      // The long tasks of the app's median run by its start, to be placed among its steps.
-      const sorted = [...results[0]].sort((a, b) => appStart(a) - appStart(b));
-      const typical = sorted[Math.floor(sorted.length / 2)];
-      console.log(
-        `  app's long tasks in its median run (start+duration): ` +
-          (typical.longTasks.map(([at, d]) => `${at.toFixed(0)}+${d.toFixed(0)}`).join(' ') || 'none'),
-      );
     }
   } finally {
     await browser.close();
