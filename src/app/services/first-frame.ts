@@ -14,7 +14,10 @@ import { afterNextPaint } from './first-figures';
 /** The frame that index.html paints from its own markup before any script has run. */
 export const FIRST_FRAME_ID = 'first-frame';
 
-/** Marks an element whose screen is still to come in a later task: the frame stays until it has. */
+/**
+ * Marks an element whose screen is still to come in a later task: the frame stays until it has. The tab
+ * shell (`src/app/tabs/ion-tabs.component.ts`) writes the same name; e2e/shell.test.ts fails if they part.
+ */
 export const SCREEN_PENDING_CLASS = 'screen-pending';
 
 /** The parts of a screen that the frame stands in for, or that would show through once it is gone. */

@@ -10,7 +10,6 @@ import {
   signal,
 } from '@angular/core';
 import { IonTabs as IonTabsBase, NavController } from '@ionic/angular/common';
-import { SCREEN_PENDING_CLASS } from '../services/first-frame';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -60,7 +59,8 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
       contain: layout size style;
     }
   `,
-  host: { [`[class.${SCREEN_PENDING_CLASS}]`]: '!outletDue()' },
+  // The frame of index.html stays while this class is on (SCREEN_PENDING_CLASS of first-frame.ts).
+  host: { '[class.screen-pending]': '!outletDue()' },
   imports: [IonRouterOutlet],
   // As Ionic's own: the outlet's presence follows the projected tabs, a query that no signal tells of.
   // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
