@@ -20,7 +20,7 @@ const GOALS = { 1: 1.1, 4: 1.3 };
 /** The slow link: latency added to every request, the same rate down and up, and a slower CPU. */
 const SLOW = { latency: 400, kbitPerSecond: 400, cpu: 4 };
 const SLOW_BYTES_PER_MS = (SLOW.kbitPerSecond * 1000) / 8 / 1000;
-const SLOW_GOALS = { firstPaint: 1500, ratio: 1.15 };
+const SLOW_GOALS = { firstPaint: 1500, ratio: 1.1 };
 /** The statistics screen's timers before its two requests. */
 const SCREEN_TIMERS_MS = 400 + 500;
 const SERVICE_CALLS = ['/covid/countryAll', '/covid/getData'];
@@ -171,10 +171,16 @@ async function firstFigures(browser, url, throttle) {
   }
 }
 
-// Runs in the page from its first script on: when the frame that index.html paints is taken away.
+// Runs in the page from its first script on: when the frame that index.html paints is taken away, and
+// when its loading line is written.
 function watchFrame() {
   let seen = false;
   new MutationObserver((changes, observer) => {
+    if (
+      window.__loadingLine === undefined &&
+      (document.getElementById('first-words')?.textContent ?? '') !== ''
+    )
+      window.__loadingLine = performance.now();
     if (document.getElementById('first-frame') !== null) seen = true;
     else if (seen) {
       window.__frameGone = performance.now();
@@ -220,6 +226,7 @@ async function onSlowLink(browser, url, needed, chain) {
         paints,
         files,
         frameGone: window.__frameGone,
+        loadingLine: window.__loadingLine,
         html: navigation.transferSize,
         connect: navigation.connectEnd - navigation.connectStart,
       };
@@ -253,6 +260,7 @@ async function onSlowLink(browser, url, needed, chain) {
       firstPaint: seen.paints['first-paint'],
       fcp: seen.paints['first-contentful-paint'],
       frameGone: seen.frameGone,
+      loadingLine: seen.loadingLine,
       shown,
       start: areas.start - 400,
       afterAnswer: shown - figures.end,
@@ -302,6 +310,7 @@ async function slowLinkReport(browser, url, depths, protocol) {
     '1st paint',
     'FCP',
     'frame gone',
+    'loading',
     'start',
     'figures',
     'answer→',
@@ -315,6 +324,7 @@ async function slowLinkReport(browser, url, depths, protocol) {
     m('firstPaint').toFixed(0),
     m('fcp').toFixed(0),
     results.every((result) => result.frameGone !== undefined) ? m('frameGone').toFixed(0) : '-',
+    results.every((result) => result.loadingLine !== undefined) ? m('loadingLine').toFixed(0) : '-',
     m('start').toFixed(0),
     m('shown').toFixed(0),
     m('afterAnswer').toFixed(0),
@@ -331,7 +341,8 @@ async function slowLinkReport(browser, url, depths, protocol) {
       `+ the connection's set-up as measured, ${m('connect').toFixed(0)} ms.\n` +
       'needed: index.html, the scripts and styles it loads with their static imports, and the two ' +
       'requests for the figures\n(transfer sizes, headers included); other: anything else fetched ' +
-      'before the figures showed. frame gone: the frame of index.html\nreplaced by the app. start: ' +
+      'before the figures showed. frame gone: the frame of index.html\nreplaced by the app. loading: ' +
+      "its loading line written (the app's name is in its first paint). start: " +
       "the area list's request, less its 400 ms timer. answer→: the figures' answer received to shown.",
   );
   const others = new Map();
@@ -369,6 +380,13 @@ async function slowLinkReport(browser, url, depths, protocol) {
     `goal on the slow link, ${protocol}: first paint at most ${SLOW_GOALS.firstPaint} ms: ${m('firstPaint').toFixed(0)} ms, ` +
       `${verdict(m('firstPaint') <= SLOW_GOALS.firstPaint)} (runs: ${results.map((r) => r.firstPaint.toFixed(0)).join(' ')})`,
   );
+  const lines = results.map((r) => r.loadingLine);
+  if (lines.every((line) => line !== undefined))
+    console.log(
+      `goal on the slow link, ${protocol}: "loading" written within ${SLOW_GOALS.firstPaint} ms: ` +
+        `${m('loadingLine').toFixed(0)} ms, ${verdict(m('loadingLine') <= SLOW_GOALS.firstPaint)} ` +
+        `(runs: ${lines.map((line) => line.toFixed(0)).join(' ')})`,
+    );
   console.log(
     `goal on the slow link, ${protocol}: figures at most ${SLOW_GOALS.ratio.toFixed(2)} × floor: ${ratio.toFixed(3)}, ` +
       `${verdict(ratio <= SLOW_GOALS.ratio)} (runs: ${ratios.map((r) => r.toFixed(2)).join(' ')})`,

@@ -277,6 +277,31 @@ test.describe('the first frame', () => {
     });
   }
 
+  // stored language (as the settings store writes it), the browser's, the loading line
+  for (const [stored, locale, loading] of [
+    [undefined, 'fr-FR', 'Chargement…'],
+    ['"de"', 'fr-FR', 'Wird geladen …'],
+    [undefined, 'pt-BR', 'Loading…'],
+    ['"x"', 'cs-CZ', 'Loading…'],
+    ['null', 'sk', 'Načítava sa…'],
+  ] as const) {
+    test(`before the app, the frame names it and says loading: stored ${stored}, browser ${locale}`, async ({
+      browser,
+      server,
+    }) => {
+      const context = await browser.newContext({ baseURL: server.url, locale });
+      if (stored !== undefined)
+        await context.addInitScript((text) => localStorage.setItem('CapacitorStorage.lang', text), stored);
+      const page = await context.newPage();
+      // The app itself never starts, so the frame stays.
+      await page.route(/\/(main|chunk)-[^/]*\.js$/, (route) => route.abort());
+      await page.goto('/');
+      await expect(page.locator('#first-frame > header')).toHaveText('Caseboard');
+      await expect(page.locator('#first-words')).toHaveText(loading);
+      await context.close();
+    });
+  }
+
   test('goes once the tab shell and the statistics screen have been drawn', async ({ page }) => {
     await page.addInitScript(() => {
       let seen = false;

@@ -5,8 +5,11 @@ import {
   ContentChildren,
   QueryList,
   ViewChild,
+  afterNextRender,
+  inject,
+  signal,
 } from '@angular/core';
-import { IonTabs as IonTabsBase } from '@ionic/angular/common';
+import { IonTabs as IonTabsBase, NavController } from '@ionic/angular/common';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -15,7 +18,8 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
  * Ionic's `ion-tabs` for Angular, as `@ionic/angular/ion-tabs` declares it, but taking the tab bar
  * and the tab from their own entry points: Ionic's takes them from its barrel of every proxy, which
  * brings the refresher, the infinite scroll and their kin into the first screen's code. Screens that
- * inject the tabs inject this class.
+ * inject the tabs inject this class. Its outlet, and with it the first tab's screen, is made a task
+ * after the shell, so that the start is not one long task: the frame of index.html waits for it.
  */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- it stands in for Ionic's own element
@@ -23,7 +27,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
   template: `
     <ng-content select="[slot=top]" />
     <div class="tabs-inner" #tabsInner>
-      @if (tabs.length === 0) {
+      @if (tabs.length === 0 && outletDue()) {
         <ion-router-outlet
           #outlet
           tabs="true"
@@ -55,6 +59,8 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
       contain: layout size style;
     }
   `,
+  // The frame of index.html stays while this class is on (SCREEN_PENDING_CLASS of first-frame.ts).
+  host: { '[class.screen-pending]': '!outletDue()' },
   imports: [IonRouterOutlet],
   // As Ionic's own: the outlet's presence follows the projected tabs, a query that no signal tells of.
   // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
@@ -65,4 +71,11 @@ export class IonTabs extends IonTabsBase {
   @ContentChild(IonTabBar, { static: false }) override tabBar: IonTabBar | undefined;
   @ContentChildren(IonTabBar) override tabBars!: QueryList<IonTabBar>;
   @ContentChildren(IonTab) override tabs!: QueryList<IonTab>;
+
+  protected readonly outletDue = signal(false);
+
+  constructor() {
+    super(inject(NavController));
+    afterNextRender(() => setTimeout(() => this.outletDue.set(true), 0));
+  }
 }

@@ -1,7 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { FIRST_FRAME_ID, provideFirstFrameRemoval, removeFirstFrame } from './first-frame';
+import {
+  FIRST_FRAME_ID,
+  SCREEN_PENDING_CLASS,
+  provideFirstFrameRemoval,
+  removeFirstFrame,
+} from './first-frame';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
 class Screen {}
@@ -57,6 +62,24 @@ describe('the first frame', () => {
     await TestBed.inject(Router)
       .navigateByUrl(url)
       .catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(frame()).toBeNull();
+  });
+
+  it('stays after the navigation while the shell has its screen still to make', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideRouter([{ path: 'tabs/tab1', component: Screen }]), provideFirstFrameRemoval()],
+    });
+    const shell = document.createElement('ion-tabs');
+    shell.className = SCREEN_PENDING_CLASS;
+    document.body.append(shell);
+    await TestBed.inject(Router).navigateByUrl('/tabs/tab1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(frame()).not.toBeNull();
+
+    shell.classList.remove(SCREEN_PENDING_CLASS);
+    // The frame looks again at the next render.
+    TestBed.createComponent(Screen).detectChanges();
     await vi.advanceTimersByTimeAsync(50);
     expect(frame()).toBeNull();
   });

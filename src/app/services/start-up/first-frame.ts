@@ -2,7 +2,7 @@ import {
   DOCUMENT,
   EnvironmentInjector,
   EnvironmentProviders,
-  afterNextRender,
+  afterEveryRender,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
@@ -13,6 +13,12 @@ import { afterNextPaint } from './first-figures';
 
 /** The frame that index.html paints from its own markup before any script has run. */
 export const FIRST_FRAME_ID = 'first-frame';
+
+/**
+ * Marks an element whose screen is still to come in a later task: the frame stays until it has. The tab
+ * shell (`src/app/tabs/ion-tabs.component.ts`) writes the same name; e2e/shell.test.ts fails if they part.
+ */
+export const SCREEN_PENDING_CLASS = 'screen-pending';
 
 /** The parts of a screen that the frame stands in for, or that would show through once it is gone. */
 const SCREEN_PARTS = 'ion-header, ion-toolbar, ion-title, ion-content, ion-tab-bar, ion-tab-button';
@@ -47,9 +53,16 @@ export function provideFirstFrameRemoval(): EnvironmentProviders {
           ),
           first(),
         )
-        .subscribe(() =>
-          afterNextRender(() => void removeFirstFrame(document).catch(() => undefined), { injector }),
-        );
+        .subscribe(() => {
+          const rendered = afterEveryRender(
+            () => {
+              if (document.querySelector(`.${SCREEN_PENDING_CLASS}`) !== null) return;
+              rendered.destroy();
+              void removeFirstFrame(document).catch(() => undefined);
+            },
+            { injector },
+          );
+        });
     }),
   ]);
 }
