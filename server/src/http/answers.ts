@@ -145,8 +145,8 @@ export interface CacheOptions {
  * request that asks for it; requests meanwhile wait for the same one. A brotli form is first made
  * quickly, then made again at the best quality in the background, one at a time, and replaces the
  * first: so the compression takes at most half of libuv's thread pool for requests and one thread
- * besides, and leaves the rest to file reads. The plain text is inflated from a kept form for each
- * client that accepts no compression, and never kept. The least recently used answers go once the
+ * besides, and leaves the rest to file reads. The plain text is inflated from the gzip form for each
+ * client that accepts no compression (made for the first such client), and never kept. The least recently used answers go once the
  * budget is spent; a new snapshots object empties the cache.
  */
 export class AnswerCache<Owner extends object> {
@@ -190,21 +190,24 @@ export class AnswerCache<Owner extends object> {
       this.toImprove = [];
     }
     let forms = entries.get(key);
-    if (coding === 'identity') {
-      // Inflating a kept form takes a fraction of making the text anew from the series, which a
-      // client asking again and again for plain text would otherwise cost each time: without a
-      // kept form, the gzip one is made once for it.
-      const from = forms?.gzip === undefined && forms?.br !== undefined ? 'br' : 'gzip';
-      const kept = await this.get(owner, key, from, make);
-      if (kept === undefined) return undefined;
-      const body = kept.coding === 'br' ? brotliDecompressSync(kept.body) : gunzipSync(kept.body);
-      return { body, coding };
-    }
     if (forms !== undefined && key !== this.newest) {
       // Most requests ask for what the one before asked for: then the order stands as it is.
       entries.delete(key);
       entries.set(key, forms);
       this.newest = key;
+    }
+    if (coding === 'identity') {
+      // Inflated from the gzip form, which takes two thirds of what brotli's decoder takes on Node
+      // 24, and a fraction of making the text anew. Until a gzip form is kept, the kept brotli
+      // form is inflated, and the first such request has the gzip form made from it.
+      const br = forms?.br;
+      if (forms !== undefined && !Buffer.isBuffer(forms.gzip) && Buffer.isBuffer(br)) {
+        const body = brotliDecompressSync(br);
+        if (forms.gzip === undefined) this.make(key, forms, 'gzip', body).catch(() => undefined);
+        return { body, coding };
+      }
+      const kept = await this.get(owner, key, 'gzip', make);
+      return kept === undefined ? undefined : { body: gunzipSync(kept.body), coding };
     }
     const kept = forms?.[coding];
     if (kept !== undefined) return { body: await kept, coding };
@@ -215,8 +218,11 @@ export class AnswerCache<Owner extends object> {
       entries.set(key, forms);
       this.newest = key;
     }
-    const entry = forms;
-    const plain = envelope(json);
+    return { body: await this.make(key, forms, coding, envelope(json)), coding };
+  }
+
+  /** Makes the form of `plain` in `coding` at its first quality and keeps it in `entry`. */
+  private make(key: string, entry: Forms, coding: 'br' | 'gzip', plain: Buffer): Promise<Buffer> {
     const making = this.first
       .run(() => this.compress(plain, coding, 'first'))
       .then((made) => {
@@ -238,7 +244,7 @@ export class AnswerCache<Owner extends object> {
     making.catch(() => {
       if (entry[coding] === making) entry[coding] = undefined;
     });
-    return { body: await making, coding };
+    return making;
   }
 
   /** Makes the answer's brotli form again at its best, after those asked before it. */
