@@ -124,7 +124,16 @@ interface Forms {
   bytes: number;
   /** The kept brotli form is the best one. */
   brBest?: boolean;
+  /** Bytes of the text, so that a form is inflated into one buffer instead of 16 KiB pieces joined. */
+  plainBytes?: number;
 }
+
+/**
+ * zlib's options that inflate a text of `bytes` in one piece: the byte more ends it there, and
+ * zlib takes no chunk under 64 bytes.
+ */
+const inflating = (bytes: number | undefined) =>
+  bytes === undefined ? {} : { chunkSize: Math.max(64, bytes + 1) };
 
 /** What a request gets: the bytes and the coding they are in. */
 export interface Encoded {
@@ -202,12 +211,13 @@ export class AnswerCache<Owner extends object> {
       // form is inflated, and the first such request has the gzip form made from it.
       const br = forms?.br;
       if (forms !== undefined && !Buffer.isBuffer(forms.gzip) && Buffer.isBuffer(br)) {
-        const body = brotliDecompressSync(br);
+        const body = brotliDecompressSync(br, inflating(forms.plainBytes));
         if (forms.gzip === undefined) this.make(key, forms, 'gzip', body).catch(() => undefined);
         return { body, coding };
       }
       const kept = await this.get(owner, key, 'gzip', make);
-      return kept === undefined ? undefined : { body: gunzipSync(kept.body), coding };
+      if (kept === undefined) return undefined;
+      return { body: gunzipSync(kept.body, inflating(entries.get(key)?.plainBytes)), coding };
     }
     const kept = forms?.[coding];
     if (kept !== undefined) return { body: await kept, coding };
@@ -223,6 +233,7 @@ export class AnswerCache<Owner extends object> {
 
   /** Makes the form of `plain` in `coding` at its first quality and keeps it in `entry`. */
   private make(key: string, entry: Forms, coding: 'br' | 'gzip', plain: Buffer): Promise<Buffer> {
+    entry.plainBytes = plain.length;
     const making = this.first
       .run(() => this.compress(plain, coding, 'first'))
       .then((made) => {
@@ -264,7 +275,8 @@ export class AnswerCache<Owner extends object> {
       if (entries === undefined || entry === undefined || !Buffer.isBuffer(first) || entry.brBest) continue;
       try {
         // From the first form itself: the same bytes, without making the text again.
-        const best = Buffer.from(await this.compress(await decompressBrotli(first), 'br', 'best'));
+        const plain = await decompressBrotli(first, inflating(entry.plainBytes));
+        const best = Buffer.from(await this.compress(plain, 'br', 'best'));
         if (this.entries !== entries || entries.get(key) !== entry || entry.br !== first) continue;
         entry.brBest = true;
         if (best.length >= first.length) continue;
