@@ -9,17 +9,22 @@
 //
 //   npx tsc -p server && node server/bench/http.bench.mjs [--from <data folder>] [--duration <s>]
 //     [--rounds <n>] [--client-threads <n>] [--workers 1,4] [--dist <folder>] [--against <folder>]
+//     [--only app|plain]
 //
 // The data: --from, else ../shared/data beside the project. --against measures another compiled
 // service (an older build) in the same rounds, turn about with --dist. Load comes from several
 // autocannon threads, since one thread caps near 5k req/s for large answers. Each round measures
-// every target once; the medians over the rounds are printed with their spread.
+// every target once; the medians over the rounds are printed with their spread. --only measures the
+// app's lines or the plain ones alone; with the plain ones it prints what inflating each answer from
+// its brotli and from its gzip form costs on this Node, the floor of a plain answer made from a
+// compressed one.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { CHROMIUM_ACCEPT_ENCODING, decoded, postOnce } from './app-requests.mjs';
 import {
   appForm as form,
@@ -50,13 +55,37 @@ const { values } = parseArgs({
     'ceiling-port': { type: 'string', default: '8214' },
     'ceiling-server': { type: 'string' },
     answers: { type: 'string' },
+    only: { type: 'string' },
   },
 });
 
 const ENCODINGS = [
   ['as the app', CHROMIUM_ACCEPT_ENCODING],
   ['plain', undefined],
-];
+].filter(([, accept]) => values.only === undefined || (values.only === 'plain') === (accept === undefined));
+
+/** Median µs of inflating the text from its brotli and from its gzip form, made as the service makes them. */
+function inflateCost(text) {
+  const plain = Buffer.from(text, 'utf8');
+  const br = brotliCompressSync(plain, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    },
+  });
+  const gzip = gzipSync(plain, { level: constants.Z_BEST_COMPRESSION });
+  const time = (inflate) => {
+    for (let i = 0; i < 30; i++) inflate();
+    const runs = [];
+    for (let i = 0; i < 300; i++) {
+      const started = performance.now();
+      inflate();
+      runs.push((performance.now() - started) * 1000);
+    }
+    return median(runs);
+  };
+  return { br: time(() => brotliDecompressSync(br)), gzip: time(() => gunzipSync(gzip)) };
+}
 
 const RATIO_GOAL = 0.6;
 const CPU_GOAL = 1.5;
@@ -327,16 +356,33 @@ async function bench() {
         );
       console.log('');
     }
+    const plainLines = lines.filter((line) => line.accept === undefined);
+    if (plainLines.length > 0) {
+      console.log(`inflating a plain answer on Node ${process.version}, median µs:`);
+      for (const line of plainLines) {
+        const { text } = sizes[`${line.encoding}|${line.name}`];
+        const cost = inflateCost(text);
+        console.log(
+          `  ${line.name.padEnd(20)} ${(text.length / 1000).toFixed(0).padStart(4)} kB: from brotli ` +
+            `${cost.br.toFixed(0)}, from gzip ${cost.gzip.toFixed(0)} (${(cost.gzip / cost.br).toFixed(2)} ×)`,
+        );
+      }
+      console.log('');
+    }
     const single = counts.includes(1) ? 1 : one;
     const goals = [
-      [
-        `every API route as the app at ${single} worker ≥ ${RATIO_GOAL} of the trivial route of the same bytes`,
-        app.every((key) => rows[`${single}|${key}`].ratio >= RATIO_GOAL),
-      ],
-      [
-        `CPU per request as the app at ${single} worker ≤ ${CPU_GOAL}× the trivial route's of the same bytes`,
-        app.every((key) => rows[`${single}|${key}`].cpuRatio <= CPU_GOAL),
-      ],
+      ...(app.length === 0
+        ? []
+        : [
+            [
+              `every API route as the app at ${single} worker ≥ ${RATIO_GOAL} of the trivial route of the same bytes`,
+              app.every((key) => rows[`${single}|${key}`].ratio >= RATIO_GOAL),
+            ],
+            [
+              `CPU per request as the app at ${single} worker ≤ ${CPU_GOAL}× the trivial route's of the same bytes`,
+              app.every((key) => rows[`${single}|${key}`].cpuRatio <= CPU_GOAL),
+            ],
+          ]),
       [
         'no failed request',
         Object.entries(rows).every(([key, stats]) => key.includes('before: ') || stats.bad === 0),

@@ -48,6 +48,9 @@ const LAST_DAY = '2026-01-04';
 /** The day from which the generated file has weekly reports only, as most countries then sent. */
 const WEEKLY_FROM = '2023-07-01';
 
+/** The refresh is due a minute after the start; an import of the file takes seconds. */
+const REFRESH_DEADLINE_MS = 240_000;
+
 const day = (time) => new Date(time).toISOString().slice(0, 10);
 
 /** A daily file from the weekly one; `bump` adds cases to every location's last week. */
@@ -248,17 +251,33 @@ async function duringRefresh(workers, files) {
     const startedAt = performance.now();
     const url = `http://127.0.0.1:${values.port}`;
     let servedAt = 0;
+    // Watched from the start, so that a refresh sooner than the schedule says is not missed; the
+    // last lines of the log tell why, should none come.
+    const served = servedByAll(child, workers).then(() => (servedAt = performance.now()));
+    const lastLines = [];
+    child.stdout.on('data', (chunk) => {
+      lastLines.push(...String(chunk).trim().split('\n'));
+      lastLines.splice(0, lastLines.length - 10);
+    });
     try {
       // The requests of both windows on every worker, so that both find their compressed forms made.
       await latencies(url, (count) => count >= 30 * workers);
       // The first refresh comes a minute after the start: the quiet window ends well before it.
       const since = () => performance.now() - startedAt;
       const quiet = await latencies(url, () => since() > 45_000);
+      if (servedAt > 0) throw new Error('a refresh was served before the quiet window ended');
       // A new file, so that the refresh downloads and imports it.
       files[DAILY_FILE] = files.changed;
       await new Promise((done) => setTimeout(done, Math.max(0, 57_000 - since())));
-      const served = servedByAll(child, workers).then(() => (servedAt = performance.now()));
-      const busy = await latencies(url, () => servedAt > 0 && performance.now() > servedAt + 3_000);
+      const busy = await latencies(
+        url,
+        () => since() > REFRESH_DEADLINE_MS || (servedAt > 0 && performance.now() > servedAt + 3_000),
+      );
+      if (servedAt === 0)
+        throw new Error(
+          `no refresh served by all ${workers} processes within ${REFRESH_DEADLINE_MS / 1000} s of the start; ` +
+            `the log's last lines:\n${lastLines.join('\n')}`,
+        );
       await served;
       return { workers, quiet, busy, servedAfter: (servedAt - startedAt) / 1000 - 60 };
     } finally {

@@ -9,6 +9,7 @@ import { type Dataset, type Json, type Snapshots, StorageUnavailable } from './c
 import { type DatasetWatch, watchDataset } from './data/dataset-watch.js';
 import { firstDataset } from './data/first-start.js';
 import { type Refresh, startRefresh } from './data/refresh.js';
+import { importApart } from './process/refresh-import.js';
 import { buildSnapshots, buildSnapshotsInTurns } from './data/snapshots.js';
 import { collectGarbage } from './memory.js';
 import { buildApp } from './http/app.js';
@@ -113,7 +114,7 @@ export async function startService(
       }
     });
     // A process that serves alone imports on the schedule itself; in a cluster, the primary does.
-    if (worker === undefined) refresh = startRefresh(settings, storage, app.log);
+    if (worker === undefined) refresh = startRefresh(settings, storage, app.log, importApart);
     if (worker === undefined && settings.feeds.length > 0) {
       const { startFeedSchedule } = await import('./news/ingest.js');
       feeds = startFeedSchedule(settings.feeds, settings.feedIntervalMs, {
@@ -240,7 +241,7 @@ export async function startPrimary(
     news: { page: () => '[]' as Json<NewsItem[]>, refresh: async () => pool.broadcast({ type: 'news' }) },
     log,
   });
-  const refresh = startRefresh(settings, storage, log);
+  const refresh = startRefresh(settings, storage, log, importApart);
   log.info(`Caseboard at ${shownUrl(pool.url)}${apiOnly(settings)}, ${settings.workers} workers`);
   let stopped: Promise<void> | undefined;
   return {

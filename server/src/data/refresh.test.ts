@@ -8,11 +8,13 @@ import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Storage } from '../contract.js';
 import { startService } from '../main.js';
+import { DATABASE_FILE } from '../storage/open.js';
 import { openSqliteStore } from '../storage/sqlite-store.js';
 import { oneMachine } from '../storage/one-machine.js';
 import { testSettings } from '../testing/settings.js';
 import { requestForm } from '../testing/multipart.js';
 import { WHO_WEEKLY_FILE } from './import/index.js';
+import { importApart } from '../process/refresh-import.js';
 import { startRefresh } from './refresh.js';
 
 // The service's own imports on a schedule, against a local server of the WHO fixture that answers
@@ -95,10 +97,11 @@ describe('the refresh', () => {
   });
 
   it('imports, asks before downloading again, takes a changed file, and keeps serving through a failure', async () => {
-    const store = openSqliteStore(join(mkdtempSync(join(work, 'db-')), 'caseboard.sqlite'));
+    const dir = mkdtempSync(join(work, 'db-'));
+    const store = openSqliteStore(join(dir, DATABASE_FILE));
     storage = { store, coordination: oneMachine };
     const { lines, log } = logLines();
-    const refresh = startRefresh(settings(work), storage, log);
+    const refresh = startRefresh(settings(dir), storage, log, importApart);
     const czechia = async () =>
       (await store.loadDataset())?.who?.filter((row) => row.code === 'CZ').at(-1)?.cases;
 
@@ -141,9 +144,10 @@ describe('the refresh', () => {
   });
 
   it('leaves a round to another process that imported meanwhile', async () => {
-    const store = openSqliteStore(join(mkdtempSync(join(work, 'db-')), 'caseboard.sqlite'));
+    const dir = mkdtempSync(join(work, 'db-'));
+    const store = openSqliteStore(join(dir, DATABASE_FILE));
     storage = { store, coordination: oneMachine };
-    const refresh = startRefresh(settings(work), storage, logLines().log);
+    const refresh = startRefresh(settings(dir), storage, logLines().log, importApart);
     await refresh.now();
     const other = openSqliteStore(store.where);
     await other.replaceDataset({ ...(await other.loadDataset())!, source: 'imported elsewhere' });

@@ -97,13 +97,13 @@ describe('the answer cache', () => {
     expect(cache.size).toEqual({ answers: 1, bytes: br!.body.length + gzip!.body.length });
   });
 
-  it.each<['br' | 'gzip' | 'none', 'br' | 'gzip']>([
-    ['br', 'br'],
-    ['gzip', 'gzip'],
-    ['none', 'gzip'],
+  it.each<['br' | 'gzip' | 'none', boolean]>([
+    ['br', false],
+    ['gzip', false],
+    ['none', true],
   ])(
-    'keeps no plain text: each request that takes no compression gets it inflated from a kept form (kept: %s)',
-    async (asked, inflated) => {
+    'keeps no plain text: requests that take no compression get it inflated from the gzip form, made once (kept: %s)',
+    async (asked, waits) => {
       const { cache, made, finishAll } = countingCache();
       let texts = 0;
       const make = () => ((texts += 1), text(5000));
@@ -111,16 +111,25 @@ describe('the answer cache', () => {
       finishAll();
       await asking;
       const plain = [cache.get(owner, 'a', 'identity', make), cache.get(owner, 'a', 'identity', make)];
-      // Made once, for the requests that came while it was being made too.
-      expect(made.length).toBe(asked === 'none' ? 1 : 0);
+      // One gzip form, for the requests that came while it was being made too; with a brotli
+      // form kept they are answered from it meanwhile.
+      expect(made.map((call) => call.coding)).toEqual(asked === 'gzip' ? [] : ['gzip']);
+      const settled = Promise.all(plain);
+      if (waits) finishAll();
+      const [one, two] = await settled;
       finishAll();
-      const [one, two] = await Promise.all(plain);
       expect(JSON.parse(one!.body.toString('utf8'))).toEqual({ ok: true, data: 'x'.repeat(5000) });
       expect(two!.body.equals(one!.body)).toBe(true);
       expect(one!.coding).toBe('identity');
       expect(texts).toBe(1);
-      const kept = await cache.get(owner, 'a', inflated, make);
-      expect(cache.size).toEqual({ answers: 1, bytes: kept!.body.length });
+      const gzip = await cache.get(owner, 'a', 'gzip', make);
+      await expect.poll(() => cache.size.bytes, WAIT).toBeGreaterThan(0);
+      const br = asked === 'br' ? (await cache.get(owner, 'a', 'br', make))!.body.length : 0;
+      expect(cache.size).toEqual({ answers: 1, bytes: gzip!.body.length + br });
+      // Later ones take the gzip form kept, and make nothing.
+      expect((await cache.get(owner, 'a', 'identity', make))!.body.equals(one!.body)).toBe(true);
+      expect(made).toHaveLength(0);
+      expect(texts).toBe(1);
     },
   );
 

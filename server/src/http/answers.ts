@@ -124,7 +124,16 @@ interface Forms {
   bytes: number;
   /** The kept brotli form is the best one. */
   brBest?: boolean;
+  /** Bytes of the text, so that a form is inflated into one buffer instead of 16 KiB pieces joined. */
+  plainBytes?: number;
 }
+
+/**
+ * zlib's options that inflate a text of `bytes` in one piece: the byte more ends it there, and
+ * zlib takes no chunk under 64 bytes.
+ */
+const inflating = (bytes: number | undefined) =>
+  bytes === undefined ? {} : { chunkSize: Math.max(64, bytes + 1) };
 
 /** What a request gets: the bytes and the coding they are in. */
 export interface Encoded {
@@ -145,8 +154,8 @@ export interface CacheOptions {
  * request that asks for it; requests meanwhile wait for the same one. A brotli form is first made
  * quickly, then made again at the best quality in the background, one at a time, and replaces the
  * first: so the compression takes at most half of libuv's thread pool for requests and one thread
- * besides, and leaves the rest to file reads. The plain text is inflated from a kept form for each
- * client that accepts no compression, and never kept. The least recently used answers go once the
+ * besides, and leaves the rest to file reads. The plain text is inflated from the gzip form for each
+ * client that accepts no compression (made for the first such client), and never kept. The least recently used answers go once the
  * budget is spent; a new snapshots object empties the cache.
  */
 export class AnswerCache<Owner extends object> {
@@ -190,21 +199,25 @@ export class AnswerCache<Owner extends object> {
       this.toImprove = [];
     }
     let forms = entries.get(key);
-    if (coding === 'identity') {
-      // Inflating a kept form takes a fraction of making the text anew from the series, which a
-      // client asking again and again for plain text would otherwise cost each time: without a
-      // kept form, the gzip one is made once for it.
-      const from = forms?.gzip === undefined && forms?.br !== undefined ? 'br' : 'gzip';
-      const kept = await this.get(owner, key, from, make);
-      if (kept === undefined) return undefined;
-      const body = kept.coding === 'br' ? brotliDecompressSync(kept.body) : gunzipSync(kept.body);
-      return { body, coding };
-    }
     if (forms !== undefined && key !== this.newest) {
       // Most requests ask for what the one before asked for: then the order stands as it is.
       entries.delete(key);
       entries.set(key, forms);
       this.newest = key;
+    }
+    if (coding === 'identity') {
+      // Inflated from the gzip form, which takes two thirds of what brotli's decoder takes on Node
+      // 24, and a fraction of making the text anew. Until a gzip form is kept, the kept brotli
+      // form is inflated, and the first such request has the gzip form made from it.
+      const br = forms?.br;
+      if (forms !== undefined && !Buffer.isBuffer(forms.gzip) && Buffer.isBuffer(br)) {
+        const body = brotliDecompressSync(br, inflating(forms.plainBytes));
+        if (forms.gzip === undefined) this.make(key, forms, 'gzip', body).catch(() => undefined);
+        return { body, coding };
+      }
+      const kept = await this.get(owner, key, 'gzip', make);
+      if (kept === undefined) return undefined;
+      return { body: gunzipSync(kept.body, inflating(entries.get(key)?.plainBytes)), coding };
     }
     const kept = forms?.[coding];
     if (kept !== undefined) return { body: await kept, coding };
@@ -215,8 +228,12 @@ export class AnswerCache<Owner extends object> {
       entries.set(key, forms);
       this.newest = key;
     }
-    const entry = forms;
-    const plain = envelope(json);
+    return { body: await this.make(key, forms, coding, envelope(json)), coding };
+  }
+
+  /** Makes the form of `plain` in `coding` at its first quality and keeps it in `entry`. */
+  private make(key: string, entry: Forms, coding: 'br' | 'gzip', plain: Buffer): Promise<Buffer> {
+    entry.plainBytes = plain.length;
     const making = this.first
       .run(() => this.compress(plain, coding, 'first'))
       .then((made) => {
@@ -238,7 +255,7 @@ export class AnswerCache<Owner extends object> {
     making.catch(() => {
       if (entry[coding] === making) entry[coding] = undefined;
     });
-    return { body: await making, coding };
+    return making;
   }
 
   /** Makes the answer's brotli form again at its best, after those asked before it. */
@@ -258,7 +275,8 @@ export class AnswerCache<Owner extends object> {
       if (entries === undefined || entry === undefined || !Buffer.isBuffer(first) || entry.brBest) continue;
       try {
         // From the first form itself: the same bytes, without making the text again.
-        const best = Buffer.from(await this.compress(await decompressBrotli(first), 'br', 'best'));
+        const plain = await decompressBrotli(first, inflating(entry.plainBytes));
+        const best = Buffer.from(await this.compress(plain, 'br', 'best'));
         if (this.entries !== entries || entries.get(key) !== entry || entry.br !== first) continue;
         entry.brBest = true;
         if (best.length >= first.length) continue;
