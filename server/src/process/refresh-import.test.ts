@@ -6,10 +6,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { pino } from 'pino';
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
 import { testSettings } from '../testing/settings.js';
+import { TEST_DATABASE_URL, asSuperuser, databaseUrl } from '../testing/storages.js';
 import { WHO_WEEKLY_FILE } from '../data/import/index.js';
 import type { startRefresh as StartRefresh } from '../data/refresh.js';
 import type { importApart as ImportApart } from './refresh-import.js';
@@ -27,7 +29,15 @@ let openStorage: (settings: Settings) => Promise<Storage>;
 
 beforeAll(async () => {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  execFileSync(process.execPath, [tsc, '-p', join(serverRoot, 'tsconfig.json'), '--outDir', build]);
+  execFileSync(process.execPath, [
+    tsc,
+    '-p',
+    join(serverRoot, 'tsconfig.json'),
+    '--outDir',
+    build,
+    '--sourceMap',
+    'false',
+  ]);
   const compiled = (file: string) => import(pathToFileURL(join(build, file)).href);
   ({ startRefresh } = await compiled('data/refresh.js'));
   ({ importApart } = await compiled('process/refresh-import.js'));
@@ -114,3 +124,35 @@ it('tells why a refresh failed in a thread, and stores nothing', async () => {
     await storage.store.close();
   }
 });
+
+// The refresh holds the instances' lock on its own connection while the thread stores over another.
+it.skipIf(TEST_DATABASE_URL === undefined)(
+  "stores an import on PostgreSQL from its thread while the refresh holds the instances' lock",
+  async () => {
+    const name = `caseboard_test_${randomBytes(6).toString('hex')}`;
+    await asSuperuser((client) => client.query(`CREATE DATABASE ${name}`));
+    const settings = testSettings({
+      dataDir: mkdtempSync(join(work, 'pg-')),
+      databaseUrl: databaseUrl(name),
+      importFrom: FIXTURE,
+      whoFrom: join(FIXTURE, WHO_WEEKLY_FILE),
+      importTimeoutMs: 60_000,
+    });
+    const storage = await openStorage(settings);
+    const lines: string[] = [];
+    const log = pino({ level: 'info' }, { write: (line: string) => lines.push(JSON.parse(line).msg) });
+    const refresh = startRefresh(settings, storage, log, importApart);
+    try {
+      const before = await storage.store.datasetVersion();
+      await refresh.now();
+      expect(lines.filter((line) => line.startsWith('refresh failed'))).toEqual([]);
+      expect(await storage.store.datasetVersion()).toBe(before + 1);
+      const dataset = await storage.store.loadDataset();
+      expect(dataset?.who?.some((row) => row.code === 'CZ')).toBe(true);
+    } finally {
+      await refresh.stop();
+      await storage.store.close();
+      await asSuperuser((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
+    }
+  },
+);
