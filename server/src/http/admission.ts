@@ -34,7 +34,7 @@ export const ADMISSION_LIMITS: AdmissionLimits = {
   costlyMs: 10_000,
   costlyAtOnce: 8,
   costlyPerSecond: 50,
-  queuedPerAddress: 256,
+  queuedPerAddress: 1024,
   queuedInAll: 1024,
   maxCostly: 100_000,
 };
