@@ -604,9 +604,7 @@ export class ConnectionGuard {
       if (error.code === 'ERR_HTTP2_ERROR') this.costly(connection);
     });
     session.on('stream', (stream: ServerHttp2Stream) => {
-      // Emitted as Node reads the client's cancel, before the rest of what the session sent that
-      // turn is parsed; `close` comes after it all, thousands of streams later.
-      stream.once('aborted', () => {
+      stream.once('close', () => {
         // Zero is a stream that ended normally, or that the service itself closed.
         if (stream.rstCode === http2.NGHTTP2_NO_ERROR || session.destroyed) return;
         const at = this.now();
