@@ -35,7 +35,7 @@ export const ADMISSION_LIMITS: AdmissionLimits = {
   costlyAtOnce: 8,
   costlyPerSecond: 50,
   queuedPerAddress: 1024,
-  queuedInAll: 4096,
+  queuedInAll: 1024,
   maxCostly: 100_000,
 };
 

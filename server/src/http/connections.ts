@@ -64,8 +64,9 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   maxUnsentBytes: 64 * 1024 * 1024,
   lingerMs: 2_000,
   handshakeMs: 10_000,
-  // The least that RFC 9113 advises; a page of the app asks for about 30 files at once.
-  maxStreams: 100,
+  // A page of the app asks for about 30 files at once, and a connection gets one answer at a time:
+  // more streams would only wait here, each costing its objects (about 15 KiB measured).
+  maxStreams: 32,
   maxPerAddress: 0,
   // A browser cancels a few streams when a person moves on: a page's worth (about 30) at most.
   maxResetsPerWindow: 30,
@@ -597,6 +598,11 @@ export class ConnectionGuard {
    * over the concurrency limit are refused by Node, which closes a session that keeps opening them.
    */
   private watchStreams(connection: Connection, session: Http2Session): void {
+    // Node ends a session that breaks the protocol (streams past the limit, invalid frames) with
+    // this error: its address's next connections wait their turn, or it reconnects at once.
+    session.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ERR_HTTP2_ERROR') this.costly(connection);
+    });
     session.on('stream', (stream: ServerHttp2Stream) => {
       stream.once('close', () => {
         // Zero is a stream that ended normally, or that the service itself closed.

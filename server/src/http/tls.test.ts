@@ -18,6 +18,7 @@ import { testLocator } from '../testing/locator.js';
 import { requestForm } from '../testing/multipart.js';
 import { TEST_DEVICE_HASH_KEY, testSettings } from '../testing/settings.js';
 import { buildApp } from './app.js';
+import { ADMISSION_LIMITS } from './admission.js';
 import { CONNECTION_LIMITS, type ConnectionLimits } from './connections.js';
 import { readTls } from './tls.js';
 
@@ -416,6 +417,44 @@ describe('HTTP/2 clients that cost more than they may', () => {
     expect(goaway?.payload.readUInt32BE(4)).toBe(http2Constants.NGHTTP2_ENHANCE_YOUR_CALM);
     expect(handled).toBeLessThan(50);
     socket.destroy();
+  });
+
+  it('closes a session that opens streams past its limit, having answered no more than the limit', async () => {
+    const { port, closedByServer } = await fresh({ maxStreams: 4 });
+    const socket = await rawHttp2(port, certificate.cert);
+    socket.on('error', () => undefined);
+    socket.write(Buffer.concat(Array.from({ length: 40 }, (_, i) => postHeaders(1 + 2 * i, '/covid/big'))));
+    await closedByServer;
+    socket.destroy();
+    expect(handled).toBeLessThanOrEqual(4);
+    // Its address's next connections are set up a few at a time; another address is served.
+    const setUp: Socket[] = [];
+    app!.server.on('connection', (each: Socket) => setUp.push(each));
+    const opened = Array.from({ length: ADMISSION_LIMITS.costlyAtOnce + 4 }, () => {
+      const each = netConnect({ port, host: '127.0.0.1' });
+      each.on('error', () => undefined);
+      return each;
+    });
+    await Promise.all(opened.map((each) => once(each, 'connect')));
+    const session = http2Connect(`https://localhost:${port}`, {
+      createConnection: () =>
+        tlsConnect({
+          socket: netConnect({ port, host: '127.0.0.1', localAddress: '127.0.0.7' }),
+          ca: certificate.cert,
+          servername: 'localhost',
+          ALPNProtocols: ['h2'],
+        }),
+    });
+    const stream = session.request({ ':method': 'POST', ':path': '/covid/big' });
+    stream.end();
+    stream.resume();
+    const [head] = (await once(stream, 'response')) as [IncomingHttpHeaders];
+    session.destroy();
+    expect(head[':status']).toBe(200);
+    expect(setUp.filter((each) => each.remoteAddress === '127.0.0.1')).toHaveLength(
+      ADMISSION_LIMITS.costlyAtOnce,
+    );
+    for (const each of opened) each.destroy();
   });
 
   it('sends a client that never reads a few answers, not all it asked for, and then drops it', async () => {
