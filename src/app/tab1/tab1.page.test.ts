@@ -168,6 +168,23 @@ describe('Tab1Page', () => {
   });
 
   describe('figures', () => {
+    it('makes the figure cards first and what is below them in a task of its own', async () => {
+      fixture = TestBed.createComponent(Tab1Page);
+      fixture.detectChanges();
+      const count = (selector: string): number =>
+        (fixture.nativeElement as HTMLElement).querySelectorAll(selector).length;
+      expect(count('app-figure-card')).toBe(5);
+      expect([count('[data-test=recovery]'), count('[data-test=details]'), count('app-chart-card')]).toEqual([
+        0, 0, 0,
+      ]);
+      expect(count('[data-test=updated]')).toBe(0);
+      await render();
+      expect([count('[data-test=recovery]'), count('[data-test=details]'), count('app-chart-card')]).toEqual([
+        1, 1, 5,
+      ]);
+      expect(count('[data-test=updated]')).toBe(1);
+    });
+
     it('shows the initial record before any answer: empty figures, optional rows hidden', async () => {
       await create();
       await render();

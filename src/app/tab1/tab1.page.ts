@@ -124,6 +124,9 @@ export class Tab1Page {
   protected readonly selectIcon =
     document.documentElement.getAttribute('mode') === 'ios' ? chevronExpand : caretDownSharp;
 
+  /** What is below the figure cards, made a task after the first view. */
+  protected readonly lowerPartShown = signal(false);
+
   /** No figures have come yet: the cards keep the room of the lines that come with them. */
   protected readonly awaitingFigures = computed(() => !this.firstFigures.shown());
 
@@ -139,6 +142,7 @@ export class Tab1Page {
 
   constructor() {
     void this.firstFigures.settled().then(() => this.areaSelectWanted.set(true));
+    afterNextRender(() => setTimeout(() => this.lowerPartShown.set(true)));
   }
 
   chooseView(value: SegmentValue | undefined): void {
