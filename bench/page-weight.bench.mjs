@@ -45,6 +45,8 @@ const SCREENS = [
   'src/app/modals/countries/countries.page.ts',
   'src/app/modals/setting/setting.page.ts',
 ];
+// Fetched after the figures, at the charts' first build: part of the first load all the same.
+const CHART_CODE = 'src/app/tab1/charts/chart-library.ts';
 
 for (const [path, hint] of [
   ...[build, against]
@@ -90,6 +92,7 @@ function analyse(folder) {
     folder,
     www: join(folder, 'browser'),
     screenChunks: SCREENS.map(holding).filter((file) => file !== undefined),
+    chartChunk: holding(CHART_CODE),
     // What runs before the app starts, as ng build counts its initial files.
     initial: closure([main]),
     // What the first screen needs: the above, the tab shell and the statistics screen.
@@ -257,11 +260,18 @@ try {
   const results = builds.map(() => ({ compressed: [], plain: undefined }));
   for (let run = 0; run < runs; run += 1) {
     for (const [i, b] of builds.entries()) {
-      results[i].compressed.push(await load(browser, services[i].url, b.screenChunks));
+      results[i].compressed.push(
+        await load(browser, services[i].url, [...b.screenChunks, b.chartChunk].filter(Boolean)),
+      );
     }
   }
   for (const [i, b] of builds.entries()) {
-    results[i].plain = await load(browser, services[i].url, b.screenChunks, 'identity');
+    results[i].plain = await load(
+      browser,
+      services[i].url,
+      [...b.screenChunks, b.chartChunk].filter(Boolean),
+      'identity',
+    );
   }
 
   const sizes = (www, files) => {
@@ -296,7 +306,9 @@ try {
         `JS/CSS ${KiB(early.code)} on the wire in ${early.codeFiles} files`,
     );
     console.log(`  scripts among them that the first screen does not import: ${extra.join(' ') || 'none'}`);
-    console.log(`First load with every screen's code fetched (${b.screenChunks.length} screens):`);
+    console.log(
+      `First load with every screen's code and the charts' fetched (${b.screenChunks.length} screens):`,
+    );
     for (const [name, run] of [
       ['served compressed', compressed],
       ['compression refused (reference)', plain],

@@ -128,6 +128,9 @@ describe('Tab1Page', () => {
     fixture.detectChanges();
     TestBed.inject(FakePlatformReady).fire();
     await tick(0);
+    // The screen's last part, a task after the second: all of it is made long before any answer.
+    fixture.detectChanges();
+    await tick(0);
   }
 
   /** Start through to the first figures request with the area list answered. */
@@ -168,6 +171,27 @@ describe('Tab1Page', () => {
   });
 
   describe('figures', () => {
+    it('makes its first view in parts, each a task after the one above it', async () => {
+      fixture = TestBed.createComponent(Tab1Page);
+      fixture.detectChanges();
+      const made = (): number[] =>
+        [
+          'app-figure-card',
+          '[data-test=recovery]',
+          '[data-test=details]',
+          'app-chart-card',
+          '[data-test=updated]',
+        ].map((selector) => (fixture.nativeElement as HTMLElement).querySelectorAll(selector).length);
+      expect(made()).toEqual([1, 0, 0, 0, 0]);
+      expect(
+        (fixture.nativeElement as HTMLElement).querySelector('app-figure-card')!.getAttribute('kind'),
+      ).toBe('confirmed');
+      await render();
+      expect(made()).toEqual([5, 0, 0, 0, 0]);
+      await render();
+      expect(made()).toEqual([5, 1, 1, 5, 1]);
+    });
+
     it('shows the initial record before any answer: empty figures, optional rows hidden', async () => {
       await create();
       await render();

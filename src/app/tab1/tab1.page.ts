@@ -124,6 +124,12 @@ export class Tab1Page {
   protected readonly selectIcon =
     document.documentElement.getAttribute('mode') === 'ios' ? chevronExpand : caretDownSharp;
 
+  /**
+   * How much of the screen is made, each part in a task after the frame of the one before, so that no
+   * task is long: 1 the top and the confirmed card, 2 the other figure cards, 3 everything below them.
+   */
+  protected readonly partsMade = signal(1);
+
   /** No figures have come yet: the cards keep the room of the lines that come with them. */
   protected readonly awaitingFigures = computed(() => !this.firstFigures.shown());
 
@@ -139,6 +145,18 @@ export class Tab1Page {
 
   constructor() {
     void this.firstFigures.settled().then(() => this.areaSelectWanted.set(true));
+    this.makeNextPart();
+  }
+
+  private makeNextPart(): void {
+    afterNextRender(
+      () =>
+        setTimeout(() => {
+          this.partsMade.update((parts) => parts + 1);
+          if (this.partsMade() < 3) this.makeNextPart();
+        }),
+      { injector: this.injector },
+    );
   }
 
   chooseView(value: SegmentValue | undefined): void {

@@ -22,6 +22,7 @@ describe('ChartCardComponent', () => {
     code = { ready: true, next: 'arrives' };
     const drawer: Pick<ChartDrawer, 'load' | 'ready' | 'draw'> = {
       load: () => {
+        events.push('load');
         if (code.next === 'fails') return Promise.reject(new Error('offline'));
         code.ready = true;
         return Promise.resolve();
@@ -57,10 +58,12 @@ describe('ChartCardComponent', () => {
     ['active', true, 'draw active line 1,2 Czechia in CANVAS'],
   ])('draws %s (daily: %s) once a series is given', async (kind, daily, drawn) => {
     fixture = TestBed.createComponent(ChartCardComponent);
+    code.ready = false;
     await show({ kind, titleKey: 'STATISTICS.DATA.CONFIRMED', daily, seriesName: 'Czechia' });
+    // Nothing to draw yet: the chart code is not asked for, so it does not compete with the figures.
     expect(events).toEqual([]);
     await show({ series: SERIES });
-    expect(events).toEqual([drawn]);
+    expect(events).toEqual(['load', drawn]);
   });
 
   it('rebuilds once for changes within a frame, and frees its chart with the card', async () => {
@@ -83,10 +86,10 @@ describe('ChartCardComponent', () => {
     fixture = TestBed.createComponent(ChartCardComponent);
     await show({ kind: 'recovered', titleKey: 'STATISTICS.DATA.RECOVERED', series: SERIES, seriesName: 'A' });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual([]);
+    expect(events).toEqual(['load']);
     code.next = 'arrives';
     await show({ seriesName: 'B' });
-    expect(events).toEqual(['draw recovered line 7,8 B in CANVAS']);
+    expect(events).toEqual(['load', 'load', 'draw recovered line 7,8 B in CANVAS']);
   });
 
   it('shows the subtitle only when given, and hides the card when told', async () => {

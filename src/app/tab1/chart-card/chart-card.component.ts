@@ -22,6 +22,7 @@ import type { ChartKind, TimelineSeries } from '../charts/timeline-series';
 /**
  * One timeline chart on a card. The card builds its chart itself, in a task of its own after the frame
  * that shows what changed: the figures are on screen first, and no task builds more than one chart.
+ * The chart code is asked for at the first build, so it never shares the link with the first figures.
  * Inputs that change again before that task runs are built once, as they are then.
  */
 @Component({
@@ -55,8 +56,6 @@ export class ChartCardComponent {
   private due = false;
 
   constructor() {
-    // Asked for with the screen, so that it has come by the first figures.
-    void this.drawer.load().catch(() => undefined);
     effect(() => {
       if (this.plan() !== undefined) untracked(() => this.buildSoon());
     });

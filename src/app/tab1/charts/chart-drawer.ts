@@ -11,8 +11,8 @@ type ChartModule = typeof import('./timeline-charts');
 
 /**
  * Draws the timeline charts on canvases, with figures and days written in the chosen language. Chart.js
- * comes in a chunk of its own, asked for with the screen, so that the screen's first paint does not
- * wait for it; injectable so that the screen can be tested without a canvas.
+ * comes in a chunk of its own, asked for at the first build, after the first figures, so that it does
+ * not share the link with them; injectable so that the screen can be tested without a canvas.
  */
 @Injectable({ providedIn: 'root' })
 export class ChartDrawer {
@@ -26,7 +26,7 @@ export class ChartDrawer {
     this.loading ??= import('./timeline-charts').then(
       (module) => {
         this.module = module;
-        // One short task per chart type, in idle time before the first answer comes.
+        // One short task per chart type, in idle time if some comes before the first build.
         whenIdle(() => {
           if (this.drawnOnce) return;
           module.warmUp('line', this.language());
