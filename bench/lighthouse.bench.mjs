@@ -208,7 +208,7 @@ async function main() {
   if (args.against !== undefined) builds.push({ label: 'the other build', www: resolve(args.against) });
   if (protocols.includes('h1')) await auditAll(builds, 'HTTP/1.1', undefined);
   if (protocols.includes('h2')) {
-    const { makeCertificate } = await import('../server/dist/testing/certificate.js');
+    const { makeCertificate } = await import('../server/src/testing/certificate.ts');
     const certificate = makeCertificate();
     try {
       await auditAll(builds, 'HTTP/2', certificate);
