@@ -27,7 +27,7 @@ const { values: args } = parseArgs({
 if (args.child !== undefined) {
   // One measured import: read, then stored in one transaction, as npm run import does.
   const { importDataset } = await import('../dist/data/import/index.js');
-  const { openSqliteStore } = await import('../dist/storage/sqlite-store.js');
+  const { openSqliteStore } = await import('../dist/storage/sqlite/store.js');
   let start = performance.now();
   const { dataset, summary } = await importDataset(args.from, {
     owid: args.child === 'both' ? { from: args.owid, timeoutMs: 600_000 } : undefined,

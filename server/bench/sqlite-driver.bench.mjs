@@ -1,6 +1,6 @@
 // The service's SQLite work through better-sqlite3 and through Node's own node:sqlite, in one run, on
 // the real data: the import's one write transaction, loadDataset's three reads and batches of
-// installation writes, each with the statements and settings of storage/sqlite-store.ts.
+// installation writes, each with the statements and settings of storage/sqlite/.
 // cd server && npx tsc -p tsconfig.json && node bench/sqlite-driver.bench.mjs [--from <folder>] [--runs N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { importDataset } from '../dist/data/import.js';
-import { openSqliteStore } from '../dist/storage/sqlite-store.js';
+import { openSqliteStore } from '../dist/storage/sqlite/store.js';
 
 const { values: args } = parseArgs({
   options: {

@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from './storage/sqlite-store.js';
+import { openSqliteStore } from './storage/sqlite/store.js';
 
 // Runs the compiled command in a child process, as `npm run import` does, and kills it while it
 // writes a large import.

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StatisticsData, TimelinePoint } from '@caseboard/shapes';
 import { type Article, LANGUAGES } from '../contract.js';
 import { DATABASE_FILE, type Service, startService } from '../main.js';
-import { openSqliteStore } from '../storage/sqlite-store.js';
+import { openSqliteStore } from '../storage/sqlite/store.js';
 import { type Fields, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 // The app's own readers of the answers, as its screens use them.

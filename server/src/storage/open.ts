@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import type { Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
-import { oneMachine } from './one-machine.js';
+import { oneMachine } from './sqlite/coordination.js';
 import type { OutageLog } from './postgres/database.js';
-import { openSqliteStore } from './sqlite-store.js';
+import { openSqliteStore } from './sqlite/store.js';
 
 export const DATABASE_FILE = 'caseboard.sqlite';
 

@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Dataset, Storage } from '../contract.js';
-import { oneMachine } from '../storage/one-machine.js';
+import { oneMachine } from '../storage/sqlite/coordination.js';
 import { DATABASE_FILE } from '../storage/open.js';
 import { openPostgresStorage } from '../storage/postgres/open.js';
-import { type SqliteStore, openSqliteStore } from '../storage/sqlite-store.js';
+import { type SqliteStore, openSqliteStore } from '../storage/sqlite/store.js';
 
 /** One place to keep data in (a file, a database), reached through as many connections as a test opens. */
 export interface Place {

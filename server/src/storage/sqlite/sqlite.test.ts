@@ -12,14 +12,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StorageError } from '../contract.js';
-import { testDataset } from '../testing/storages.js';
-import { causeOf } from './faults.js';
-import { openSqliteStore, type SqliteStore } from './sqlite-store.js';
+import { StorageError } from '../../contract.js';
+import { testDataset } from '../../testing/storages.js';
+import { causeOf } from '../faults.js';
+import { openSqliteStore, type SqliteStore } from './store.js';
 
 // What only the SQLite file does; the contract of every data store is in storage.test.ts.
 
-const DATABASES = join(import.meta.dirname, '../../test-fixtures/databases');
+const DATABASES = join(import.meta.dirname, '../../../test-fixtures/databases');
 /** A file that the service made before it kept the schema's version in a table (user_version 1). */
 const MADE_BEFORE_THE_VERSION_TABLE = join(DATABASES, 'caseboard-user-version-1.sqlite');
 /** A file that the service made at schema 1, with the version table, holding the same data. */

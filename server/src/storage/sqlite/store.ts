@@ -12,10 +12,10 @@ import {
   type ReferenceRow,
   type ReplaceProgress,
   StorageError,
-} from '../contract.js';
-import { causeOf, ensureWritableFolder } from './faults.js';
-import { SCHEMA_TABLE, stepsAfter } from './schema-version.js';
-import { type PackedWho, packWho, unpackWho } from './who-rows.js';
+} from '../../contract.js';
+import { causeOf, ensureWritableFolder } from '../faults.js';
+import { SCHEMA_TABLE, stepsAfter } from '../schema-version.js';
+import { type PackedWho, packWho, unpackWho } from '../who-rows.js';
 
 // One SQLite file in WAL mode: readers, in this process or another, keep their snapshot while an
 // import writes, and see the new dataset only once its single transaction has committed.
