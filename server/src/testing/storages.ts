@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Dataset, Storage } from '../contract.js';
-import { oneMachine } from '../storage/sqlite/coordination.js';
 import { DATABASE_FILE } from '../storage/open.js';
 import { openPostgresStorage } from '../storage/postgres/open.js';
+import { openSqliteStorage } from '../storage/sqlite/open.js';
 import { type SqliteStore, openSqliteStore } from '../storage/sqlite/store.js';
 
 /** One place to keep data in (a file, a database), reached through as many connections as a test opens. */
@@ -29,7 +29,7 @@ export const sqliteBackEnd: BackEnd = {
     const folder = mkdtempSync(join(tmpdir(), 'caseboard-storage-'));
     const file = join(folder, 'nested', 'data', 'caseboard.sqlite');
     return {
-      open: async () => ({ store: openSqliteStore(file), coordination: oneMachine }),
+      open: async () => openSqliteStorage(file),
       remove: async () => rmSync(folder, { recursive: true, force: true }),
     };
   },

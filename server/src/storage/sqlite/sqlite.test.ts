@@ -15,7 +15,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageError } from '../../contract.js';
 import { testDataset } from '../../testing/storages.js';
 import { causeOf } from '../faults.js';
-import { openSqliteStore, type SqliteStore } from './store.js';
+import { TABLES } from '../tables.js';
+import { SQLITE } from './schema.js';
+import { LOAD_SLICE_ROWS, openSqliteStore, type SqliteStore } from './store.js';
 
 // What only the SQLite file does; the contract of every data store is in storage.test.ts.
 
@@ -46,6 +48,36 @@ const schemaVersions = () => {
   }
 };
 
+/** Each table's columns as the file has them: name, type, NOT NULL, part of the key. */
+const columnsIn = (path: string) => {
+  const raw = new Database(path, { readonly: true });
+  try {
+    return Object.values(TABLES).map((table) =>
+      raw
+        .prepare<[], { name: string; type: string; notnull: number; pk: number }>(
+          `SELECT name, type, "notnull", pk FROM pragma_table_info('${table.name}')`,
+        )
+        .all()
+        // A key of a table without rowid is NOT NULL whatever it says.
+        .map(
+          (c) =>
+            `${table.name}.${c.name} ${c.type}${c.notnull && !c.pk ? ' NOT NULL' : ''}${c.pk ? ' KEY' : ''}`,
+        ),
+    );
+  } finally {
+    raw.close();
+  }
+};
+
+/** The columns that the table of tables gives, in the same form. */
+const columnsOfTheTables = () =>
+  Object.values(TABLES).map((table) =>
+    table.columns.map(
+      (c) =>
+        `${table.name}.${c.name} ${SQLITE.types[c.type]}${c.nullable || c.primaryKey ? '' : ' NOT NULL'}${c.primaryKey ? ' KEY' : ''}`,
+    ),
+  );
+
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'caseboard-sqlite-'));
   file = join(folder, 'nested', 'data', 'caseboard.sqlite');
@@ -73,6 +105,7 @@ describe('the file', () => {
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
     expect(schemaVersions()).toEqual([3]);
+    expect(columnsIn(file)).toEqual(columnsOfTheTables());
   });
 
   it.each([
@@ -97,6 +130,8 @@ describe('the file', () => {
     expect(await again.datasetVersion()).toBe(2);
     expect(await again.loadDataset()).toEqual(testDataset('after', 2, 10));
     expect(schemaVersions()).toEqual(versions);
+    // Its tables have the columns of a new file.
+    expect(columnsIn(file)).toEqual(columnsOfTheTables());
   });
 
   it('keeps an open reader on the old data until it looks again', async () => {
@@ -136,6 +171,80 @@ describe('the file', () => {
     expect(() => openSqliteStore(file)).toThrow(
       /has schema 99, newer than this service \(3\); nothing was changed$/,
     );
+  });
+});
+
+describe('a load', () => {
+  /** Counts the turns of the event loop, and the longest time between two, until stopped. */
+  const turns = () => {
+    let count = 0;
+    let longest = 0;
+    let last = performance.now();
+    let running = true;
+    const turn = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      count++;
+      if (running) setImmediate(turn);
+    };
+    setImmediate(turn);
+    return {
+      stop: () => {
+        running = false;
+        return { count, longest };
+      },
+    };
+  };
+
+  it('reads in slices, letting the event loop turn between them', async () => {
+    const big = testDataset('big', 150_000, 30_000);
+    await open().replaceDataset(big);
+    const reader = open();
+    await reader.datasetVersion();
+    const started = performance.now();
+    const counting = turns();
+    const loaded = await reader.loadDataset();
+    const took = performance.now() - started;
+    const { count, longest } = counting.stop();
+    expect(loaded).toEqual(big);
+    // The old load read everything in one run: one turn, its gap the whole load.
+    expect(count).toBeGreaterThanOrEqual(Math.floor((150_000 + 30_000) / LOAD_SLICE_ROWS));
+    expect(longest).toBeLessThan(took / 4);
+  });
+
+  it('gives the rows of one import, while another process imports between its slices', async () => {
+    const writer = open();
+    await writer.replaceDataset(testDataset('old', 60_000));
+    const reader = open();
+    let imported = false;
+    const loading = reader.loadDataset();
+    // Once the load has begun (its first slice read), the other connection imports and commits.
+    await new Promise((done) => setImmediate(done));
+    await writer.replaceDataset(testDataset('new', 3)).then(() => (imported = true));
+    const loaded = await loading;
+    expect(imported).toBe(true);
+    expect(loaded).toEqual(testDataset('old', 60_000));
+    expect(await reader.loadDataset()).toEqual(testDataset('new', 3));
+  });
+
+  it('steps over gaps in the rowids, whatever their length', async () => {
+    const storage = open();
+    const dataset = testDataset('gaps', 3 * LOAD_SLICE_ROWS);
+    await storage.replaceDataset(dataset);
+    const raw = new Database(file);
+    // A gap longer than a slice, a gap of one row, and the last row.
+    raw.exec(`DELETE FROM daily WHERE rowid BETWEEN 10 AND ${10 + LOAD_SLICE_ROWS + 5}`);
+    raw.exec(`DELETE FROM daily WHERE rowid = ${2 * LOAD_SLICE_ROWS + 100}`);
+    raw.exec(`DELETE FROM daily WHERE rowid = ${3 * LOAD_SLICE_ROWS}`);
+    raw.close();
+    const kept = dataset.daily.filter(
+      (_, i) =>
+        !(i + 1 >= 10 && i + 1 <= 10 + LOAD_SLICE_ROWS + 5) &&
+        i + 1 !== 2 * LOAD_SLICE_ROWS + 100 &&
+        i + 1 !== 3 * LOAD_SLICE_ROWS,
+    );
+    expect((await storage.loadDataset())?.daily).toEqual(kept);
   });
 });
 
