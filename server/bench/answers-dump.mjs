@@ -3,9 +3,12 @@
 // (an older one), compared byte for byte: the compressed bytes as sent and the text they hold.
 //
 //   npx tsc -p server && node server/bench/answers-dump.mjs [--from <data folder>] [--dist <folder>]
-//     [--against <folder>] [--out <file>]
+//     [--against <folder>] [--out <file>] [--workers N] [--database-url <PostgreSQL address>]
 //
+// With --database-url the data is imported into that database (emptied first by the import's
+// replacement) and both builds serve from it; else from an SQLite file of a temporary folder.
 // --out writes one line per answer (request, status, coding, SHA-256 of the bytes and of the text).
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +19,7 @@ import { CHROMIUM_ACCEPT_ENCODING, decoded, postOnce } from './app-requests.mjs'
 import {
   appForm,
   importIntoFolder,
+  localSource,
   realDataFolder,
   startBenchService,
   stopProcess,
@@ -29,6 +33,8 @@ const { values } = parseArgs({
     against: { type: 'string' },
     out: { type: 'string' },
     port: { type: 'string', default: '8243' },
+    workers: { type: 'string', default: '1' },
+    'database-url': { type: 'string' },
   },
 });
 
@@ -75,8 +81,8 @@ async function dump(dist, dataDir) {
     dist,
     port: values.port,
     dataDir,
-    workers: 1,
-    env: { CASEBOARD_STATS_CODE: STATS_CODE, CASEBOARD_CONNECTIONS_PER_CLIENT: '0' },
+    workers: Number(values.workers),
+    env: { CASEBOARD_STATS_CODE: STATS_CODE, CASEBOARD_CONNECTIONS_PER_CLIENT: '0', ...database },
   });
   try {
     const url = `http://127.0.0.1:${values.port}`;
@@ -115,10 +121,21 @@ const line = (key, a) => `${key}\t${a.status}\t${a.type}\t${a.coding}\t${a.raw}\
 
 const from = realDataFolder(values.from);
 const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-answers-'));
+const database =
+  values['database-url'] === undefined ? {} : { CASEBOARD_DATABASE_URL: values['database-url'] };
 try {
-  importIntoFolder(values.dist, from, dataDir);
+  if (values['database-url'] === undefined) importIntoFolder(values.dist, from, dataDir);
+  else {
+    execFileSync(process.execPath, [join(values.dist, 'import-cli.js'), ...localSource(from)], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...database },
+    });
+  }
   const current = await dump(values.dist, dataDir);
-  console.log(`${current.size} answers from ${values.dist} (data ${from})`);
+  const where = values['database-url'] === undefined ? 'SQLite' : 'PostgreSQL';
+  console.log(
+    `${current.size} answers from ${values.dist} (data ${from}, ${where}, ${values.workers} worker(s))`,
+  );
   if (values.out !== undefined) {
     writeFileSync(values.out, [...current].map(([key, a]) => line(key, a)).join('\n') + '\n');
     console.log(`written to ${values.out}`);
