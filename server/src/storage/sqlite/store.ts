@@ -59,7 +59,7 @@ export class SqliteStore implements DataStore {
         const inParts = async (rows: readonly object[], table: RowStatements) => {
           for (let from = 0; from < rows.length; from += PART) {
             const end = Math.min(rows.length, from + PART);
-            for (let i = from; i < end; i++) table.insert.run(rows[i]!);
+            for (let i = from; i < end; i++) table.insert(rows[i]!);
             stored += end - from;
             if (stored < total) await onProgress?.(stored, total);
           }
@@ -67,7 +67,7 @@ export class SqliteStore implements DataStore {
         await inParts(dataset.daily, s.daily);
         await inParts(dataset.extra, s.owid);
         await inParts(who, s.who);
-        for (const row of dataset.reference) s.reference.insert.run(row);
+        for (const row of dataset.reference) s.reference.insert(row);
         s.bumpDataset.run(dataset.source, dataset.importedAt);
         await onProgress?.(total, total);
         db.exec('COMMIT');
