@@ -6,6 +6,7 @@
 //
 //   npx tsc -p server && node server/bench/answers-dump.mjs [--from <data folder>] [--dist <folder>]
 //     [--against <folder>] [--out <file>] [--workers N] [--database-url <PostgreSQL address>]
+//     [--who <WHO file or folder>]
 //
 // With --database-url the data is imported into that database (emptied first by the import's
 // replacement) and both builds serve from it; else from an SQLite file of a temporary folder.
@@ -18,14 +19,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CHROMIUM_ACCEPT_ENCODING, decoded, postOnce } from './app-requests.mjs';
-import {
-  appForm,
-  importIntoFolder,
-  localSource,
-  realDataFolder,
-  startBenchService,
-  stopProcess,
-} from './service-process.mjs';
+import { appForm, localSource, realDataFolder, startBenchService, stopProcess } from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -37,6 +31,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8243' },
     workers: { type: 'string', default: '1' },
     'database-url': { type: 'string' },
+    who: { type: 'string' },
   },
 });
 
@@ -132,17 +127,20 @@ const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-answers-'));
 const database =
   values['database-url'] === undefined ? {} : { CASEBOARD_DATABASE_URL: values['database-url'] };
 try {
-  if (values['database-url'] === undefined) importIntoFolder(values.dist, from, dataDir);
-  else {
-    execFileSync(process.execPath, [join(values.dist, 'import-cli.js'), ...localSource(from)], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, ...database },
-    });
-  }
+  // The WHO's file only when asked for (--who): left out, the import reads the local case data alone.
+  const sources = localSource(from)
+    .slice(0, -2)
+    .concat(['--who', values.who ?? 'off']);
+  const target = values['database-url'] === undefined ? ['--db', join(dataDir, 'caseboard.sqlite')] : [];
+  execFileSync(process.execPath, [join(values.dist, 'import-cli.js'), ...sources, ...target], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...database },
+  });
   const current = await dump(values.dist, dataDir);
   const where = values['database-url'] === undefined ? 'SQLite' : 'PostgreSQL';
   console.log(
-    `${current.size} answers from ${values.dist} (data ${from}, ${where}, ${values.workers} worker(s))`,
+    `${current.size} answers from ${values.dist} (data ${from}${values.who ? ` and ${values.who}` : ''}, ` +
+      `${where}, ${values.workers} worker(s))`,
   );
   if (values.out !== undefined) {
     writeFileSync(values.out, [...current].map(([key, a]) => line(key, a)).join('\n') + '\n');
