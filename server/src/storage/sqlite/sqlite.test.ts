@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageError } from '../../contract.js';
 import { testDataset } from '../../testing/storages.js';
 import { causeOf } from '../faults.js';
@@ -175,42 +175,47 @@ describe('the file', () => {
 });
 
 describe('a load', () => {
-  /** Counts the turns of the event loop, and the longest time between two, until stopped. */
-  const turns = () => {
-    let count = 0;
-    let longest = 0;
-    let last = performance.now();
-    let running = true;
-    const turn = () => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-      count++;
-      if (running) setImmediate(turn);
-    };
-    setImmediate(turn);
-    return {
-      stop: () => {
-        running = false;
-        return { count, longest };
-      },
-    };
-  };
-
-  it('reads in slices, letting the event loop turn between them', async () => {
+  it('reads at most LOAD_SLICE_ROWS rows in one run, the event loop turning between two runs', async () => {
     const big = testDataset('big', 150_000, 30_000);
     await open().replaceDataset(big);
     const reader = open();
     await reader.datasetVersion();
-    const started = performance.now();
-    const counting = turns();
-    const loaded = await reader.loadDataset();
-    const took = performance.now() - started;
-    const { count, longest } = counting.stop();
+    // Every read of rows, with the turns of the event loop counted before it.
+    const probe = new Database(':memory:');
+    const statements = Object.getPrototypeOf(probe.prepare('SELECT 1')) as {
+      all(this: Database.Statement, ...values: unknown[]): unknown[];
+    };
+    probe.close();
+    const all = statements.all;
+    const reads: { rows: number; turnsBefore: number }[] = [];
+    let turnsSeen = 0;
+    let counting = true;
+    const turn = () => {
+      turnsSeen++;
+      if (counting) setImmediate(turn);
+    };
+    const spy = vi.spyOn(statements, 'all').mockImplementation(function (
+      this: Database.Statement,
+      ...values
+    ) {
+      const rows = all.apply(this, values);
+      reads.push({ rows: rows.length, turnsBefore: turnsSeen });
+      return rows;
+    });
+    setImmediate(turn);
+    let loaded;
+    try {
+      loaded = await reader.loadDataset();
+    } finally {
+      counting = false;
+      spy.mockRestore();
+    }
     expect(loaded).toEqual(big);
-    // The old load read everything in one run: one turn, its gap the whole load.
-    expect(count).toBeGreaterThanOrEqual(Math.floor((150_000 + 30_000) / LOAD_SLICE_ROWS));
-    expect(longest).toBeLessThan(took / 4);
+    expect(reads.reduce((sum, read) => sum + read.rows, 0)).toBe(150_000 + 30_000 + big.reference.length);
+    expect(Math.max(...reads.map((read) => read.rows))).toBeLessThanOrEqual(LOAD_SLICE_ROWS);
+    // The old load read every table in one run, without a turn between.
+    const runsApart = reads.slice(1).filter((read, i) => read.turnsBefore > reads[i]!.turnsBefore);
+    expect(runsApart).toHaveLength(reads.length - 1);
   });
 
   it('gives the rows of one import, while another process imports between its slices', async () => {

@@ -111,7 +111,7 @@ export class SqliteStore implements DataStore {
     };
   }
 
-  /** A table's rows in rowid order, LOAD_SLICE_ROWS rowids at a time, a turn of the loop between. */
+  /** A table's rows in rowid order, LOAD_SLICE_ROWS rowids at a time, a turn of the loop after each. */
   private async rows<Row>(table: RowStatements): Promise<Row[]> {
     const rows: Row[] = [];
     const { first, last } = table.bounds.get()!;
@@ -122,7 +122,8 @@ export class SqliteStore implements DataStore {
       for (const row of slice) rows.push(row);
       // Rowids are dense after an import; a gap is stepped over at once.
       from = slice.length > 0 ? to + 1 : (table.nextRowid.get(to) ?? null);
-      if (from !== null && from <= last) await nextTurn();
+      // Also after a table's last slice, so that the next table's first one runs apart from it.
+      await nextTurn();
     }
     return rows;
   }
