@@ -5,7 +5,7 @@
 // the load of another build too.
 //
 //   npx tsc -p server && node server/bench/load.bench.mjs [--from <data folder>] [--runs N]
-//     [--against <dist folder>]
+//     [--against <dist folder>] [--who <WHO file or folder>]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ const { values } = parseArgs({
     from: { type: 'string' },
     runs: { type: 'string', default: '9' },
     against: { type: 'string' },
+    who: { type: 'string' },
   },
 });
 
@@ -63,8 +64,8 @@ const from = realDataFolder(values.from);
 const folder = mkdtempSync(join(tmpdir(), 'caseboard-load-bench-'));
 const file = join(folder, 'caseboard.sqlite');
 try {
-  // The WHO's file too when the folder holds one (the real data keeps it in who/).
-  const who = join(from, 'who');
+  // The WHO's file too: the one given, else the folder's (the real data keeps it in who/).
+  const who = values.who ?? join(from, 'who');
   const sources = localSource(from)
     .slice(0, -2)
     .concat(['--who', existsSync(who) ? who : 'off']);
