@@ -84,8 +84,8 @@ try {
     [
       'one synchronous read (reference)',
       async () => {
-        const [daily, reference, extra, who] = raw.transaction(() => reads.map((r) => r.all()))();
-        return { daily, reference, extra, who: await unpackWho(who) };
+        const [daily, reference, owid, who] = raw.transaction(() => reads.map((r) => r.all()))();
+        return { daily, reference, owid, who: await unpackWho(who) };
       },
     ],
     ...opened.map(([label, store]) => [label, () => store.loadDataset()]),
@@ -102,7 +102,7 @@ try {
   }
   console.log(
     `loads of the stored dataset (${from}: ${rows.daily.length} daily rows, ${rows.reference.length} reference, ` +
-      `${rows.extra.length} tests/ICU/R, ${rows.who?.length ?? 0} WHO), ${values.runs} runs each`,
+      `${rows.owid.length} tests/ICU/R, ${rows.who?.length ?? 0} WHO), ${values.runs} runs each`,
   );
   const reference = results.get(candidates[0][0]);
   const refGap = median(reference.map((r) => r.longest));

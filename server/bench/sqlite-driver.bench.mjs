@@ -64,7 +64,7 @@ function open(driver, file) {
 }
 
 function store(db, dataset) {
-  const rows = [dataset.daily, dataset.reference, dataset.extra ?? []];
+  const rows = [dataset.daily, dataset.reference, dataset.owid ?? []];
   db.exec('BEGIN IMMEDIATE');
   for (const sql of SQL.clear) db.exec(sql);
   rowTables.forEach((table, t) => {
@@ -78,11 +78,11 @@ function store(db, dataset) {
 /** The reads of a load, each table whole in one run. */
 function load(db) {
   db.exec('BEGIN');
-  const [daily, reference, extra] = rowTables.map((table) =>
+  const [daily, reference, owid] = rowTables.map((table) =>
     db.prepare(`SELECT ${selectList(table)} FROM ${table.name} ORDER BY rowid`).all(),
   );
   db.exec('COMMIT');
-  return { daily, reference, extra };
+  return { daily, reference, owid };
 }
 
 function installations(db, batches, size, round) {
@@ -105,7 +105,7 @@ const times = Object.fromEntries(
 );
 try {
   const { dataset } = await importDataset(args.from);
-  const rowCount = dataset.daily.length + (dataset.extra?.length ?? 0) + dataset.reference.length;
+  const rowCount = dataset.daily.length + (dataset.owid?.length ?? 0) + dataset.reference.length;
   let expected;
   // Interleaved, so that the machine's other load falls on both alike.
   for (let run = 0; run < Number(args.runs); run++) {
@@ -121,7 +121,7 @@ try {
       const rows = load(db);
       times[driver].load.push(performance.now() - start);
       const seen = JSON.stringify(
-        [rows.daily.at(-1), rows.reference.at(-1), rows.extra.at(-1)].map((r) => ({ ...r })),
+        [rows.daily.at(-1), rows.reference.at(-1), rows.owid.at(-1)].map((r) => ({ ...r })),
       );
       if (rows.daily.length !== dataset.daily.length) throw new Error(`${driver} lost rows`);
       if (expected !== undefined && seen !== expected) throw new Error(`${driver} reads other values`);

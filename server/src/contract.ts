@@ -67,7 +67,7 @@ export interface ReferenceRow {
 }
 
 /**
- * Figures of the second source (Our World in Data) for a country and day. Null where it reported
+ * Figures of OWID (Our World in Data) for a country and day. Null where it reported
  * none that day; a day without any of them has no row.
  */
 export interface OwidRow {
@@ -101,7 +101,7 @@ export interface Dataset {
   daily: DailyRow[];
   reference: ReferenceRow[];
   /** Tests, intensive-care patients and R; empty when the import read none. */
-  extra: OwidRow[];
+  owid: OwidRow[];
   /** The WHO's cases and deaths; absent or empty when the import read none. */
   who?: WhoRow[];
 }

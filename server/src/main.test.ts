@@ -152,7 +152,7 @@ describe('start-up', () => {
         await service.stop();
       }
       const storage = openSqliteStore(join(dataDir, DATABASE_FILE));
-      expect((await storage.loadDataset())?.extra).toHaveLength(rows);
+      expect((await storage.loadDataset())?.owid).toHaveLength(rows);
       await storage.close();
     },
   );

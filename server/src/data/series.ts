@@ -35,7 +35,7 @@ import { whoTargets } from './who-areas.js';
 // own world total does: a country that only the case data has (Taiwan) is counted by the WHO
 // within another, and the case data's ships and games are the WHO's conveyances.
 //
-// Tests, intensive-care patients and R of the second source are a country's as reported, day by
+// Tests, intensive-care patients and R of OWID are a country's as reported, day by
 // day, never carried. A group's tests and intensive-care patients are available by the same rule,
 // with "reported" meaning a figure within the window (total tests for the tests); they are then the
 // sums of the members' latest figures within the window. Its daily tests are the sum of its
@@ -86,7 +86,7 @@ export interface AreaSeries {
   /** Days on which the country had a row with confirmed cases (countries only; 0 for sums). */
   daysWithCases: number;
   /**
-   * Figures of the second source: intensive-care patients, total and daily tests, R. NaN on days
+   * Figures of OWID: intensive-care patients, total and daily tests, R. NaN on days
    * without a report (for a group: on which the rule makes it not available); undefined for an area
    * that never had one.
    */
@@ -96,10 +96,10 @@ export interface AreaSeries {
   reproduction?: Float64Array;
 }
 
-type ExtraFigure = 'icu' | 'tests' | 'newTests' | 'reproduction';
+type OwidMeasure = 'icu' | 'tests' | 'newTests' | 'reproduction';
 
-const EXTRA_FIELDS: readonly (readonly [
-  ExtraFigure,
+const OWID_FIELDS: readonly (readonly [
+  OwidMeasure,
   'icuPatients' | 'totalTests' | 'newTests' | 'reproductionRate',
 ])[] = [
   ['icu', 'icuPatients'],
@@ -394,13 +394,13 @@ function sumSeries(
   return sum;
 }
 
-/** Each country's figures of the second source by id, on the days of the case data. */
-function extraSeries(
+/** Each country's figures of OWID by id, on the days of the case data. */
+function owidSeries(
   rows: readonly OwidRow[],
   dayIndex: ReadonlyMap<string, number>,
   n: number,
-): Map<string, Partial<Record<ExtraFigure, Float64Array>>> {
-  const byId = new Map<string, Partial<Record<ExtraFigure, Float64Array>>>();
+): Map<string, Partial<Record<OwidMeasure, Float64Array>>> {
+  const byId = new Map<string, Partial<Record<OwidMeasure, Float64Array>>>();
   for (const row of rows) {
     const day = dayIndex.get(row.date);
     if (day === undefined) continue;
@@ -409,7 +409,7 @@ function extraSeries(
       own = {};
       byId.set(row.id, own);
     }
-    for (const [figure, field] of EXTRA_FIELDS) {
+    for (const [figure, field] of OWID_FIELDS) {
       const value = row[field];
       if (value !== null) (own[figure] ??= new Float64Array(n).fill(NaN))[day] = value;
     }
@@ -519,13 +519,12 @@ export function* deriveSteps(dataset: Dataset): Generator<void, Derived, void> {
   }
 
   // Groups add up their members' carried figures; a country's own are then cut by the rule.
-  const extra = extraSeries(dataset.extra, dayIndex, days.length);
+  const owid = owidSeries(dataset.owid, dayIndex, days.length);
   const reported = new Map<string, AreaSeries>();
   for (const [id, { info, rows }] of rowsById)
-    reported.set(id, Object.assign(countrySeries(info, rows, casesById.get(id)?.cases), extra.get(id)));
+    reported.set(id, Object.assign(countrySeries(info, rows, casesById.get(id)?.cases), owid.get(id)));
   for (const [id, { info, cases }] of casesById) {
-    if (!reported.has(id))
-      reported.set(id, Object.assign(countrySeries(info, blank(), cases), extra.get(id)));
+    if (!reported.has(id)) reported.set(id, Object.assign(countrySeries(info, blank(), cases), owid.get(id)));
   }
   const inGroups = [...reported.values()].filter((series) => who.length === 0 || casesById.has(series.id));
   const base = recoveryBase(days);

@@ -241,7 +241,7 @@ it('answers empty lists for a dataset without rows', () => {
     importedAt: '2021-10-11T00:00:00Z',
     daily: [],
     reference: [],
-    extra: [],
+    owid: [],
   });
   expect([empty.countryAll('en'), empty.country('en'), empty.maps(0, 'en')]).toEqual(['[]', '[]', '[]']);
   expect(empty.getData('all', 'global', 'en')).toBeUndefined();

@@ -123,7 +123,7 @@ function reproductionText(series: AreaSeries, days: string[], format: Formatter)
 
 function timelineJson(series: AreaSeries, days: string[]): string {
   if (series.start < 0) return '{}';
-  // An area without any test figure keeps 0, as before the second source; one with some has gaps.
+  // An area without any test figure keeps 0, as before OWID; one with some has gaps.
   const { tests, newTests } = series;
   const withTests = tests !== undefined || newTests !== undefined;
   const parts: string[] = [];

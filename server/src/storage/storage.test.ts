@@ -58,7 +58,7 @@ const EVERY_KIND_OF_ROW: Dataset = {
       population: null,
     },
   ],
-  extra: [
+  owid: [
     {
       id: 'us',
       date: '2022-06-19',
@@ -186,7 +186,7 @@ function contract(backEnd: BackEnd): void {
 
     it.each([
       ['its case rows', (d: Dataset) => ((d.daily[25_000] as { confirmed: unknown }).confirmed = null)],
-      ['its tests, ICU patients and R', (d: Dataset) => ((d.extra[25_000] as { id: unknown }).id = null)],
+      ['its tests, ICU patients and R', (d: Dataset) => ((d.owid[25_000] as { id: unknown }).id = null)],
     ])('leaves the old data whole when a replacement fails half-way through %s', async (_part, breakIt) => {
       const open = await fresh();
       const storage = await open();
@@ -204,16 +204,16 @@ function contract(backEnd: BackEnd): void {
       const reader = await open();
       await writer.replaceDataset(testDataset('first', 5, 30));
       expect(await reader.loadDataset()).toEqual(testDataset('first', 5, 30));
-      const seen: { stored: number; total: number; extra: number }[] = [];
+      const seen: { stored: number; total: number; owid: number }[] = [];
       await writer.replaceDataset(testDataset('second', 3, 45_000), async (stored, total) => {
         if (stored === total) return;
-        seen.push({ stored, total, extra: (await reader.loadDataset())?.extra.length ?? -1 });
+        seen.push({ stored, total, owid: (await reader.loadDataset())?.owid.length ?? -1 });
       });
       // Readers keep the old figures until the commit.
       expect(seen).toEqual([
-        { stored: 3, total: 45_003, extra: 30 },
-        { stored: 20_003, total: 45_003, extra: 30 },
-        { stored: 40_003, total: 45_003, extra: 30 },
+        { stored: 3, total: 45_003, owid: 30 },
+        { stored: 20_003, total: 45_003, owid: 30 },
+        { stored: 40_003, total: 45_003, owid: 30 },
       ]);
       expect(await reader.loadDataset()).toEqual(testDataset('second', 3, 45_000));
       await writer.replaceDataset(testDataset('third', 3));

@@ -113,9 +113,9 @@ export const postgresBackEnd: BackEnd = {
 
 /**
  * A dataset of one country over `days` days, and a row of an entry that is no country; with
- * `extraDays`, that many days of tests, ICU patients and R, with figures missing on some.
+ * `owidDays`, that many days of tests, ICU patients and R, with figures missing on some.
  */
-export function testDataset(source: string, days: number, extraDays = 0): Dataset {
+export function testDataset(source: string, days: number, owidDays = 0): Dataset {
   return {
     source,
     importedAt: '2021-10-11T08:00:00.000Z',
@@ -152,7 +152,7 @@ export function testDataset(source: string, days: number, extraDays = 0): Datase
         population: null,
       },
     ],
-    extra: Array.from({ length: extraDays }, (_, i) => ({
+    owid: Array.from({ length: owidDays }, (_, i) => ({
       id: 'kr',
       date: new Date(Date.UTC(2020, 1, 1 + i)).toISOString().slice(0, 10),
       totalTests: i % 3 === 0 ? null : 1_000_000_000 + 1000 * i,

@@ -21,11 +21,11 @@ import {
 } from './csv.js';
 import { DAILY_FILE, REFERENCE_FILE } from './jhu.js';
 
-// The second source, Our World in Data: tests, intensive-care patients and R per country and day.
+// OWID, Our World in Data: tests, intensive-care patients and R per country and day.
 
-/** The second source's complete file: tests, intensive-care patients and R per country and day. */
+/** OWID's complete file: tests, intensive-care patients and R per country and day. */
 export const OWID_FILE = 'owid-covid-data.csv';
-/** Credit line of the second source, added to the dataset's source when its figures are in it. */
+/** Credit line of OWID, added to the dataset's source when its figures are in it. */
 export const OWID_SOURCE = 'Our World in Data (CC BY 4.0)';
 /** Read in one stream; the complete file is about 100 MB. */
 export const OWID_MAX_BYTES = 256 * 1024 * 1024;
@@ -116,7 +116,7 @@ const OWID_FIGURES: readonly (readonly [(typeof OWID_COLUMNS)[number], FigureKin
 ];
 
 /**
- * A figure of the second source: null when empty, undefined when it is no number at all, and the
+ * A figure of OWID: null when empty, undefined when it is no number at all, and the
  * reason when it is one that cannot be true. Counts of people are whole and not negative ("12.0"
  * as the source writes them); R is any number from 0 to 100.
  */
@@ -184,7 +184,7 @@ export interface OwidPart {
 }
 
 /**
- * Reads the second source whole, or not at all: any fault leaves `rows` empty and says why in
+ * Reads OWID whole, or not at all: any fault leaves `rows` empty and says why in
  * `failed`. Never rejects.
  */
 export async function readOwid(
@@ -287,7 +287,7 @@ export async function readOwid(
 export type CasesOn = (id: string, date: string) => number;
 
 /**
- * The rows of the countries of the case data on its days, and the summary of the second source.
+ * The rows of the countries of the case data on its days, and the summary of OWID.
  * Intensive-care patients above the country's cases of that day cannot be true: left out.
  */
 export function owidOutcome(

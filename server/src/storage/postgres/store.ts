@@ -30,7 +30,7 @@ export class PostgresStore implements DataStore {
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     return this.db.guard(async () => {
       const who = packWho(dataset.who ?? []);
-      const total = dataset.daily.length + dataset.extra.length + who.length;
+      const total = dataset.daily.length + dataset.owid.length + who.length;
       await this.db.transaction(async (client) => {
         // One import at a time; readers are not held up by it.
         await client.query(Q.lockDataset);
@@ -45,7 +45,7 @@ export class PostgresStore implements DataStore {
           }
         };
         await inParts(dataset.daily, Q.daily);
-        await inParts(dataset.extra, Q.owid);
+        await inParts(dataset.owid, Q.owid);
         await inParts(who, Q.who);
         await client.query({ ...Q.reference.insert, values: rowValues(Q.reference, dataset.reference, 0) });
         await client.query({ ...Q.bumpDataset, values: [dataset.source, dataset.importedAt] });
@@ -66,14 +66,14 @@ export class PostgresStore implements DataStore {
         if (!row || row.version === 0 || row.source === null || row.importedAt === null) return undefined;
         const daily = await client.query<DailyRow>(Q.daily.select);
         const reference = await client.query<ReferenceRow>(Q.reference.select);
-        const extra = await client.query<OwidRow>(Q.owid.select);
+        const owid = await client.query<OwidRow>(Q.owid.select);
         const who = await unpackWho((await client.query<PackedWho>(Q.who.select)).rows);
         return {
           source: row.source,
           importedAt: row.importedAt,
           daily: daily.rows,
           reference: reference.rows,
-          extra: extra.rows,
+          owid: owid.rows,
           ...(who.length > 0 ? { who } : {}),
         };
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),

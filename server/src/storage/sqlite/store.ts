@@ -49,7 +49,7 @@ export class SqliteStore implements DataStore {
     const { db } = this.database;
     const s = this.statements;
     const who = packWho(dataset.who ?? []);
-    const total = dataset.daily.length + dataset.extra.length + who.length;
+    const total = dataset.daily.length + dataset.owid.length + who.length;
     await this.database.holding(
       () => db.exec('BEGIN IMMEDIATE'),
       WRITE_PATIENCE_MS,
@@ -65,7 +65,7 @@ export class SqliteStore implements DataStore {
           }
         };
         await inParts(dataset.daily, s.daily);
-        await inParts(dataset.extra, s.owid);
+        await inParts(dataset.owid, s.owid);
         await inParts(who, s.who);
         for (const row of dataset.reference) s.reference.insert(row);
         s.bumpDataset.run(dataset.source, dataset.importedAt);
@@ -91,7 +91,7 @@ export class SqliteStore implements DataStore {
             importedAt: row.importedAt,
             daily: await this.rows<DailyRow>(s.daily),
             reference: await this.rows<ReferenceRow>(s.reference),
-            extra: await this.rows<OwidRow>(s.owid),
+            owid: await this.rows<OwidRow>(s.owid),
             who: await this.rows<PackedWho>(s.who),
           };
         }
@@ -106,7 +106,7 @@ export class SqliteStore implements DataStore {
       importedAt: read.importedAt,
       daily: read.daily,
       reference: read.reference,
-      extra: read.extra,
+      owid: read.owid,
       ...(who.length > 0 ? { who } : {}),
     };
   }
