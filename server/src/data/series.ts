@@ -90,23 +90,16 @@ export interface AreaSeries {
    * without a report (for a group: on which the rule makes it not available); undefined for an area
    * that never had one.
    */
-  icu?: Float64Array;
-  tests?: Float64Array;
+  icuPatients?: Float64Array;
+  totalTests?: Float64Array;
   newTests?: Float64Array;
-  reproduction?: Float64Array;
+  reproductionRate?: Float64Array;
 }
 
-type OwidMeasure = 'icu' | 'tests' | 'newTests' | 'reproduction';
+/** OWID's measures, named in the series as in its rows. */
+const OWID_MEASURES = ['icuPatients', 'totalTests', 'newTests', 'reproductionRate'] as const;
 
-const OWID_FIELDS: readonly (readonly [
-  OwidMeasure,
-  'icuPatients' | 'totalTests' | 'newTests' | 'reproductionRate',
-])[] = [
-  ['icu', 'icuPatients'],
-  ['tests', 'totalTests'],
-  ['newTests', 'newTests'],
-  ['reproduction', 'reproductionRate'],
-];
+type OwidMeasure = (typeof OWID_MEASURES)[number];
 
 export interface Derived {
   /** All days of the dataset, YYYY-MM-DD, ascending. */
@@ -270,14 +263,14 @@ const hasFigure = (values: Float64Array | undefined, day: number): boolean =>
 function windowSum(
   parts: readonly AreaSeries[],
   confirmed: Float64Array,
-  figure: 'icu' | 'tests',
+  measure: 'icuPatients' | 'totalTests',
 ): Float64Array | undefined {
-  if (!parts.some((part) => part[figure] !== undefined)) return undefined;
-  const available = availability(parts, confirmed, (part, day) => hasFigure(part[figure], day));
+  if (!parts.some((part) => part[measure] !== undefined)) return undefined;
+  const available = availability(parts, confirmed, (part, day) => hasFigure(part[measure], day));
   const n = confirmed.length;
   const sum = new Float64Array(n);
   for (const part of parts) {
-    const values = part[figure];
+    const values = part[measure];
     if (values === undefined) continue;
     let last = -1;
     for (let day = 0; day < n; day++) {
@@ -294,15 +287,20 @@ function windowSum(
  * available and the parts that reported daily tests that very day hold enough of its cases. A daily
  * figure is never carried, so a part that reports its tests weekly counts only on that day.
  */
-function dailySum(parts: readonly AreaSeries[], confirmed: Float64Array, tests: Float64Array): Float64Array {
+function dailySum(
+  parts: readonly AreaSeries[],
+  confirmed: Float64Array,
+  totalTests: Float64Array,
+): Float64Array {
   const available = availability(parts, confirmed, (part, day) => hasFigure(part.newTests, day), 1);
-  const sum = new Float64Array(tests.length);
+  const sum = new Float64Array(totalTests.length);
   for (const part of parts) {
     const values = part.newTests;
     if (values === undefined) continue;
     for (let day = 0; day < sum.length; day++) if (!Number.isNaN(values[day])) sum[day] += values[day];
   }
-  for (let day = 0; day < sum.length; day++) if (!available[day] || Number.isNaN(tests[day])) sum[day] = NaN;
+  for (let day = 0; day < sum.length; day++)
+    if (!available[day] || Number.isNaN(totalTests[day])) sum[day] = NaN;
   return sum;
 }
 
@@ -384,12 +382,12 @@ function sumSeries(
     }
     if (!available[day] || activeCovered[day] < RECOVERY_COVERAGE * sum.confirmed[day]) sum.active[day] = NaN;
   }
-  const icu = windowSum(parts, sum.confirmed, 'icu');
-  if (icu) sum.icu = icu;
-  const tests = windowSum(parts, sum.confirmed, 'tests');
-  if (tests) {
-    sum.tests = tests;
-    sum.newTests = dailySum(parts, sum.confirmed, tests);
+  const icuPatients = windowSum(parts, sum.confirmed, 'icuPatients');
+  if (icuPatients) sum.icuPatients = icuPatients;
+  const totalTests = windowSum(parts, sum.confirmed, 'totalTests');
+  if (totalTests) {
+    sum.totalTests = totalTests;
+    sum.newTests = dailySum(parts, sum.confirmed, totalTests);
   }
   return sum;
 }
@@ -409,9 +407,9 @@ function owidSeries(
       own = {};
       byId.set(row.id, own);
     }
-    for (const [figure, field] of OWID_FIELDS) {
-      const value = row[field];
-      if (value !== null) (own[figure] ??= new Float64Array(n).fill(NaN))[day] = value;
+    for (const measure of OWID_MEASURES) {
+      const value = row[measure];
+      if (value !== null) (own[measure] ??= new Float64Array(n).fill(NaN))[day] = value;
     }
   }
   return byId;
