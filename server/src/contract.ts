@@ -35,7 +35,7 @@ export interface Snapshots {
   /** A country by id, named in the language; undefined when the data has no such country. */
   countryEntry(id: string, lang: Language): CountryEntry | undefined;
   /** The administrator figures that come from the data itself. */
-  dataFigures(): Pick<AdminStatistics, 'historic' | 'historic_alternative' | 'countries'>;
+  dataStatistics(): Pick<AdminStatistics, 'historic' | 'historic_alternative' | 'countries'>;
 }
 
 /** One stored article. `datePublished` is ISO 8601 in UTC. */

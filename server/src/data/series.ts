@@ -252,7 +252,7 @@ function recoveryAvailability(parts: readonly AreaSeries[], confirmed: Float64Ar
   return availability(parts, confirmed, (part, day) => part.recoveredReported[day] === 1);
 }
 
-const hasFigure = (values: Float64Array | undefined, day: number): boolean =>
+const hasValue = (values: Float64Array | undefined, day: number): boolean =>
   values !== undefined && !Number.isNaN(values[day]);
 
 /**
@@ -266,7 +266,7 @@ function windowSum(
   measure: 'icuPatients' | 'totalTests',
 ): Float64Array | undefined {
   if (!parts.some((part) => part[measure] !== undefined)) return undefined;
-  const available = availability(parts, confirmed, (part, day) => hasFigure(part[measure], day));
+  const available = availability(parts, confirmed, (part, day) => hasValue(part[measure], day));
   const n = confirmed.length;
   const sum = new Float64Array(n);
   for (const part of parts) {
@@ -292,7 +292,7 @@ function dailySum(
   confirmed: Float64Array,
   totalTests: Float64Array,
 ): Float64Array {
-  const available = availability(parts, confirmed, (part, day) => hasFigure(part.newTests, day), 1);
+  const available = availability(parts, confirmed, (part, day) => hasValue(part.newTests, day), 1);
   const sum = new Float64Array(totalTests.length);
   for (const part of parts) {
     const values = part.newTests;

@@ -387,6 +387,6 @@ function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
       const found = entries.get(id) ?? entries.get(homeOf.get(id) ?? '');
       return found ? { ...found } : undefined;
     },
-    dataFigures: () => ({ ...figures, countries: figures.countries.map((row) => ({ ...row })) }),
+    dataStatistics: () => ({ ...figures, countries: figures.countries.map((row) => ({ ...row })) }),
   };
 }

@@ -171,7 +171,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     ]);
     const data: AdminStatistics = {
       installed,
-      ...deps.snapshots().dataFigures(),
+      ...deps.snapshots().dataStatistics(),
       news: perFeed.map(({ feed, count, newest }) => ({
         name: feed,
         number: count,
