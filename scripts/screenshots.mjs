@@ -1,6 +1,6 @@
 // npm run screenshots: the README's pictures of the production app, made again from the sources. Builds
 // what is missing, starts the compiled service on a new database in a temporary folder as a first
-// start without network does (it serves the copy of the public data in server/snapshot), and
+// start without network does (it serves the copy of the public data in server/shipped), and
 // photographs a few screens in the system's Chromium at a phone's size. Nothing leaves this machine:
 // the service imports from a folder that does not exist and fetches no feeds, and the browser gets
 // nothing from elsewhere than the service (so the map shows no tiles).

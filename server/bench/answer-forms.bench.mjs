@@ -174,7 +174,7 @@ async function instance(count, dataDir) {
 }
 
 const from = realDataFolder(values.from);
-// The second source's files are not in the shared data: imported without them, never fetched.
+// OWID's files are not in the shared data: imported without them, never fetched.
 process.env.CASEBOARD_OWID_FROM = 'off';
 const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-forms-'));
 try {

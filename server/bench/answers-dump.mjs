@@ -1,11 +1,17 @@
 // Every answer of every endpoint in every language, from a compiled service on the real data, as the
 // app asks (Chromium's Accept-Encoding) and plain; with --against, the same from another build
-// (an older one), compared byte for byte: the compressed bytes as sent and the text they hold.
+// (an older one), compared byte for byte: the compressed bytes as sent and the text they hold. A
+// brotli form that differs while its text is the same is counted apart: the service sends a quickly
+// made form until the best one is made in the background, so which one comes is a matter of timing.
 //
 //   npx tsc -p server && node server/bench/answers-dump.mjs [--from <data folder>] [--dist <folder>]
-//     [--against <folder>] [--out <file>]
+//     [--against <folder>] [--out <file>] [--workers N] [--database-url <PostgreSQL address>]
+//     [--who <WHO file or folder>]
 //
+// With --database-url the data is imported into that database (emptied first by the import's
+// replacement) and both builds serve from it; else from an SQLite file of a temporary folder.
 // --out writes one line per answer (request, status, coding, SHA-256 of the bytes and of the text).
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,13 +19,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CHROMIUM_ACCEPT_ENCODING, decoded, postOnce } from './app-requests.mjs';
-import {
-  appForm,
-  importIntoFolder,
-  realDataFolder,
-  startBenchService,
-  stopProcess,
-} from './service-process.mjs';
+import { appForm, localSource, realDataFolder, startBenchService, stopProcess } from './service-process.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const { values } = parseArgs({
@@ -29,6 +29,9 @@ const { values } = parseArgs({
     against: { type: 'string' },
     out: { type: 'string' },
     port: { type: 'string', default: '8243' },
+    workers: { type: 'string', default: '1' },
+    'database-url': { type: 'string' },
+    who: { type: 'string' },
   },
 });
 
@@ -75,50 +78,70 @@ async function dump(dist, dataDir) {
     dist,
     port: values.port,
     dataDir,
-    workers: 1,
-    env: { CASEBOARD_STATS_CODE: STATS_CODE, CASEBOARD_CONNECTIONS_PER_CLIENT: '0' },
+    workers: Number(values.workers),
+    env: { CASEBOARD_STATS_CODE: STATS_CODE, CASEBOARD_CONNECTIONS_PER_CLIENT: '0', ...database },
   });
   try {
     const url = `http://127.0.0.1:${values.port}`;
     const { LANGUAGES } = await import(pathToFileURL(join(dist, 'contract.js')).href);
     const asked = await requests(url, LANGUAGES);
-    const answers = new Map();
-    let next = 0;
-    const lane = async () => {
-      while (next < asked.length) {
-        const [path, fields] = asked[next++];
-        const form = await appForm(fields);
-        for (const [how, accept] of [
-          ['as the app', CHROMIUM_ACCEPT_ENCODING],
-          ['plain', undefined],
-        ]) {
-          const answer = await postOnce(`${url}${path}`, form, accept);
-          const key = `${path} ${fields.map(([name, value]) => `${name}=${value}`).join('&')} ${how}`;
-          answers.set(key, {
-            status: answer.status,
-            type: answer.headers['content-type'],
-            coding: answer.headers['content-encoding'] ?? 'plain',
-            raw: sha(answer.raw),
-            text: sha(decoded(answer)),
-          });
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+    const answers = await pass(url, asked);
     return answers;
   } finally {
     await stopProcess(child);
   }
 }
 
+/** Every request once, IN_FLIGHT at a time. */
+async function pass(url, asked) {
+  const answers = new Map();
+  let next = 0;
+  const lane = async () => {
+    while (next < asked.length) {
+      const [path, fields] = asked[next++];
+      const form = await appForm(fields);
+      for (const [how, accept] of [
+        ['as the app', CHROMIUM_ACCEPT_ENCODING],
+        ['plain', undefined],
+      ]) {
+        const answer = await postOnce(`${url}${path}`, form, accept);
+        const key = `${path} ${fields.map(([name, value]) => `${name}=${value}`).join('&')} ${how}`;
+        answers.set(key, {
+          status: answer.status,
+          type: answer.headers['content-type'],
+          coding: answer.headers['content-encoding'] ?? 'plain',
+          raw: sha(answer.raw),
+          text: sha(decoded(answer)),
+        });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+  return answers;
+}
+
 const line = (key, a) => `${key}\t${a.status}\t${a.type}\t${a.coding}\t${a.raw}\t${a.text}`;
 
 const from = realDataFolder(values.from);
 const dataDir = mkdtempSync(join(tmpdir(), 'caseboard-answers-'));
+const database =
+  values['database-url'] === undefined ? {} : { CASEBOARD_DATABASE_URL: values['database-url'] };
 try {
-  importIntoFolder(values.dist, from, dataDir);
+  // The WHO's file only when asked for (--who): left out, the import reads the local case data alone.
+  const sources = localSource(from)
+    .slice(0, -2)
+    .concat(['--who', values.who ?? 'off']);
+  const target = values['database-url'] === undefined ? ['--db', join(dataDir, 'caseboard.sqlite')] : [];
+  execFileSync(process.execPath, [join(values.dist, 'import-cli.js'), ...sources, ...target], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...database },
+  });
   const current = await dump(values.dist, dataDir);
-  console.log(`${current.size} answers from ${values.dist} (data ${from})`);
+  const where = values['database-url'] === undefined ? 'SQLite' : 'PostgreSQL';
+  console.log(
+    `${current.size} answers from ${values.dist} (data ${from}${values.who ? ` and ${values.who}` : ''}, ` +
+      `${where}, ${values.workers} worker(s))`,
+  );
   if (values.out !== undefined) {
     writeFileSync(values.out, [...current].map(([key, a]) => line(key, a)).join('\n') + '\n');
     console.log(`written to ${values.out}`);
@@ -130,16 +153,32 @@ try {
       const [a, b] = [current.get(key), before.get(key)];
       return a === undefined || b === undefined || line(key, a) !== line(key, b);
     });
-    for (const key of differ.slice(0, 20)) {
+    // A brotli form is first made quickly and later at its best, in the background and per
+    // worker: the same text may come in either, by timing alone.
+    const sameText = (key) => {
+      const [a, b] = [current.get(key), before.get(key)];
+      return (
+        a !== undefined &&
+        b !== undefined &&
+        a.coding === 'br' &&
+        line(key, { ...a, raw: '' }) === line(key, { ...b, raw: '' })
+      );
+    };
+    const brotliOnly = differ.filter(sameText);
+    const real = differ.filter((key) => !sameText(key));
+    for (const key of real.slice(0, 20)) {
       console.log(`differs: ${current.has(key) ? line(key, current.get(key)) : `${key} (missing)`}`);
       console.log(`  was:   ${before.has(key) ? line(key, before.get(key)) : `${key} (missing)`}`);
     }
     console.log(
-      differ.length === 0
-        ? `the same ${keys.size} answers, byte for byte, as ${values.against}`
-        : `${differ.length} of ${keys.size} answers differ from ${values.against}`,
+      real.length === 0
+        ? `the same ${keys.size} answers as ${values.against}, byte for byte` +
+            (brotliOnly.length > 0
+              ? ` but for ${brotliOnly.length} brotli forms of the same text, made at another quality`
+              : '')
+        : `${real.length} of ${keys.size} answers differ from ${values.against}`,
     );
-    process.exitCode = differ.length === 0 ? 0 : 1;
+    process.exitCode = real.length === 0 ? 0 : 1;
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { importDataset } from '../dist/data/import/index.js';
 import { buildSnapshots } from '../dist/data/snapshots.js';
-import { openSqliteStore } from '../dist/storage/sqlite-store.js';
+import { openSqliteStore } from '../dist/storage/sqlite/store.js';
 
 const GOAL_MS = 10_000;
 const { values: args } = parseArgs({

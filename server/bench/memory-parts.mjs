@@ -35,7 +35,7 @@ export async function memoryParts(dist, from) {
   const { importDataset } = await import(join(dist, 'data/import/index.js'));
   const { buildSnapshots } = await import(join(dist, 'data/snapshots.js'));
   const { loadLocator } = await import(join(dist, 'geo/locator.js'));
-  const { openSqliteStore } = await import(join(dist, 'storage/sqlite-store.js'));
+  const { openSqliteStore } = await import(join(dist, 'storage/sqlite/store.js'));
   const { loadSettings } = await import(join(dist, 'settings.js'));
   await import(join(dist, 'main.js'));
   await step("the service's code and libraries");

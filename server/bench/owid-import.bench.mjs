@@ -1,4 +1,4 @@
-// Time and peak memory of an import with the second source's complete file (tests, ICU patients, R)
+// Time and peak memory of an import with OWID's complete file (tests, ICU patients, R)
 // against the import of the case data alone, each in a process of its own, in the same run. The
 // file is generated in the source's format from its real rows: every country of the case data, the
 // source's own groups and some other places, over as many days as make about 100 MB.
@@ -27,7 +27,7 @@ const { values: args } = parseArgs({
 if (args.child !== undefined) {
   // One measured import: read, then stored in one transaction, as npm run import does.
   const { importDataset } = await import('../dist/data/import/index.js');
-  const { openSqliteStore } = await import('../dist/storage/sqlite-store.js');
+  const { openSqliteStore } = await import('../dist/storage/sqlite/store.js');
   let start = performance.now();
   const { dataset, summary } = await importDataset(args.from, {
     owid: args.child === 'both' ? { from: args.owid, timeoutMs: 600_000 } : undefined,
@@ -42,7 +42,7 @@ if (args.child !== undefined) {
   // What stays in memory with the dataset once the garbage of reading is gone.
   globalThis.gc();
   const heldKb = process.memoryUsage().heapUsed / 1024;
-  const rows = { daily: dataset.daily.length, extra: dataset.extra.length, read: summary.rowsRead };
+  const rows = { daily: dataset.daily.length, owid: dataset.owid.length, read: summary.rowsRead };
   console.log(JSON.stringify({ read, stored, maxRssKb: process.resourceUsage().maxRSS, heldKb, rows }));
   process.exit(0);
 }
@@ -176,12 +176,12 @@ try {
   const mib = (kb) => `${(kb / 1024).toFixed(0)} MiB`;
   const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
   console.log(
-    `second source: ${(size / 1e6).toFixed(1)} MB generated, ${made.locations} locations x ${made.days} days, ` +
-      `${both.rows.extra} rows kept; case data from ${args.from}; best of ${args.runs} runs each`,
+    `OWID: ${(size / 1e6).toFixed(1)} MB generated, ${made.locations} locations x ${made.days} days, ` +
+      `${both.rows.owid} rows kept; case data from ${args.from}; best of ${args.runs} runs each`,
   );
   for (const [label, r, rss] of [
     ['case data alone    ', jhu, lowest(runs.jhu)],
-    ['with second source ', both, lowest(runs.both)],
+    ['with OWID         ', both, lowest(runs.both)],
   ]) {
     console.log(
       `  ${label} read ${s(r.read)}  store ${s(r.stored)}  total ${s(r.read + r.stored)}  ` +
@@ -195,8 +195,8 @@ try {
       `peak RSS x${(lowest(runs.both) / lowest(runs.jhu)).toFixed(2)}`,
   );
   console.log(
-    `  peak RSS +${mib(extraRss)} for a ${mib(size / 1024)} file, of which the ${both.rows.extra} rows kept hold ` +
-      `${mib(extraHeld)} (${((extraHeld * 1024) / both.rows.extra).toFixed(0)} bytes a row): ` +
+    `  peak RSS +${mib(extraRss)} for a ${mib(size / 1024)} file, of which the ${both.rows.owid} rows kept hold ` +
+      `${mib(extraHeld)} (${((extraHeld * 1024) / both.rows.owid).toFixed(0)} bytes a row): ` +
       (extraRss * 1024 < size ? 'the file is not held whole' : 'NOT less than the file'),
   );
 } finally {

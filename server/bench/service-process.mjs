@@ -138,7 +138,7 @@ export function realDataFolder(given) {
   return beside;
 }
 
-/** The second source's file that a data folder may hold beside the case data. */
+/** OWID's file that a data folder may hold beside the case data. */
 const OWID_FILE = 'owid-covid-data.csv';
 
 /**

@@ -1,6 +1,7 @@
 // The service's SQLite work through better-sqlite3 and through Node's own node:sqlite, in one run, on
-// the real data: the import's one write transaction, loadDataset's three reads and batches of
-// installation writes, each with the statements and settings of storage/sqlite-store.ts.
+// the real data: the import's one write transaction, the reads of a load (each table whole, as
+// before the load read in slices) and batches of installation writes, each with the statements and
+// settings of storage/sqlite/.
 // cd server && npx tsc -p tsconfig.json && node bench/sqlite-driver.bench.mjs [--from <folder>] [--runs N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +9,9 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { importDataset } from '../dist/data/import.js';
-import { openSqliteStore } from '../dist/storage/sqlite-store.js';
+import { importDataset } from '../dist/data/import/index.js';
+import { TABLES, selectList } from '../dist/storage/tables.js';
+import { openSqliteStore } from '../dist/storage/sqlite/store.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -21,19 +23,14 @@ const { values: args } = parseArgs({
   },
 });
 
+// The statements of the store, made from the same table of tables.
+const rowTables = [TABLES.daily, TABLES.reference, TABLES.owid];
+const insertSql = (table) =>
+  `INSERT INTO ${table.name} (${table.columns.map((c) => c.name).join(', ')}) ` +
+  `VALUES (${table.columns.map(() => '?').join(', ')})`;
 const SQL = {
-  clear: ['DELETE FROM daily', 'DELETE FROM reference', 'DELETE FROM daily_extra'],
-  insertDaily: 'INSERT INTO daily (date, country, confirmed, recovered, deaths) VALUES (?, ?, ?, ?, ?)',
-  insertExtra: `INSERT INTO daily_extra (id, date, total_tests, new_tests, icu_patients, reproduction_rate)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  insertReference: `INSERT INTO reference (uid, iso2, iso3, code3, province_state, admin2, country_region, lat, lon, population)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  clear: rowTables.map((table) => `DELETE FROM ${table.name}`),
   bump: 'UPDATE dataset SET version = version + 1, source = ?, imported_at = ? WHERE id = 1',
-  daily: 'SELECT date, country, confirmed, recovered, deaths FROM daily ORDER BY rowid',
-  reference: `SELECT uid, iso2, iso3, code3, province_state AS provinceState, admin2,
-            country_region AS countryRegion, lat, lon, population FROM reference ORDER BY rowid`,
-  extra: `SELECT id, date, total_tests AS totalTests, new_tests AS newTests, icu_patients AS icuPatients,
-            reproduction_rate AS reproductionRate FROM daily_extra ORDER BY rowid`,
   recordInstallation: `INSERT INTO installation (device_hash, platform, first_seen, last_seen) VALUES (?, ?, ?, ?)
      ON CONFLICT (device_hash) DO UPDATE SET platform = excluded.platform,
        first_seen = min(first_seen, excluded.first_seen), last_seen = max(last_seen, excluded.last_seen)`,
@@ -67,42 +64,25 @@ function open(driver, file) {
 }
 
 function store(db, dataset) {
-  const insertDaily = db.prepare(SQL.insertDaily);
-  const insertExtra = db.prepare(SQL.insertExtra);
-  const insertReference = db.prepare(SQL.insertReference);
+  const rows = [dataset.daily, dataset.reference, dataset.owid ?? []];
   db.exec('BEGIN IMMEDIATE');
   for (const sql of SQL.clear) db.exec(sql);
-  for (const r of dataset.daily) insertDaily.run(r.date, r.country, r.confirmed, r.recovered, r.deaths);
-  for (const r of dataset.extra ?? []) {
-    insertExtra.run(r.id, r.date, r.totalTests, r.newTests, r.icuPatients, r.reproductionRate);
-  }
-  for (const r of dataset.reference) {
-    insertReference.run(
-      r.uid,
-      r.iso2,
-      r.iso3,
-      r.code3,
-      r.provinceState,
-      r.admin2,
-      r.countryRegion,
-      r.lat,
-      r.lon,
-      r.population,
-    );
-  }
+  rowTables.forEach((table, t) => {
+    const insert = db.prepare(insertSql(table));
+    for (const row of rows[t]) insert.run(...table.columns.map((c) => row[c.field]));
+  });
   db.prepare(SQL.bump).run(dataset.source ?? 'bench', new Date().toISOString());
   db.exec('COMMIT');
 }
 
+/** The reads of a load, each table whole in one run. */
 function load(db) {
   db.exec('BEGIN');
-  const rows = {
-    daily: db.prepare(SQL.daily).all(),
-    reference: db.prepare(SQL.reference).all(),
-    extra: db.prepare(SQL.extra).all(),
-  };
+  const [daily, reference, owid] = rowTables.map((table) =>
+    db.prepare(`SELECT ${selectList(table)} FROM ${table.name} ORDER BY rowid`).all(),
+  );
   db.exec('COMMIT');
-  return rows;
+  return { daily, reference, owid };
 }
 
 function installations(db, batches, size, round) {
@@ -125,7 +105,7 @@ const times = Object.fromEntries(
 );
 try {
   const { dataset } = await importDataset(args.from);
-  const rowCount = dataset.daily.length + (dataset.extra?.length ?? 0) + dataset.reference.length;
+  const rowCount = dataset.daily.length + (dataset.owid?.length ?? 0) + dataset.reference.length;
   let expected;
   // Interleaved, so that the machine's other load falls on both alike.
   for (let run = 0; run < Number(args.runs); run++) {
@@ -141,7 +121,7 @@ try {
       const rows = load(db);
       times[driver].load.push(performance.now() - start);
       const seen = JSON.stringify(
-        [rows.daily.at(-1), rows.reference.at(-1), rows.extra.at(-1)].map((r) => ({ ...r })),
+        [rows.daily.at(-1), rows.reference.at(-1), rows.owid.at(-1)].map((r) => ({ ...r })),
       );
       if (rows.daily.length !== dataset.daily.length) throw new Error(`${driver} lost rows`);
       if (expected !== undefined && seen !== expected) throw new Error(`${driver} reads other values`);

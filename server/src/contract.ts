@@ -35,7 +35,7 @@ export interface Snapshots {
   /** A country by id, named in the language; undefined when the data has no such country. */
   countryEntry(id: string, lang: Language): CountryEntry | undefined;
   /** The administrator figures that come from the data itself. */
-  dataFigures(): Pick<AdminStatistics, 'historic' | 'historic_alternative' | 'countries'>;
+  dataStatistics(): Pick<AdminStatistics, 'historic' | 'historic_alternative' | 'countries'>;
 }
 
 /** One stored article. `datePublished` is ISO 8601 in UTC. */
@@ -67,7 +67,7 @@ export interface ReferenceRow {
 }
 
 /**
- * Figures of the second source (Our World in Data) for a country and day. Null where it reported
+ * Figures of OWID (Our World in Data) for a country and day. Null where it reported
  * none that day; a day without any of them has no row.
  */
 export interface OwidRow {
@@ -101,7 +101,7 @@ export interface Dataset {
   daily: DailyRow[];
   reference: ReferenceRow[];
   /** Tests, intensive-care patients and R; empty when the import read none. */
-  extra: OwidRow[];
+  owid: OwidRow[];
   /** The WHO's cases and deaths; absent or empty when the import read none. */
   who?: WhoRow[];
 }

@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from './storage/sqlite-store.js';
+import { openSqliteStore } from './storage/sqlite/store.js';
 
 // Runs the compiled command in a child process, as `npm run import` does, and kills it while it
 // writes a large import.
@@ -72,7 +72,7 @@ function linkPackages(target: string, folders: string[]): void {
 function run(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, [cli, ...args], {
     encoding: 'utf8',
-    // Without the second source unless a test names it: never from the network.
+    // Without OWID unless a test names it: never from the network.
     env: { ...process.env, INIT_CWD: work, CASEBOARD_OWID_FROM: 'off', CASEBOARD_WHO_FROM: 'off', ...env },
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
@@ -145,7 +145,7 @@ describe('npm run import', () => {
     expect(first.stdout).toContain('left out "Cayman Islands (CYM)" of owid-covid-data.csv (5 rows)');
     expect(first.stdout).toContain('tests, intensive-care patients or R for 10 countries');
     const imported = (await stored()).dataset!;
-    expect(imported.extra).toHaveLength(50);
+    expect(imported.owid).toHaveLength(50);
     expect(imported.source).toMatch(/Johns Hopkins University; Our World in Data \(CC BY 4\.0\)$/);
 
     const cut = join(work, 'owid-cut.csv');
@@ -162,7 +162,7 @@ describe('npm run import', () => {
 
     expect(run(['--from', OWID, '--owid', 'off', '--db', database]).status).toBe(0);
     const without = (await stored()).dataset!;
-    expect(without.extra).toEqual([]);
+    expect(without.owid).toEqual([]);
     expect(without.source).toMatch(/Johns Hopkins University$/);
   });
 

@@ -16,7 +16,7 @@ import { DATABASE_FILE, openStorage } from './storage/open.js';
 // npm run import -w server -- --from <folder|url> [--who …] [--owid …] [--db <file>] [--source <text>]
 // Runs the service's own import job: reads and checks everything first, then replaces the stored
 // dataset in one transaction, so a failed or killed import leaves the previous data as it was.
-// When only the WHO's file or the second source cannot be read, the rest is imported and the rows
+// When only the WHO's file or OWID cannot be read, the rest is imported and the rows
 // of that source stored before are kept.
 
 const USAGE = `Usage: npm run import -w server -- --from <folder|url> [--who <file|folder|url|off>]

@@ -12,7 +12,7 @@ import { StorageError } from './contract.js';
 import pg from 'pg';
 import { FIRST_START_LOCK } from './storage/postgres/coordination.js';
 import { openPostgresStorage } from './storage/postgres/open.js';
-import { openSqliteStore } from './storage/sqlite-store.js';
+import { openSqliteStore } from './storage/sqlite/store.js';
 import { requestForm } from './testing/multipart.js';
 import { testSettings } from './testing/settings.js';
 import { asSuperuser, databaseUrl, postgresBackEnd } from './testing/storages.js';
@@ -152,7 +152,7 @@ describe('start-up', () => {
         await service.stop();
       }
       const storage = openSqliteStore(join(dataDir, DATABASE_FILE));
-      expect((await storage.loadDataset())?.extra).toHaveLength(rows);
+      expect((await storage.loadDataset())?.owid).toHaveLength(rows);
       await storage.close();
     },
   );

@@ -17,8 +17,8 @@ const root = mkdtempSync(join(tmpdir(), 'caseboard-request-heads-'));
 beforeAll(() => {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   execFileSync(process.execPath, [tsc, '-p', join(serverRoot, 'tsconfig.json'), '--outDir', build]);
-  const shipped = join(build, '..', 'snapshot');
-  if (!existsSync(shipped)) symlinkSync(join(serverRoot, 'snapshot'), shipped);
+  const shipped = join(build, '..', 'shipped');
+  if (!existsSync(shipped)) symlinkSync(join(serverRoot, 'shipped'), shipped);
 }, 120_000);
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -26,7 +26,7 @@ export interface Settings {
   deviceHashKey: string | undefined;
   importFrom: string;
   importTimeoutMs: number;
-  /** The second source's file, folder or address; undefined: imports read the case data only. */
+  /** OWID's file, folder or address; undefined: imports read the case data only. */
   owidFrom: string | undefined;
   /** The WHO's file, folder or address; undefined: the case data's cases and deaths. */
   whoFrom: string | undefined;

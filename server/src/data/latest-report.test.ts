@@ -47,7 +47,7 @@ function dataset(byCountry: Record<string, Counts>): Dataset {
     importedAt: '2025-10-01T00:00:00Z',
     daily,
     reference: reference(),
-    extra: [],
+    owid: [],
   };
 }
 

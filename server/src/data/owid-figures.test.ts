@@ -5,7 +5,7 @@ import type { DailyRow, Dataset, Language, OwidRow, Snapshots } from '../contrac
 import { importDataset } from './import/index.js';
 import { buildSnapshots } from './snapshots.js';
 
-// Tests, intensive-care patients and R in the answers, on the second source's fixture: real rows of
+// Tests, intensive-care patients and R in the answers, on OWID's fixture: real rows of
 // the source's last day per location, with earlier days. The case data ends on 6 May 2021.
 
 const FIXTURE = join(import.meta.dirname, '..', '..', 'test-fixtures', 'owid');
@@ -37,12 +37,12 @@ function tested(
   );
 }
 
-/** The fixture with the second source's rows changed. */
-function edited(extra: (rows: OwidRow[]) => OwidRow[], daily = imported.daily): Snapshots {
-  return buildSnapshots({ ...imported, daily, extra: extra(imported.extra) });
+/** The fixture with OWID's rows changed. */
+function edited(owid: (rows: OwidRow[]) => OwidRow[], daily = imported.daily): Snapshots {
+  return buildSnapshots({ ...imported, daily, owid: owid(imported.owid) });
 }
 
-describe("a country's figures of the second source", () => {
+describe("a country's figures of OWID", () => {
   it.each<[string, string, StatisticsData['serious_pacients'], number, string]>([
     // Austria reports all three every day; Belgium has no intensive-care figure on its first day.
     ['at', '476', { value: 0.0008, buffer: 1, text: '0.08%' }, 33_702_259, '0.81'],
@@ -51,7 +51,7 @@ describe("a country's figures of the second source", () => {
     ['cn', '–', { value: 0, buffer: 0, text: '–' }, 0, '0.80'],
     ['bh', '–', { value: 0, buffer: 0, text: '–' }, 4_172_056, '1.08'],
     ['cv', '–', { value: 0, buffer: 0, text: '–' }, 0, '1.17'],
-    // Rows with none of them, and no rows at all: as without the second source.
+    // Rows with none of them, and no rows at all: as without OWID.
     ['va', '–', { value: 0, buffer: 0, text: '–' }, 0, ''],
     ['gb', '–', { value: 0, buffer: 0, text: '–' }, 0, ''],
   ])('%s: intensive-care patients, their share, tests and R', (id, serious, share, tests, r) => {
@@ -136,7 +136,7 @@ describe("a country's figures of the second source", () => {
       1511, 1558, 1606, 1656, 1707,
     ]);
     expect(Object.values(tested(record('cv'))).every(([total]) => total === null)).toBe(true);
-    // Countries that never reported a test keep the timeline they had without the second source.
+    // Countries that never reported a test keep the timeline they had without OWID.
     for (const id of ['af', 'va', 'gb'])
       expect(
         Object.values(tested(record(id)))
@@ -148,8 +148,8 @@ describe("a country's figures of the second source", () => {
   it('reads no figure dated after the case data', () => {
     const later = buildSnapshots({
       ...imported,
-      extra: [
-        ...imported.extra,
+      owid: [
+        ...imported.owid,
         { id: 'at', date: '2021-05-07', totalTests: 1, newTests: 1, icuPatients: 1, reproductionRate: 9 },
       ],
     });
@@ -161,7 +161,7 @@ describe("a country's figures of the second source", () => {
   });
 });
 
-describe("a group's figures of the second source", () => {
+describe("a group's figures of OWID", () => {
   it('sums tests and intensive-care patients where reporting members hold 95 % of the cases', () => {
     // Canada is the only country of North America here.
     expect(record('north-america')).toMatchObject({
@@ -227,7 +227,7 @@ describe('a group whose large member stops reporting', () => {
   // Twenty days; Austria (19 of 20 cases) reports patients and tests up to day 10, Belgium every day.
   const day = (d: number) => `2021-01-${String(d + 1).padStart(2, '0')}`;
   const daily: DailyRow[] = [];
-  const extra: OwidRow[] = [];
+  const owid: OwidRow[] = [];
   for (let d = 0; d < 20; d++) {
     for (const [country, id, share] of [
       ['Austria', 'at', 19],
@@ -235,7 +235,7 @@ describe('a group whose large member stops reporting', () => {
     ] as const) {
       daily.push({ date: day(d), country, confirmed: 100 * share * (d + 1), deaths: 0, recovered: 0 });
       if (id === 'be' || d <= 10)
-        extra.push({
+        owid.push({
           id,
           date: day(d),
           totalTests: 1000 * share * (d + 1),
@@ -262,7 +262,7 @@ describe('a group whose large member stops reporting', () => {
     importedAt: '2021-02-01T00:00:00Z',
     daily,
     reference,
-    extra,
+    owid,
   });
 
   it("keeps its last figure for the week, then shows the group's last available one with its date", () => {

@@ -34,7 +34,7 @@ const reference = ['AT Austria', 'BE Belgium', 'DK Denmark', 'EE Estonia'].map((
   lon: 10,
   population: 1_000_000,
 }));
-const dataset: Dataset = { source: 'test', importedAt: '2021-02-01T00:00:00Z', daily, reference, extra: [] };
+const dataset: Dataset = { source: 'test', importedAt: '2021-02-01T00:00:00Z', daily, reference, owid: [] };
 
 describe('recovered and active figures of a group', () => {
   const snapshots = buildSnapshots(dataset);

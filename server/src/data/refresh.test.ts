@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Storage } from '../contract.js';
 import { startService } from '../main.js';
 import { DATABASE_FILE } from '../storage/open.js';
-import { openSqliteStore } from '../storage/sqlite-store.js';
-import { oneMachine } from '../storage/one-machine.js';
+import { openSqliteStore } from '../storage/sqlite/store.js';
+import { oneMachine } from '../storage/sqlite/coordination.js';
 import { testSettings } from '../testing/settings.js';
 import { requestForm } from '../testing/multipart.js';
 import { WHO_WEEKLY_FILE } from './import/index.js';

@@ -44,7 +44,7 @@ export type { CountryInfo };
 // own world total does: a country that only the case data has (Taiwan) is counted by the WHO
 // within another, and the case data's ships and games are the WHO's conveyances.
 //
-// Tests, intensive-care patients and R of the second source are a country's as reported, day by
+// Tests, intensive-care patients and R of OWID are a country's as reported, day by
 // day, never carried. A group's tests and intensive-care patients are available by the same rule,
 // with "reported" meaning a figure within the window (total tests for the tests); they are then the
 // sums of the members' latest figures within the window. Its daily tests are the sum of its
@@ -85,27 +85,20 @@ export interface AreaSeries {
   /** Days on which the country had a row with confirmed cases (countries only; 0 for sums). */
   daysWithCases: number;
   /**
-   * Figures of the second source: intensive-care patients, total and daily tests, R. NaN on days
+   * Figures of OWID: intensive-care patients, total and daily tests, R. NaN on days
    * without a report (for a group: on which the rule makes it not available); undefined for an area
    * that never had one.
    */
-  icu?: Float64Array;
-  tests?: Float64Array;
+  icuPatients?: Float64Array;
+  totalTests?: Float64Array;
   newTests?: Float64Array;
-  reproduction?: Float64Array;
+  reproductionRate?: Float64Array;
 }
 
-type ExtraFigure = 'icu' | 'tests' | 'newTests' | 'reproduction';
+/** OWID's measures, named in the series as in its rows. */
+const OWID_MEASURES = ['icuPatients', 'totalTests', 'newTests', 'reproductionRate'] as const;
 
-const EXTRA_FIELDS: readonly (readonly [
-  ExtraFigure,
-  'icuPatients' | 'totalTests' | 'newTests' | 'reproductionRate',
-])[] = [
-  ['icu', 'icuPatients'],
-  ['tests', 'totalTests'],
-  ['newTests', 'newTests'],
-  ['reproduction', 'reproductionRate'],
-];
+type OwidMeasure = (typeof OWID_MEASURES)[number];
 
 export interface Derived {
   /** All days of the dataset, YYYY-MM-DD, ascending. */
@@ -258,7 +251,7 @@ function recoveryAvailability(parts: readonly AreaSeries[], confirmed: Float64Ar
   return availability(parts, confirmed, (part, day) => part.recoveredReported[day] === 1);
 }
 
-const hasFigure = (values: Float64Array | undefined, day: number): boolean =>
+const hasValue = (values: Float64Array | undefined, day: number): boolean =>
   values !== undefined && !Number.isNaN(values[day]);
 
 /**
@@ -269,14 +262,14 @@ const hasFigure = (values: Float64Array | undefined, day: number): boolean =>
 function windowSum(
   parts: readonly AreaSeries[],
   confirmed: Float64Array,
-  figure: 'icu' | 'tests',
+  measure: 'icuPatients' | 'totalTests',
 ): Float64Array | undefined {
-  if (!parts.some((part) => part[figure] !== undefined)) return undefined;
-  const available = availability(parts, confirmed, (part, day) => hasFigure(part[figure], day));
+  if (!parts.some((part) => part[measure] !== undefined)) return undefined;
+  const available = availability(parts, confirmed, (part, day) => hasValue(part[measure], day));
   const n = confirmed.length;
   const sum = new Float64Array(n);
   for (const part of parts) {
-    const values = part[figure];
+    const values = part[measure];
     if (values === undefined) continue;
     let last = -1;
     for (let day = 0; day < n; day++) {
@@ -293,15 +286,20 @@ function windowSum(
  * available and the parts that reported daily tests that very day hold enough of its cases. A daily
  * figure is never carried, so a part that reports its tests weekly counts only on that day.
  */
-function dailySum(parts: readonly AreaSeries[], confirmed: Float64Array, tests: Float64Array): Float64Array {
-  const available = availability(parts, confirmed, (part, day) => hasFigure(part.newTests, day), 1);
-  const sum = new Float64Array(tests.length);
+function dailySum(
+  parts: readonly AreaSeries[],
+  confirmed: Float64Array,
+  totalTests: Float64Array,
+): Float64Array {
+  const available = availability(parts, confirmed, (part, day) => hasValue(part.newTests, day), 1);
+  const sum = new Float64Array(totalTests.length);
   for (const part of parts) {
     const values = part.newTests;
     if (values === undefined) continue;
     for (let day = 0; day < sum.length; day++) if (!Number.isNaN(values[day])) sum[day] += values[day];
   }
-  for (let day = 0; day < sum.length; day++) if (!available[day] || Number.isNaN(tests[day])) sum[day] = NaN;
+  for (let day = 0; day < sum.length; day++)
+    if (!available[day] || Number.isNaN(totalTests[day])) sum[day] = NaN;
   return sum;
 }
 
@@ -383,23 +381,23 @@ function sumSeries(
     }
     if (!available[day] || activeCovered[day] < RECOVERY_COVERAGE * sum.confirmed[day]) sum.active[day] = NaN;
   }
-  const icu = windowSum(parts, sum.confirmed, 'icu');
-  if (icu) sum.icu = icu;
-  const tests = windowSum(parts, sum.confirmed, 'tests');
-  if (tests) {
-    sum.tests = tests;
-    sum.newTests = dailySum(parts, sum.confirmed, tests);
+  const icuPatients = windowSum(parts, sum.confirmed, 'icuPatients');
+  if (icuPatients) sum.icuPatients = icuPatients;
+  const totalTests = windowSum(parts, sum.confirmed, 'totalTests');
+  if (totalTests) {
+    sum.totalTests = totalTests;
+    sum.newTests = dailySum(parts, sum.confirmed, totalTests);
   }
   return sum;
 }
 
-/** Each country's figures of the second source by id, on the days of the case data. */
-function extraSeries(
+/** Each country's figures of OWID by id, on the days of the case data. */
+function owidSeries(
   rows: readonly OwidRow[],
   dayIndex: ReadonlyMap<string, number>,
   n: number,
-): Map<string, Partial<Record<ExtraFigure, Float64Array>>> {
-  const byId = new Map<string, Partial<Record<ExtraFigure, Float64Array>>>();
+): Map<string, Partial<Record<OwidMeasure, Float64Array>>> {
+  const byId = new Map<string, Partial<Record<OwidMeasure, Float64Array>>>();
   for (const row of rows) {
     const day = dayIndex.get(row.date);
     if (day === undefined) continue;
@@ -408,9 +406,9 @@ function extraSeries(
       own = {};
       byId.set(row.id, own);
     }
-    for (const [figure, field] of EXTRA_FIELDS) {
-      const value = row[field];
-      if (value !== null) (own[figure] ??= new Float64Array(n).fill(NaN))[day] = value;
+    for (const measure of OWID_MEASURES) {
+      const value = row[measure];
+      if (value !== null) (own[measure] ??= new Float64Array(n).fill(NaN))[day] = value;
     }
   }
   return byId;
@@ -518,13 +516,12 @@ export function* deriveSteps(dataset: Dataset): Generator<void, Derived, void> {
   }
 
   // Groups add up their members' carried figures; a country's own are then cut by the rule.
-  const extra = extraSeries(dataset.extra, dayIndex, days.length);
+  const owid = owidSeries(dataset.owid, dayIndex, days.length);
   const reported = new Map<string, AreaSeries>();
   for (const [id, { info, rows }] of rowsById)
-    reported.set(id, Object.assign(countrySeries(info, rows, casesById.get(id)?.cases), extra.get(id)));
+    reported.set(id, Object.assign(countrySeries(info, rows, casesById.get(id)?.cases), owid.get(id)));
   for (const [id, { info, cases }] of casesById) {
-    if (!reported.has(id))
-      reported.set(id, Object.assign(countrySeries(info, blank(), cases), extra.get(id)));
+    if (!reported.has(id)) reported.set(id, Object.assign(countrySeries(info, blank(), cases), owid.get(id)));
   }
   const inGroups = [...reported.values()].filter((series) => who.length === 0 || casesById.has(series.id));
   const base = recoveryBase(days);

@@ -10,7 +10,7 @@ import { PUBLIC_SOURCE, importDataset, type ImportSummary } from './import/index
 // published in October 2025.
 
 /** The folder of the shipped copy, beside `src` and `dist`. */
-export const SHIPPED_DATA_DIR = join(import.meta.dirname, '..', '..', 'snapshot');
+export const SHIPPED_DATA_DIR = join(import.meta.dirname, '..', '..', 'shipped');
 
 export const SHIPPED_SOURCE = `${PUBLIC_SOURCE} (CC BY 4.0), copy of 2021-10-11`;
 

@@ -228,7 +228,7 @@ describe('answers for the screens', () => {
   });
 
   it('gives the administrator figures of the data', () => {
-    const figures = snapshots.dataFigures();
+    const figures = snapshots.dataStatistics();
     expect(figures.historic).toBe(60);
     expect(figures.historic_alternative).toBe(7);
     expect(figures.countries.find((c) => c.name === 'Česko')?.percent).toBe('70\u00a0%');
@@ -241,11 +241,11 @@ it('answers empty lists for a dataset without rows', () => {
     importedAt: '2021-10-11T00:00:00Z',
     daily: [],
     reference: [],
-    extra: [],
+    owid: [],
   });
   expect([empty.countryAll('en'), empty.country('en'), empty.maps(0, 'en')]).toEqual(['[]', '[]', '[]']);
   expect(empty.getData('all', 'global', 'en')).toBeUndefined();
-  expect(empty.dataFigures()).toEqual({ historic: 0, historic_alternative: 0, countries: [] });
+  expect(empty.dataStatistics()).toEqual({ historic: 0, historic_alternative: 0, countries: [] });
 });
 
 describe('the answers made from the derived series', () => {
@@ -268,7 +268,7 @@ describe('the answers made from the derived series', () => {
       for (const { id } of JSON.parse(reference.country(lang)) as CountryEntry[])
         expect(built.getData('my', id, lang)).toBe(reference.getData('all', id, lang));
     }
-    expect(built.dataFigures()).toEqual(reference.dataFigures());
+    expect(built.dataStatistics()).toEqual(reference.dataStatistics());
     expect(built.countryEntry('pr', 'de')).toEqual(reference.countryEntry('pr', 'de'));
   });
 });

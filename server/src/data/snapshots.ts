@@ -101,10 +101,10 @@ function seriousFigures(
   days: string[],
   format: Formatter,
 ): Pick<StatisticsData, 'serious' | 'serious_pacients'> {
-  const report = lastReport(series.icu, days.length - 1);
+  const report = lastReport(series.icuPatients, days.length - 1);
   if (report < 0)
     return { serious: NOT_AVAILABLE, serious_pacients: { value: 0, buffer: 0, text: NOT_AVAILABLE } };
-  const patients = series.icu![report];
+  const patients = series.icuPatients![report];
   const total = series.confirmed[report];
   const share = total > 0 ? patients / total : 0;
   const when = asOf(report, days, format);
@@ -116,19 +116,19 @@ function seriousFigures(
 
 /** R with two decimals as of the country's last day with one; empty without one. */
 function reproductionText(series: AreaSeries, days: string[], format: Formatter): string {
-  const report = lastReport(series.reproduction, days.length - 1);
+  const report = lastReport(series.reproductionRate, days.length - 1);
   if (report < 0) return '';
-  return format.twoDecimals(series.reproduction![report]) + asOf(report, days, format);
+  return format.twoDecimals(series.reproductionRate![report]) + asOf(report, days, format);
 }
 
 function timelineJson(series: AreaSeries, days: string[]): string {
   if (series.start < 0) return '{}';
-  // An area without any test figure keeps 0, as before the second source; one with some has gaps.
-  const { tests, newTests } = series;
-  const withTests = tests !== undefined || newTests !== undefined;
+  // An area without any test figure keeps 0, as before OWID; one with some has gaps.
+  const { totalTests, newTests } = series;
+  const withTests = totalTests !== undefined || newTests !== undefined;
   const parts: string[] = [];
   for (let day = series.start; day <= series.end; day++) {
-    const tested = withTests ? point(tests ? tests[day] : NaN) : '0';
+    const tested = withTests ? point(totalTests ? totalTests[day] : NaN) : '0';
     const testedNew = withTests ? point(newTests ? newTests[day] : NaN) : '0';
     parts.push(
       `"${days[day]}":{"cases_active":${point(series.active[day])},"cases_total":${series.confirmed[day]},` +
@@ -173,7 +173,7 @@ function statistics(
     (member) => derived.countries.get(member.id)!.confirmed[end] > 0,
   ).length;
   const { serious, serious_pacients } = seriousFigures(series, days, format);
-  const testsReport = lastReport(series.tests, days.length - 1);
+  const testsReport = lastReport(series.totalTests, days.length - 1);
   return {
     confirmed: format.count(confirmed) + reported,
     confirmed_new: format.count(increment(series.confirmed, latest.day)),
@@ -188,9 +188,9 @@ function statistics(
     mortality: { value: round4(mortality), buffer: 1, text: format.percent(mortality) + reported },
     serious_pacients,
     must_recovered: activeText(series, days, format),
-    tested: testsReport < 0 ? 0 : series.tests![testsReport],
+    tested: testsReport < 0 ? 0 : series.totalTests![testsReport],
     tested_text:
-      testsReport < 0 ? '' : format.count(series.tests![testsReport]) + asOf(testsReport, days, format),
+      testsReport < 0 ? '' : format.count(series.totalTests![testsReport]) + asOf(testsReport, days, format),
     infected_index: reproductionText(series, days, format),
     timeline_show: series.start >= 0 ? 1 : 0,
     timeline_label: areaName(series, lang),
@@ -387,6 +387,6 @@ function* snapshotSteps(dataset: Dataset): Generator<void, Snapshots, void> {
       const found = entries.get(id) ?? entries.get(homeOf.get(id) ?? '');
       return found ? { ...found } : undefined;
     },
-    dataFigures: () => ({ ...figures, countries: figures.countries.map((row) => ({ ...row })) }),
+    dataStatistics: () => ({ ...figures, countries: figures.countries.map((row) => ({ ...row })) }),
   };
 }

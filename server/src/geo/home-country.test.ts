@@ -57,7 +57,7 @@ const TERRITORIES: [string, string, string][] = [
 const dataset: Dataset = {
   source: 'test',
   importedAt: '2021-10-11T00:00:00Z',
-  extra: [],
+  owid: [],
   reference: [
     ...COUNTRIES.map(([iso2, name]) => row(iso2, name)),
     ...TERRITORIES.map(([iso2, owner, name]) => row(iso2, owner, name)),

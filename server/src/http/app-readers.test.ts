@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StatisticsData, TimelinePoint } from '@caseboard/shapes';
 import { type Article, LANGUAGES } from '../contract.js';
 import { DATABASE_FILE, type Service, startService } from '../main.js';
-import { openSqliteStore } from '../storage/sqlite-store.js';
+import { openSqliteStore } from '../storage/sqlite/store.js';
 import { type Fields, requestForm } from '../testing/multipart.js';
 import { testSettings } from '../testing/settings.js';
 // The app's own readers of the answers, as its screens use them.
@@ -26,7 +26,7 @@ import { timelineSeries } from '../../../src/app/tab1/charts/timeline-series.js'
 // millions, and falls, on the last day; a country that reports every few days and one whose latest
 // report is older than the last day; tests, intensive-care patients and R with days missing),
 // answers every call of the app in each of its languages; the app's readers must take every
-// answer as the service wrote it. The second source's rows are in its format, their figures made up.
+// answer as the service wrote it. OWID's rows are in its format, their figures made up.
 
 const FIXTURE = join(import.meta.dirname, '..', '..', 'test-fixtures', 'millions');
 const STATS_CODE = 'fedcba9876543210fedcba9876543210';
@@ -150,7 +150,7 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
     );
     const lastDays: TimelinePoint[] = [];
     const timelineShown = new Set<number>();
-    const secondSource = { serious: 0, r: 0, tested: 0, testGaps: 0, testedChart: 0 };
+    const owidFigures = { serious: 0, r: 0, tested: 0, testGaps: 0, testedChart: 0 };
     for (const [type, country] of requests) {
       const { body, data } = await post('/covid/getData', lang, [
         ['type', type],
@@ -182,7 +182,7 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
         if (number !== 0) expect(text, where).toBe(number < 0 ? increment : `+${increment}`);
       }
 
-      // The rows and the tested chart of the second source's figures show as the answer says.
+      // The rows and the tested chart of OWID's figures show as the answer says.
       const points = Object.values(sent.timeline);
       const withTests = points.some((point) => point.tested_total_new > 0);
       expect([shown.infectedIndex, shown.tested], where).toEqual([
@@ -192,15 +192,15 @@ describe.each(LANGUAGES)('the app reads what the service writes, in %s', (lang) 
       expect(timelineSeries(record.timeline, false).hasTested, where).toBe(withTests);
       const daily = timelineSeries(record.timeline, true).values.tested;
       expect(daily, where).toEqual(points.map((point) => point.tested_total_new ?? NaN));
-      if (sent.serious !== '–') secondSource.serious++;
-      if (sent.infected_index !== '') secondSource.r++;
-      if (sent.tested > 0) secondSource.tested++;
+      if (sent.serious !== '–') owidFigures.serious++;
+      if (sent.infected_index !== '') owidFigures.r++;
+      if (sent.tested > 0) owidFigures.tested++;
       if (points.some((point) => point.tested_total === null || point.tested_total_new === null))
-        secondSource.testGaps++;
-      if (withTests) secondSource.testedChart++;
+        owidFigures.testGaps++;
+      if (withTests) owidFigures.testedChart++;
     }
     // Each of them is in some answers, the figures dated or not, the timeline with gaps.
-    for (const [figure, count] of Object.entries(secondSource)) expect(count, figure).toBeGreaterThan(0);
+    for (const [figure, count] of Object.entries(owidFigures)) expect(count, figure).toBeGreaterThan(0);
     // What the dataset is for: rises of thousands and of millions, and falls, on the last day.
     expect(lastDays.some((day) => day.cases_total_new >= 1_000_000)).toBe(true);
     expect(lastDays.some((day) => day.cases_total_new >= 1000 && day.cases_total_new < 10_000)).toBe(true);

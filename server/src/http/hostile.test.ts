@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
 import { type Settings, loadSettings } from '../settings.js';
-import { openSqliteStore } from '../storage/sqlite-store.js';
+import { openSqliteStore } from '../storage/sqlite/store.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
 import { testLocator } from '../testing/locator.js';
 import { multipartBody, commonParts, requestForm } from '../testing/multipart.js';

@@ -160,7 +160,7 @@ async function routes(app: FastifyInstance, { settings }: { settings: Settings }
     ]);
     const data: AdminStatistics = {
       installed,
-      ...app.snapshots().dataFigures(),
+      ...app.snapshots().dataStatistics(),
       news: perFeed.map(({ feed, count, newest }) => ({
         name: feed,
         number: count,

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
-import { openSqliteStore } from '../storage/sqlite-store.js';
+import { openSqliteStore } from '../storage/sqlite/store.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
 import { testLocator } from '../testing/locator.js';
 import { TEST_DEVICE_HASH_KEY, testSettings } from '../testing/settings.js';

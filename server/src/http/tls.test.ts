@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NewsList } from '../news/news-list.js';
 import { SettingsError, loadSettings } from '../settings.js';
-import { openSqliteStore } from '../storage/sqlite-store.js';
+import { openSqliteStore } from '../storage/sqlite/store.js';
 import { type TestCertificate, makeCertificate } from '../testing/certificate.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
 import { cancel, framesOf, postHeaders, rawHttp2 } from '../testing/h2-frames.js';

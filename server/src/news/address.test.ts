@@ -1,7 +1,7 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../storage/sqlite-store.js';
+import { openSqliteStore } from '../storage/sqlite/store.js';
 import { isPublicAddress } from './address.js';
 import { fetchFeedText } from './fetch.js';
 import { ingestFeeds } from './ingest.js';

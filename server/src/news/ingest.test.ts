@@ -1,8 +1,8 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { oneMachine } from '../storage/one-machine.js';
-import { openSqliteStore } from '../storage/sqlite-store.js';
+import { oneMachine } from '../storage/sqlite/coordination.js';
+import { openSqliteStore } from '../storage/sqlite/store.js';
 import { fetchFeedText } from './fetch.js';
 import { ingestFeeds, startFeedSchedule } from './ingest.js';
 import { NewsList } from './news-list.js';

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SettingsError, loadSettings } from '../settings.js';
 import { postgresBackEnd, TEST_DATABASE_URL } from '../testing/storages.js';
-import { oneMachine } from './one-machine.js';
+import { oneMachine } from './sqlite/coordination.js';
 import { openStorage } from './open.js';
 import { PostgresCoordination } from './postgres/coordination.js';
 import { PostgresStore } from './postgres/store.js';
-import { SqliteStore } from './sqlite-store.js';
+import { SqliteStore } from './sqlite/store.js';
 
 describe('the storage that the settings choose', () => {
   it('is the SQLite file in the data folder unless a database address is set', async () => {

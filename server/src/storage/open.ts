@@ -1,9 +1,8 @@
 import { join } from 'node:path';
 import type { Storage } from '../contract.js';
 import type { Settings } from '../settings.js';
-import { oneMachine } from './one-machine.js';
 import type { OutageLog } from './postgres/database.js';
-import { openSqliteStore } from './sqlite-store.js';
+import { openSqliteStorage } from './sqlite/open.js';
 
 export const DATABASE_FILE = 'caseboard.sqlite';
 
@@ -20,8 +19,5 @@ export async function openStorage(place: StoragePlace, log?: OutageLog): Promise
     const { openPostgresStorage } = await import('./postgres/open.js');
     return openPostgresStorage(place.databaseUrl, log === undefined ? {} : { log });
   }
-  return {
-    store: openSqliteStore(place.databaseFile ?? join(place.dataDir, DATABASE_FILE)),
-    coordination: oneMachine,
-  };
+  return openSqliteStorage(place.databaseFile ?? join(place.dataDir, DATABASE_FILE));
 }

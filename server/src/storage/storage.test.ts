@@ -10,6 +10,78 @@ import {
 
 // The contract of every data store, run against each back end on a real database.
 
+/** A row of each table with the edges of its values: nulls, a fall, totals past 2^31, names in full Unicode. */
+const EVERY_KIND_OF_ROW: Dataset = {
+  source: 'Data: "JHU CSSE", Our World in Data\nWHO COVID-19 dashboard',
+  importedAt: '2027-01-04T01:45:00.000Z',
+  daily: [
+    { date: '2023-03-09', country: 'US', confirmed: 103_802_702, recovered: 0, deaths: 1_123_836 },
+    { date: '2023-03-10', country: 'US', confirmed: 103_802_688, recovered: 0, deaths: 1_123_836 },
+    { date: '2021-08-04', country: "Côte d'Ivoire", confirmed: 52_816, recovered: 51_638, deaths: 352 },
+  ],
+  reference: [
+    {
+      uid: 638,
+      iso2: 'RE',
+      iso3: 'REU',
+      code3: 638,
+      provinceState: 'Réunion',
+      admin2: '',
+      countryRegion: 'France',
+      lat: -21.1151,
+      lon: 55.5364,
+      population: 895_308,
+    },
+    {
+      uid: 156,
+      iso2: 'CN',
+      iso3: 'CHN',
+      code3: 156,
+      provinceState: '',
+      admin2: '',
+      countryRegion: 'China',
+      lat: 35.8617,
+      lon: 104.1954,
+      // Past 2^32, as a world total would be.
+      population: 7_794_798_739,
+    },
+    {
+      uid: 9999,
+      iso2: '',
+      iso3: '',
+      code3: null,
+      provinceState: '',
+      admin2: '',
+      countryRegion: 'Cura\u00e7ao \ufffd',
+      lat: null,
+      lon: null,
+      population: null,
+    },
+  ],
+  owid: [
+    {
+      id: 'us',
+      date: '2022-06-19',
+      totalTests: 912_769_124,
+      newTests: null,
+      icuPatients: 2_948,
+      reproductionRate: 1.07,
+    },
+    {
+      id: 'cz',
+      date: '2021-03-01',
+      totalTests: null,
+      newTests: 45_018.5,
+      icuPatients: null,
+      reproductionRate: null,
+    },
+  ],
+  who: [
+    { code: 'CN', date: '2025-09-28', cases: 2_099_381_761, deaths: 122_398, reported: true },
+    { code: 'NA', date: '2023-07-16', cases: 172_557, deaths: 4_110, reported: false },
+  ],
+};
+
 const backEnds: BackEnd[] = [sqliteBackEnd, postgresBackEnd];
 
 for (const backEnd of backEnds) {
@@ -114,7 +186,7 @@ function contract(backEnd: BackEnd): void {
 
     it.each([
       ['its case rows', (d: Dataset) => ((d.daily[25_000] as { confirmed: unknown }).confirmed = null)],
-      ['its tests, ICU patients and R', (d: Dataset) => ((d.extra[25_000] as { id: unknown }).id = null)],
+      ['its tests, ICU patients and R', (d: Dataset) => ((d.owid[25_000] as { id: unknown }).id = null)],
     ])('leaves the old data whole when a replacement fails half-way through %s', async (_part, breakIt) => {
       const open = await fresh();
       const storage = await open();
@@ -132,20 +204,30 @@ function contract(backEnd: BackEnd): void {
       const reader = await open();
       await writer.replaceDataset(testDataset('first', 5, 30));
       expect(await reader.loadDataset()).toEqual(testDataset('first', 5, 30));
-      const seen: { stored: number; total: number; extra: number }[] = [];
+      const seen: { stored: number; total: number; owid: number }[] = [];
       await writer.replaceDataset(testDataset('second', 3, 45_000), async (stored, total) => {
         if (stored === total) return;
-        seen.push({ stored, total, extra: (await reader.loadDataset())?.extra.length ?? -1 });
+        seen.push({ stored, total, owid: (await reader.loadDataset())?.owid.length ?? -1 });
       });
       // Readers keep the old figures until the commit.
       expect(seen).toEqual([
-        { stored: 3, total: 45_003, extra: 30 },
-        { stored: 20_003, total: 45_003, extra: 30 },
-        { stored: 40_003, total: 45_003, extra: 30 },
+        { stored: 3, total: 45_003, owid: 30 },
+        { stored: 20_003, total: 45_003, owid: 30 },
+        { stored: 40_003, total: 45_003, owid: 30 },
       ]);
       expect(await reader.loadDataset()).toEqual(testDataset('second', 3, 45_000));
       await writer.replaceDataset(testDataset('third', 3));
       expect(await reader.loadDataset()).toEqual(testDataset('third', 3));
+    });
+
+    it('gives back every row as written, field for field and in its order, with figures as large as the real ones', async () => {
+      const open = await fresh();
+      const writer = await open();
+      await writer.replaceDataset(EVERY_KIND_OF_ROW);
+      const loaded = await (await open()).loadDataset();
+      // The same text: the same values, the same types and the fields in the same order.
+      expect(JSON.stringify(loaded)).toBe(JSON.stringify(EVERY_KIND_OF_ROW));
+      expect(loaded).toStrictEqual(EVERY_KIND_OF_ROW);
     });
 
     it("stores the WHO's rows, each location's in their order, and replaces them with the rows", async () => {

@@ -26,13 +26,20 @@ export function packWho(rows: readonly WhoRow[]): PackedWho[] {
   return [...byCode].map(([code, days]) => ({ code, days: JSON.stringify(days) }));
 }
 
-/** Locations unpacked between two pauses, so that a serving process goes on answering. */
-const LOCATIONS_A_TURN = 20;
+/**
+ * Rows unpacked between two pauses, so that a serving process goes on answering; a location's days
+ * are parsed at once (some 2,200 in the daily file, 300 in the weekly one).
+ */
+export const UNPACKED_A_TURN = 4096;
 
 export async function unpackWho(packed: readonly PackedWho[]): Promise<WhoRow[]> {
   const rows: WhoRow[] = [];
-  for (const [i, { code, days }] of packed.entries()) {
-    if (i > 0 && i % LOCATIONS_A_TURN === 0) await new Promise((done) => setImmediate(done));
+  let sinceTurn = 0;
+  for (const { code, days } of packed) {
+    if (sinceTurn >= UNPACKED_A_TURN) {
+      await new Promise((done) => setImmediate(done));
+      sinceTurn = 0;
+    }
     const { dates, cases, deaths, reported } = JSON.parse(days) as {
       dates: string[];
       cases: number[];
@@ -42,6 +49,7 @@ export async function unpackWho(packed: readonly PackedWho[]): Promise<WhoRow[]>
     for (let i = 0; i < dates.length; i++) {
       rows.push({ code, date: dates[i], cases: cases[i], deaths: deaths[i], reported: reported[i] === 1 });
     }
+    sinceTurn += dates.length;
   }
   return rows;
 }

@@ -169,5 +169,5 @@ export function demoDataset(): Dataset {
     provinceState: '',
     admin2: '',
   }));
-  return { source: DEMO_SOURCE, importedAt: `${dayOf(DAYS)}T00:00:00.000Z`, daily, reference, extra: [] };
+  return { source: DEMO_SOURCE, importedAt: `${dayOf(DAYS)}T00:00:00.000Z`, daily, reference, owid: [] };
 }

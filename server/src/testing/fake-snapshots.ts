@@ -152,7 +152,7 @@ export function fakeSnapshots(): Snapshots & { calls: FakeSnapshotsCalls } {
       const country = FAKE_COUNTRIES.find((c) => c.id === id);
       return country && { id: country.id, name: nameOf(country.names, lang) };
     },
-    dataFigures(): Pick<AdminStatistics, 'historic' | 'historic_alternative' | 'countries'> {
+    dataStatistics(): Pick<AdminStatistics, 'historic' | 'historic_alternative' | 'countries'> {
       return {
         historic: 1893,
         historic_alternative: 3,

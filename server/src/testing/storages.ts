@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Dataset, Storage } from '../contract.js';
-import { oneMachine } from '../storage/one-machine.js';
 import { DATABASE_FILE } from '../storage/open.js';
 import { openPostgresStorage } from '../storage/postgres/open.js';
-import { type SqliteStore, openSqliteStore } from '../storage/sqlite-store.js';
+import { openSqliteStorage } from '../storage/sqlite/open.js';
+import { type SqliteStore, openSqliteStore } from '../storage/sqlite/store.js';
 
 /** One place to keep data in (a file, a database), reached through as many connections as a test opens. */
 export interface Place {
@@ -29,7 +29,7 @@ export const sqliteBackEnd: BackEnd = {
     const folder = mkdtempSync(join(tmpdir(), 'caseboard-storage-'));
     const file = join(folder, 'nested', 'data', 'caseboard.sqlite');
     return {
-      open: async () => ({ store: openSqliteStore(file), coordination: oneMachine }),
+      open: async () => openSqliteStorage(file),
       remove: async () => rmSync(folder, { recursive: true, force: true }),
     };
   },
@@ -113,9 +113,9 @@ export const postgresBackEnd: BackEnd = {
 
 /**
  * A dataset of one country over `days` days, and a row of an entry that is no country; with
- * `extraDays`, that many days of tests, ICU patients and R, with figures missing on some.
+ * `owidDays`, that many days of tests, ICU patients and R, with figures missing on some.
  */
-export function testDataset(source: string, days: number, extraDays = 0): Dataset {
+export function testDataset(source: string, days: number, owidDays = 0): Dataset {
   return {
     source,
     importedAt: '2021-10-11T08:00:00.000Z',
@@ -152,7 +152,7 @@ export function testDataset(source: string, days: number, extraDays = 0): Datase
         population: null,
       },
     ],
-    extra: Array.from({ length: extraDays }, (_, i) => ({
+    owid: Array.from({ length: owidDays }, (_, i) => ({
       id: 'kr',
       date: new Date(Date.UTC(2020, 1, 1 + i)).toISOString().slice(0, 10),
       totalTests: i % 3 === 0 ? null : 1_000_000_000 + 1000 * i,

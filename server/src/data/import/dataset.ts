@@ -22,7 +22,7 @@ import {
 import { WHO_SOURCE, readWho, type WhoOptions, type WhoSummary } from './who.js';
 
 // One import of every source: the case data (which must be read), and the WHO's cases and deaths
-// and the second source's figures (each read whole or left out, with the reason). Nothing is
+// and OWID's figures (each read whole or left out, with the reason). Nothing is
 // stored here: the import job stores what this gives in one go.
 
 /** The credit line of the sources whose figures are in a dataset. */
@@ -46,7 +46,7 @@ export interface ImportSummary {
   countries: number;
   firstDay: string;
   lastDay: string;
-  /** Undefined when the import was not asked to read the second source. */
+  /** Undefined when the import was not asked to read OWID. */
   owid?: OwidSummary;
   /** Undefined when the import was not asked to read the WHO's file. */
   who?: WhoSummary;
@@ -55,7 +55,7 @@ export interface ImportSummary {
 export interface ImportOptions extends ReadOptions {
   /**
    * Cancels the import. When it ends with a time-out (AbortSignal.timeout) after the case data is
-   * read, only the WHO's file and the second source are left out.
+   * read, only the WHO's file and OWID are left out.
    */
   signal?: AbortSignal;
   /** The case data's credit line; the public data's by default. */
@@ -145,13 +145,13 @@ export async function importDataset(
     who: whoRead?.summary,
   };
   const source = options.source ?? PUBLIC_SOURCE;
-  const extra = owidRead ? owid.rows : [];
+  const owidRows = owidRead ? owid.rows : [];
   const dataset: Dataset = {
-    source: creditLine(source, { who: who !== undefined, owid: extra.length > 0 }),
+    source: creditLine(source, { who: who !== undefined, owid: owidRows.length > 0 }),
     importedAt: new Date().toISOString(),
     daily: daily.rows,
     reference: reference.rows,
-    extra,
+    owid: owidRows,
     who: who?.rows ?? [],
   };
   return { dataset, summary };

@@ -6,7 +6,7 @@ export {
   OWID_FILE,
   OWID_SOURCE,
   implausibleLine,
-  type ImplausibleFigures,
+  type ImplausibleValues,
   type OwidOptions,
   type OwidSummary,
 } from './owid.js';

@@ -5,7 +5,7 @@ import { PUBLIC_SOURCE } from './jhu.js';
 import { implausibleLine } from './owid.js';
 
 // The one import job: the first start, the schedule and the command line all run it. It reads
-// every source, keeps the WHO's and the second source's rows stored before when only their new
+// every source, keeps the WHO's and OWID's rows stored before when only their new
 // read fails, and replaces the stored dataset in one transaction.
 
 export interface ImportJob {
@@ -13,7 +13,7 @@ export interface ImportJob {
   from: string;
   /** The WHO's file, folder or address; undefined: the case data's cases and deaths. */
   whoFrom?: string;
-  /** The second source's file, folder or address; undefined: without tests, ICU patients and R. */
+  /** OWID's file, folder or address; undefined: without tests, ICU patients and R. */
   owidFrom?: string;
   /** The case data's credit line; the public data's by default. */
   source?: string;
@@ -82,8 +82,8 @@ export async function readSources(
       );
     }
     if (owidFailed !== undefined) {
-      const kept = before?.extra ?? [];
-      dataset.extra = kept;
+      const kept = before?.owid ?? [];
+      dataset.owid = kept;
       notes.push(
         `tests, intensive-care patients and R were not read: ${owidFailed}; ` +
           (kept.length > 0 ? `the ${kept.length} rows of them stored before are kept` : 'none are served'),
@@ -91,7 +91,7 @@ export async function readSources(
     }
     dataset.source = creditLine(job.source ?? PUBLIC_SOURCE, {
       who: (dataset.who?.length ?? 0) > 0,
-      owid: dataset.extra.length > 0,
+      owid: dataset.owid.length > 0,
     });
   }
   // A source left out this time must be tried again next time, whatever the others say.

@@ -15,7 +15,7 @@ import {
   type OwidOptions,
 } from './index.js';
 
-// The case data with the tests, intensive-care patients and R of the second source. The fixture's
+// The case data with the tests, intensive-care patients and R of OWID. The fixture's
 // rows are real rows of that source (the last day of each location), with earlier days added.
 
 const FIXTURE = join(import.meta.dirname, '..', '..', '..', 'test-fixtures', 'owid');
@@ -119,7 +119,7 @@ function figuresPerCountry(rows: readonly OwidRow[]) {
   return counts;
 }
 
-describe('the second source', () => {
+describe('OWID', () => {
   it('keeps the figures of the countries of the case data, and says what it left out', async () => {
     const progress: string[] = [];
     const { dataset, summary } = await withOwid(
@@ -127,7 +127,7 @@ describe('the second source', () => {
       { onProgress: (line) => progress.push(line) },
     );
 
-    expect(figuresPerCountry(dataset.extra)).toEqual({
+    expect(figuresPerCountry(dataset.owid)).toEqual({
       af: { days: 5, tests: 0, icu: 0, r: 5 },
       al: { days: 5, tests: 3, icu: 0, r: 5 },
       at: { days: 5, tests: 5, icu: 5, r: 5 },
@@ -140,7 +140,7 @@ describe('the second source', () => {
       cy: { days: 5, tests: 5, icu: 5, r: 5 },
       // The Holy See reports none of them, the United Kingdom has no rows there.
     });
-    const day = (id: string, date: string) => dataset.extra.find((row) => row.id === id && row.date === date);
+    const day = (id: string, date: string) => dataset.owid.find((row) => row.id === id && row.date === date);
     expect(day('at', '2021-05-06')).toEqual({
       id: 'at',
       date: '2021-05-06',
@@ -188,7 +188,7 @@ describe('the second source', () => {
     const daily = readFileSync(join(FIXTURE, 'countries-aggregated.csv'), 'utf8');
     writeFileSync(join(folder, 'countries-aggregated.csv'), daily.replace(/^.*,Cyprus,.*\n/gm, ''));
     const { dataset, summary } = await importDataset(folder, { owid: { from: FIXTURE } });
-    expect(dataset.extra.filter((row) => row.id === 'cy')).toEqual([]);
+    expect(dataset.owid.filter((row) => row.id === 'cy')).toEqual([]);
     expect(summary.owid).toMatchObject({ rowsKept: 45, countries: 9 });
     expect(summary.owid?.unmatched).toContainEqual({
       name: 'Cyprus (CYP)',
@@ -208,7 +208,7 @@ describe('the second source', () => {
   ])('reads the same from %s', async (_case, from) => {
     const expected = await withOwid({ from: FIXTURE });
     const { dataset, summary } = await withOwid({ from: from() });
-    expect(dataset.extra).toEqual(expected.dataset.extra);
+    expect(dataset.owid).toEqual(expected.dataset.owid);
     expect(summary.badRows).toEqual(expected.summary.badRows);
     expect({ ...summary.owid, from: '' }).toEqual({ ...expected.summary.owid, from: '' });
   });
@@ -234,14 +234,14 @@ describe('the second source', () => {
       ['a negative R', { reproduction_rate: '-0.8' }, 'reproductionRate', 'negative'],
     ] as const)('%s', async (_case, cells, figure, why) => {
       const { dataset, summary } = await withOwid({ from: file(OWID_FILE, austria('2021-05-06', cells)) });
-      const row = dataset.extra.find((r) => r.id === 'at' && r.date === '2021-05-06')!;
-      const expected = (await withOwid({ from: FIXTURE })).dataset.extra;
+      const row = dataset.owid.find((r) => r.id === 'at' && r.date === '2021-05-06')!;
+      const expected = (await withOwid({ from: FIXTURE })).dataset.owid;
       // Only that figure goes; the row's others stay, as does every other row.
       expect(row).toEqual({
         ...expected.find((r) => r.id === 'at' && r.date === '2021-05-06'),
         [figure]: null,
       });
-      expect(dataset.extra).toHaveLength(expected.length);
+      expect(dataset.owid).toHaveLength(expected.length);
       expect(summary.owid?.implausible).toEqual({
         count: 1,
         byReason: { [why]: 1 },
@@ -272,7 +272,7 @@ describe('the second source', () => {
     const { dataset, summary } = await withOwid({
       from: file(OWID_FILE, austria('2021-05-06', {}, ['2019-12-31', '2021-05-07', '2024-01-01'])),
     });
-    expect(dataset.extra.filter((row) => row.id === 'at').map((row) => row.date)).toEqual([
+    expect(dataset.owid.filter((row) => row.id === 'at').map((row) => row.date)).toEqual([
       '2021-05-02',
       '2021-05-03',
       '2021-05-04',
@@ -290,7 +290,7 @@ describe('the second source', () => {
     const expected = await withOwid({ from: FIXTURE });
     const { dataset, summary } = await withOwid({ from: file(OWID_FILE, text()) });
     expect(summary.owid?.failed).toBeUndefined();
-    expect(dataset.extra).toEqual(expected.dataset.extra);
+    expect(dataset.owid).toEqual(expected.dataset.owid);
     expect(summary.badRows).toEqual(expected.summary.badRows);
   });
 
@@ -361,7 +361,7 @@ describe('the second source', () => {
       const { dataset, summary } = await withOwid({ from: from(), ...limits });
       expect(summary.owid?.failed).toMatch(reason);
       // All or nothing: not one row of it, nor its bad rows, nor its credit.
-      expect(dataset.extra).toEqual([]);
+      expect(dataset.owid).toEqual([]);
       expect(summary.badRows).toEqual([]);
       expect(summary.files).toEqual(alone.summary.files);
       expect(dataset.source).toBe(PUBLIC_SOURCE);
@@ -369,7 +369,7 @@ describe('the second source', () => {
     });
   });
 
-  it('gives up only the second source when the import runs out of time after the case data', async () => {
+  it('gives up only OWID when the import runs out of time after the case data', async () => {
     const deadline = new AbortController();
     const { dataset, summary } = await withOwid(
       { from: `${base}/silent` },
@@ -384,7 +384,7 @@ describe('the second source', () => {
     );
     expect(summary.owid?.failed).toBe("the import's time limit was reached");
     expect(dataset.daily).toHaveLength(60);
-    expect(dataset.extra).toEqual([]);
+    expect(dataset.owid).toEqual([]);
   });
 
   it('is cancelled with the import, and stops when the case data fails', async () => {

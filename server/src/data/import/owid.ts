@@ -21,11 +21,11 @@ import {
 } from './csv.js';
 import { DAILY_FILE, REFERENCE_FILE } from './jhu.js';
 
-// The second source, Our World in Data: tests, intensive-care patients and R per country and day.
+// OWID, Our World in Data: tests, intensive-care patients and R per country and day.
 
-/** The second source's complete file: tests, intensive-care patients and R per country and day. */
+/** OWID's complete file: tests, intensive-care patients and R per country and day. */
 export const OWID_FILE = 'owid-covid-data.csv';
-/** Credit line of the second source, added to the dataset's source when its figures are in it. */
+/** Credit line of OWID, added to the dataset's source when its figures are in it. */
 export const OWID_SOURCE = 'Our World in Data (CC BY 4.0)';
 /** Read in one stream; the complete file is about 100 MB. */
 export const OWID_MAX_BYTES = 256 * 1024 * 1024;
@@ -52,11 +52,11 @@ export interface OwidSummary {
   /** Rows of its countries on days before or after the case data's: no answer shows them. */
   rowsOutside: number;
   /** Figures that cannot be true, left out of rows that are kept otherwise. */
-  implausible: ImplausibleFigures;
+  implausible: ImplausibleValues;
 }
 
 /** Figures left out because no count of people can be so, by why. */
-export interface ImplausibleFigures {
+export interface ImplausibleValues {
   count: number;
   byReason: Partial<Record<ImplausibleReason, number>>;
   /** The first of them, for the log line. */
@@ -106,9 +106,9 @@ const OWID_COLUMNS = [
   'reproduction_rate',
 ] as const;
 
-type FigureKind = 'count' | 'rate';
+type MeasureKind = 'count' | 'rate';
 
-const OWID_FIGURES: readonly (readonly [(typeof OWID_COLUMNS)[number], FigureKind])[] = [
+const MEASURE_KINDS: readonly (readonly [(typeof OWID_COLUMNS)[number], MeasureKind])[] = [
   ['total_tests', 'count'],
   ['new_tests', 'count'],
   ['icu_patients', 'count'],
@@ -116,11 +116,11 @@ const OWID_FIGURES: readonly (readonly [(typeof OWID_COLUMNS)[number], FigureKin
 ];
 
 /**
- * A figure of the second source: null when empty, undefined when it is no number at all, and the
+ * A figure of OWID: null when empty, undefined when it is no number at all, and the
  * reason when it is one that cannot be true. Counts of people are whole and not negative ("12.0"
  * as the source writes them); R is any number from 0 to 100.
  */
-function owidFigure(text: string, kind: FigureKind): number | null | undefined | ImplausibleReason {
+function owidValue(text: string, kind: MeasureKind): number | null | undefined | ImplausibleReason {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   if (/^[+-]?0[xX][0-9a-fA-F]+$/.test(trimmed)) return 'hexadecimal';
@@ -134,14 +134,14 @@ function owidFigure(text: string, kind: FigureKind): number | null | undefined |
   return value <= 1e12 ? value : undefined;
 }
 
-function implausible(tally: ImplausibleFigures, line: number, reason: string, why: ImplausibleReason): void {
+function implausible(tally: ImplausibleValues, line: number, reason: string, why: ImplausibleReason): void {
   tally.count++;
   tally.byReason[why] = (tally.byReason[why] ?? 0) + 1;
   tally.first ??= { file: OWID_FILE, line, reason };
 }
 
 /** One line for the log: how many figures were left out, why, and the first of them. */
-export function implausibleLine(tally: ImplausibleFigures): string | undefined {
+export function implausibleLine(tally: ImplausibleValues): string | undefined {
   if (tally.count === 0) return undefined;
   const reasons = Object.entries(tally.byReason)
     .map(([why, n]) => `${n} ${why}`)
@@ -178,13 +178,13 @@ export interface OwidPart {
   collector: Collector;
   groups: Map<string, NameTally>;
   unmatched: Map<string, NameTally>;
-  implausible: ImplausibleFigures;
+  implausible: ImplausibleValues;
   /** The line of each row kept, for the figures that the case data shows cannot be true. */
   lines: number[];
 }
 
 /**
- * Reads the second source whole, or not at all: any fault leaves `rows` empty and says why in
+ * Reads OWID whole, or not at all: any fault leaves `rows` empty and says why in
  * `failed`. Never rejects.
  */
 export async function readOwid(
@@ -241,9 +241,9 @@ export async function readOwid(
         const date = field('date').trim();
         if (!isDay(date)) return bad(`date "${date}" is not a day (YYYY-MM-DD)`);
         const figures: (number | null)[] = [];
-        for (const [column, kind] of OWID_FIGURES) {
+        for (const [column, kind] of MEASURE_KINDS) {
           const text = field(column);
-          const figure = owidFigure(text, kind);
+          const figure = owidValue(text, kind);
           if (figure === undefined) return bad(`${column} "${text}" is not a number`);
           if (typeof figure === 'string') {
             implausible(part.implausible, line, `${column} "${text.trim()}" is ${figure}`, figure);
@@ -287,7 +287,7 @@ export async function readOwid(
 export type CasesOn = (id: string, date: string) => number;
 
 /**
- * The rows of the countries of the case data on its days, and the summary of the second source.
+ * The rows of the countries of the case data on its days, and the summary of OWID.
  * Intensive-care patients above the country's cases of that day cannot be true: left out.
  */
 export function owidOutcome(

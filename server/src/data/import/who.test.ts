@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StatisticsData, TimelinePoint } from '@caseboard/shapes';
 import type { Snapshots } from '../../contract.js';
-import { openSqliteStore } from '../../storage/sqlite-store.js';
+import { openSqliteStore } from '../../storage/sqlite/store.js';
 import { buildSnapshots } from '../snapshots.js';
 import { PUBLIC_SOURCE, WHO_DAILY_FILE, WHO_WEEKLY_FILE, importDataset, runImport } from './index.js';
 

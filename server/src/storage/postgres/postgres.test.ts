@@ -20,11 +20,44 @@ import {
   testDataset,
   type Place,
 } from '../../testing/storages.js';
+import { TABLES } from '../tables.js';
 import { isConnectionFault } from './database.js';
+import { POSTGRES } from './schema.js';
 import { type PostgresStorage, openPostgresStorage } from './open.js';
 import { RequestCounter, storageBackend } from '../../http/rate-limit-store.js';
 
 // What only PostgreSQL does; the contract of every data store is in ../storage.test.ts.
+
+/** Each shared table's columns as the database has them: name, type, NOT NULL. */
+async function columnsIn(url: string): Promise<string[][]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables: string[][] = [];
+    for (const table of Object.values(TABLES)) {
+      const { rows } = await client.query<{ name: string; type: string; nullable: string }>(
+        `SELECT column_name AS name, data_type AS type, is_nullable AS nullable
+         FROM information_schema.columns WHERE table_name = $1 ORDER BY ordinal_position`,
+        [table.name],
+      );
+      tables.push(
+        rows.map((c) => `${table.name}.${c.name} ${c.type}${c.nullable === 'NO' ? ' NOT NULL' : ''}`),
+      );
+    }
+    return tables;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The columns that the table of tables gives, in the same form. */
+const columnsOfTheTables = () =>
+  Object.values(TABLES).map((table) => [
+    ...(table.ordered ? [`${table.name}.seq integer NOT NULL`] : []),
+    ...table.columns.map(
+      (c) => `${table.name}.${c.name} ${POSTGRES.types[c.type]}${c.nullable ? '' : ' NOT NULL'}`,
+    ),
+  ]);
 
 const STATS_CODE = '0123456789abcdef0123456789abcdef';
 
@@ -185,6 +218,10 @@ suite(
       );
       await check.end();
       expect(rows).toEqual([{ version: 2 }, { version: 4 }]);
+      // Its tables have the columns of a new database, and of the table of tables.
+      const made = await (await fresh())();
+      expect(await columnsIn(databaseUrl(name))).toEqual(await columnsIn(databaseUrl(nameOf(made))));
+      expect(await columnsIn(databaseUrl(name))).toEqual(columnsOfTheTables());
       // The upgraded database takes the tests, ICU patients and R too.
       await storage.store.replaceDataset(testDataset('after', 2, 10));
       expect(await storage.store.loadDataset()).toEqual(testDataset('after', 2, 10));

@@ -1,5 +1,47 @@
+import { type Column, type Table, TABLES, selectList } from '../tables.js';
+
 /** The channel of the notifications: payload "dataset" or "news". */
 export const CHANNEL = 'caseboard';
+
+const ARRAY_OF: Record<Column['type'], string> = {
+  integer: 'integer[]',
+  smallint: 'smallint[]',
+  bigint: 'bigint[]',
+  real: 'float8[]',
+  text: 'text[]',
+};
+
+/** The client gives bigint as text: read it as a double (populations are far below 2^53). */
+const readAs = (c: Column) => (c.type === 'bigint' ? `${c.name}::float8` : c.name);
+
+/** The statements that clear, write and read one table of the dataset, its rows in seq order. */
+function rowQueries(key: string, table: Table) {
+  const names = table.columns.map((c) => c.name).join(', ');
+  const arrays = table.columns.map((c, i) => `$${i + 2}::${ARRAY_OF[c.type]}`).join(', ');
+  return {
+    table,
+    select: {
+      name: `caseboard-${key}`,
+      text: `SELECT ${selectList(table, readAs)} FROM ${table.name} ORDER BY seq`,
+    },
+    clear: { name: `caseboard-clear-${key}`, text: `DELETE FROM ${table.name}` },
+    // Rows go in as one array per column.
+    insert: {
+      name: `caseboard-insert-${key}`,
+      text: `INSERT INTO ${table.name} (seq, ${names}) SELECT * FROM unnest($1::integer[], ${arrays})`,
+    },
+  };
+}
+
+export type RowQueries = ReturnType<typeof rowQueries>;
+
+/** The parameters of `insert` for rows that begin at position `from` of the table. */
+export function rowValues(queries: RowQueries, rows: readonly object[], from: number): unknown[][] {
+  return [
+    rows.map((_, i) => from + i),
+    ...queries.table.columns.map((c) => rows.map((row) => (row as Record<string, unknown>)[c.field])),
+  ];
+}
 
 // Every statement of the service, prepared once per connection by name.
 export const Q = {
@@ -10,54 +52,16 @@ export const Q = {
   },
   datasetRow: {
     name: 'caseboard-dataset',
-    text: 'SELECT version, source, imported_at FROM dataset WHERE id = 1',
+    text: `SELECT ${selectList(
+      TABLES.dataset,
+      (c) => c.name,
+      (c) => c.field !== 'id',
+    )} FROM dataset WHERE id = 1`,
   },
-  daily: {
-    name: 'caseboard-daily',
-    text: 'SELECT date, country, confirmed, recovered, deaths FROM daily ORDER BY seq',
-  },
-  reference: {
-    name: 'caseboard-reference',
-    text: `SELECT uid, iso2, iso3, code3, province_state AS "provinceState", admin2,
-                  country_region AS "countryRegion", lat, lon, population::float8 AS population
-           FROM reference ORDER BY seq`,
-  },
-  extra: {
-    name: 'caseboard-extra',
-    text: `SELECT id, date, total_tests AS "totalTests", new_tests AS "newTests", icu_patients AS "icuPatients",
-                  reproduction_rate AS "reproductionRate"
-           FROM daily_extra ORDER BY seq`,
-  },
-  clearDaily: { name: 'caseboard-clear-daily', text: 'DELETE FROM daily' },
-  clearReference: { name: 'caseboard-clear-reference', text: 'DELETE FROM reference' },
-  clearExtra: { name: 'caseboard-clear-extra', text: 'DELETE FROM daily_extra' },
-  who: {
-    name: 'caseboard-who',
-    text: 'SELECT code, days FROM daily_who ORDER BY seq',
-  },
-  clearWho: { name: 'caseboard-clear-who', text: 'DELETE FROM daily_who' },
-  insertWho: {
-    name: 'caseboard-insert-who',
-    text: `INSERT INTO daily_who (seq, code, days)
-           SELECT * FROM unnest($1::integer[], $2::text[], $3::text[])`,
-  },
-  insertDaily: {
-    name: 'caseboard-insert-daily',
-    text: `INSERT INTO daily (seq, date, country, confirmed, recovered, deaths)
-           SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::integer[], $5::integer[], $6::integer[])`,
-  },
-  insertExtra: {
-    name: 'caseboard-insert-extra',
-    text: `INSERT INTO daily_extra (seq, id, date, total_tests, new_tests, icu_patients, reproduction_rate)
-           SELECT * FROM unnest($1::integer[], $2::text[], $3::text[], $4::float8[], $5::float8[], $6::float8[],
-                                $7::float8[])`,
-  },
-  insertReference: {
-    name: 'caseboard-insert-reference',
-    text: `INSERT INTO reference (seq, uid, iso2, iso3, code3, province_state, admin2, country_region, lat, lon, population)
-           SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::integer[], $6::text[],
-                                $7::text[], $8::text[], $9::float8[], $10::float8[], $11::bigint[])`,
-  },
+  daily: rowQueries('daily', TABLES.daily),
+  reference: rowQueries('reference', TABLES.reference),
+  owid: rowQueries('owid', TABLES.owid),
+  who: rowQueries('who', TABLES.who),
   bumpDataset: {
     name: 'caseboard-bump-dataset',
     text: 'UPDATE dataset SET version = version + 1, source = $1, imported_at = $2 WHERE id = 1',
@@ -93,7 +97,7 @@ export const Q = {
   },
   articles: {
     name: 'caseboard-articles',
-    text: `SELECT url, image, provider, title, date_published AS "datePublished", feed FROM article
+    text: `SELECT ${selectList(TABLES.article)} FROM article
            ORDER BY date_published DESC, url LIMIT $1 OFFSET $2`,
   },
   perFeed: {

@@ -1,57 +1,28 @@
 import type pg from 'pg';
 import { SCHEMA_TABLE, stepsAfter } from '../schema-version.js';
+import { type Dialect, type Table, TABLES, createTable } from '../tables.js';
 
 /** Taken while the schema is made, so that services starting together make it once. */
 const SCHEMA_LOCK = 0x6361_7365;
 
+export const POSTGRES: Dialect = {
+  types: {
+    integer: 'integer',
+    smallint: 'smallint',
+    bigint: 'bigint',
+    real: 'double precision',
+    text: 'text',
+  },
+  // Rows have no order of their own here.
+  orderColumn: 'seq',
+  keyOnlySuffix: '',
+};
+
+const step = (...tables: Table[]) => tables.flatMap((table) => createTable(table, POSTGRES)).join(';\n');
+
 /** The schema's steps in order; a database at version N gets the steps after the Nth. */
 const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE dataset (
-    id integer PRIMARY KEY CHECK (id = 1),
-    version integer NOT NULL,
-    source text,
-    imported_at text
-  );
-  INSERT INTO dataset (id, version) VALUES (1, 0);
-  CREATE TABLE daily (
-    seq integer NOT NULL,
-    date text NOT NULL,
-    country text NOT NULL,
-    confirmed integer NOT NULL,
-    recovered integer NOT NULL,
-    deaths integer NOT NULL
-  );
-  CREATE TABLE reference (
-    seq integer NOT NULL,
-    uid integer NOT NULL,
-    iso2 text NOT NULL,
-    iso3 text NOT NULL,
-    code3 integer,
-    province_state text NOT NULL,
-    admin2 text NOT NULL,
-    country_region text NOT NULL,
-    lat double precision,
-    lon double precision,
-    population bigint
-  );
-  CREATE TABLE installation (
-    device_hash text PRIMARY KEY,
-    platform smallint NOT NULL,
-    first_seen text NOT NULL,
-    last_seen text NOT NULL
-  );
-  CREATE TABLE article (
-    url text PRIMARY KEY,
-    feed text NOT NULL,
-    title text NOT NULL,
-    image text NOT NULL,
-    provider text NOT NULL,
-    date_published text NOT NULL
-  );
-  CREATE INDEX article_by_date ON article (date_published DESC, url);
-  CREATE INDEX article_by_feed ON article (feed, date_published);
-  `,
+  step(TABLES.dataset, TABLES.daily, TABLES.reference, TABLES.installation, TABLES.article),
   `
   -- When the feeds were last fetched, by any instance.
   CREATE TABLE feed_run (
@@ -67,27 +38,8 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (client, time_window)
   );
   `,
-  `
-  -- Tests, intensive-care patients and R per country (ISO alpha-2, lower case) and day.
-  CREATE TABLE daily_extra (
-    seq integer NOT NULL,
-    id text NOT NULL,
-    date text NOT NULL,
-    total_tests double precision,
-    new_tests double precision,
-    icu_patients double precision,
-    reproduction_rate double precision
-  );
-  `,
-  `
-  -- The WHO's running totals of cases and deaths per location (its code), its days packed in
-  -- one JSON text (see who-rows.ts).
-  CREATE TABLE daily_who (
-    seq integer NOT NULL,
-    code text NOT NULL,
-    days text NOT NULL
-  );
-  `,
+  step(TABLES.owid),
+  step(TABLES.who),
 ];
 
 /** Makes the schema or brings it up to date, in the transaction that `client` has begun. */

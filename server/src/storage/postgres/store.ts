@@ -9,7 +9,8 @@ import type {
   ReplaceProgress,
 } from '../../contract.js';
 import type { PostgresDatabase } from './database.js';
-import { Q } from './queries.js';
+import { Q, type RowQueries, rowValues } from './queries.js';
+import type { DatasetRow } from '../tables.js';
 import { type PackedWho, packWho, unpackWho } from '../who-rows.js';
 
 // The data on a PostgreSQL server, for several machines that share one database. An import
@@ -29,74 +30,24 @@ export class PostgresStore implements DataStore {
   async replaceDataset(dataset: Dataset, onProgress?: ReplaceProgress): Promise<void> {
     return this.db.guard(async () => {
       const who = packWho(dataset.who ?? []);
-      const total = dataset.daily.length + dataset.extra.length + who.length;
+      const total = dataset.daily.length + dataset.owid.length + who.length;
       await this.db.transaction(async (client) => {
         // One import at a time; readers are not held up by it.
         await client.query(Q.lockDataset);
-        await client.query(Q.clearDaily);
-        await client.query(Q.clearReference);
-        await client.query(Q.clearExtra);
-        await client.query(Q.clearWho);
+        for (const table of [Q.daily, Q.reference, Q.owid, Q.who]) await client.query(table.clear);
         let stored = 0;
-        for (let from = 0; from < dataset.daily.length; from += PART) {
-          const rows = dataset.daily.slice(from, from + PART);
-          await client.query({
-            ...Q.insertDaily,
-            values: [
-              rows.map((_, i) => from + i),
-              rows.map((row) => row.date),
-              rows.map((row) => row.country),
-              rows.map((row) => row.confirmed),
-              rows.map((row) => row.recovered),
-              rows.map((row) => row.deaths),
-            ],
-          });
-          stored += rows.length;
-          if (stored < total) await onProgress?.(stored, total);
-        }
-        for (let from = 0; from < dataset.extra.length; from += PART) {
-          const rows = dataset.extra.slice(from, from + PART);
-          await client.query({
-            ...Q.insertExtra,
-            values: [
-              rows.map((_, i) => from + i),
-              rows.map((row) => row.id),
-              rows.map((row) => row.date),
-              rows.map((row) => row.totalTests),
-              rows.map((row) => row.newTests),
-              rows.map((row) => row.icuPatients),
-              rows.map((row) => row.reproductionRate),
-            ],
-          });
-          stored += rows.length;
-          if (stored < total) await onProgress?.(stored, total);
-        }
-        for (let from = 0; from < who.length; from += PART) {
-          const rows = who.slice(from, from + PART);
-          await client.query({
-            ...Q.insertWho,
-            values: [rows.map((_, i) => from + i), rows.map((row) => row.code), rows.map((row) => row.days)],
-          });
-          stored += rows.length;
-          if (stored < total) await onProgress?.(stored, total);
-        }
-        const ref = dataset.reference;
-        await client.query({
-          ...Q.insertReference,
-          values: [
-            ref.map((_, i) => i),
-            ref.map((row) => row.uid),
-            ref.map((row) => row.iso2),
-            ref.map((row) => row.iso3),
-            ref.map((row) => row.code3),
-            ref.map((row) => row.provinceState),
-            ref.map((row) => row.admin2),
-            ref.map((row) => row.countryRegion),
-            ref.map((row) => row.lat),
-            ref.map((row) => row.lon),
-            ref.map((row) => row.population),
-          ],
-        });
+        const inParts = async (rows: readonly object[], table: RowQueries) => {
+          for (let from = 0; from < rows.length; from += PART) {
+            const part = rows.slice(from, from + PART);
+            await client.query({ ...table.insert, values: rowValues(table, part, from) });
+            stored += part.length;
+            if (stored < total) await onProgress?.(stored, total);
+          }
+        };
+        await inParts(dataset.daily, Q.daily);
+        await inParts(dataset.owid, Q.owid);
+        await inParts(who, Q.who);
+        await client.query({ ...Q.reference.insert, values: rowValues(Q.reference, dataset.reference, 0) });
         await client.query({ ...Q.bumpDataset, values: [dataset.source, dataset.importedAt] });
         await client.query(Q.notifyDataset);
         await onProgress?.(total, total);
@@ -108,23 +59,21 @@ export class PostgresStore implements DataStore {
     // One snapshot, so that rows and reference come from the same import.
     return this.db.guard(() =>
       this.db.transaction(async (client) => {
-        const { rows } = await client.query<{
-          version: number;
-          source: string | null;
-          imported_at: string | null;
-        }>(Q.datasetRow);
+        const { rows } = await client.query<Pick<DatasetRow, 'version' | 'source' | 'importedAt'>>(
+          Q.datasetRow,
+        );
         const row = rows[0];
-        if (!row || row.version === 0 || row.source === null || row.imported_at === null) return undefined;
-        const daily = await client.query<DailyRow>(Q.daily);
-        const reference = await client.query<ReferenceRow>(Q.reference);
-        const extra = await client.query<OwidRow>(Q.extra);
-        const who = await unpackWho((await client.query<PackedWho>(Q.who)).rows);
+        if (!row || row.version === 0 || row.source === null || row.importedAt === null) return undefined;
+        const daily = await client.query<DailyRow>(Q.daily.select);
+        const reference = await client.query<ReferenceRow>(Q.reference.select);
+        const owid = await client.query<OwidRow>(Q.owid.select);
+        const who = await unpackWho((await client.query<PackedWho>(Q.who.select)).rows);
         return {
           source: row.source,
-          importedAt: row.imported_at,
+          importedAt: row.importedAt,
           daily: daily.rows,
           reference: reference.rows,
-          extra: extra.rows,
+          owid: owid.rows,
           ...(who.length > 0 ? { who } : {}),
         };
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'),

@@ -1,4 +1,4 @@
-import type { Coordination } from '../contract.js';
+import type { Coordination } from '../../contract.js';
 
 /**
  * The coordination of the processes of one machine: other processes' imports are found by the

@@ -11,15 +11,17 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StorageError } from '../contract.js';
-import { testDataset } from '../testing/storages.js';
-import { causeOf } from './faults.js';
-import { openSqliteStore, type SqliteStore } from './sqlite-store.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StorageError } from '../../contract.js';
+import { testDataset } from '../../testing/storages.js';
+import { causeOf } from '../faults.js';
+import { TABLES } from '../tables.js';
+import { SQLITE } from './schema.js';
+import { LOAD_SLICE_ROWS, openSqliteStore, type SqliteStore } from './store.js';
 
 // What only the SQLite file does; the contract of every data store is in storage.test.ts.
 
-const DATABASES = join(import.meta.dirname, '../../test-fixtures/databases');
+const DATABASES = join(import.meta.dirname, '../../../test-fixtures/databases');
 /** A file that the service made before it kept the schema's version in a table (user_version 1). */
 const MADE_BEFORE_THE_VERSION_TABLE = join(DATABASES, 'caseboard-user-version-1.sqlite');
 /** A file that the service made at schema 1, with the version table, holding the same data. */
@@ -45,6 +47,36 @@ const schemaVersions = () => {
     raw.close();
   }
 };
+
+/** Each table's columns as the file has them: name, type, NOT NULL, part of the key. */
+const columnsIn = (path: string) => {
+  const raw = new Database(path, { readonly: true });
+  try {
+    return Object.values(TABLES).map((table) =>
+      raw
+        .prepare<[], { name: string; type: string; notnull: number; pk: number }>(
+          `SELECT name, type, "notnull", pk FROM pragma_table_info('${table.name}')`,
+        )
+        .all()
+        // A key of a table without rowid is NOT NULL whatever it says.
+        .map(
+          (c) =>
+            `${table.name}.${c.name} ${c.type}${c.notnull && !c.pk ? ' NOT NULL' : ''}${c.pk ? ' KEY' : ''}`,
+        ),
+    );
+  } finally {
+    raw.close();
+  }
+};
+
+/** The columns that the table of tables gives, in the same form. */
+const columnsOfTheTables = () =>
+  Object.values(TABLES).map((table) =>
+    table.columns.map(
+      (c) =>
+        `${table.name}.${c.name} ${SQLITE.types[c.type]}${c.nullable || c.primaryKey ? '' : ' NOT NULL'}${c.primaryKey ? ' KEY' : ''}`,
+    ),
+  );
 
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'caseboard-sqlite-'));
@@ -73,6 +105,7 @@ describe('the file', () => {
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
     expect(schemaVersions()).toEqual([3]);
+    expect(columnsIn(file)).toEqual(columnsOfTheTables());
   });
 
   it.each([
@@ -97,6 +130,8 @@ describe('the file', () => {
     expect(await again.datasetVersion()).toBe(2);
     expect(await again.loadDataset()).toEqual(testDataset('after', 2, 10));
     expect(schemaVersions()).toEqual(versions);
+    // Its tables have the columns of a new file.
+    expect(columnsIn(file)).toEqual(columnsOfTheTables());
   });
 
   it('keeps an open reader on the old data until it looks again', async () => {
@@ -136,6 +171,85 @@ describe('the file', () => {
     expect(() => openSqliteStore(file)).toThrow(
       /has schema 99, newer than this service \(3\); nothing was changed$/,
     );
+  });
+});
+
+describe('a load', () => {
+  it('reads at most LOAD_SLICE_ROWS rows in one run, the event loop turning between two runs', async () => {
+    const big = testDataset('big', 150_000, 30_000);
+    await open().replaceDataset(big);
+    const reader = open();
+    await reader.datasetVersion();
+    // Every read of rows, with the turns of the event loop counted before it.
+    const probe = new Database(':memory:');
+    const statements = Object.getPrototypeOf(probe.prepare('SELECT 1')) as {
+      all(this: Database.Statement, ...values: unknown[]): unknown[];
+    };
+    probe.close();
+    const all = statements.all;
+    const reads: { rows: number; turnsBefore: number }[] = [];
+    let turnsSeen = 0;
+    let counting = true;
+    const turn = () => {
+      turnsSeen++;
+      if (counting) setImmediate(turn);
+    };
+    const spy = vi.spyOn(statements, 'all').mockImplementation(function (
+      this: Database.Statement,
+      ...values
+    ) {
+      const rows = all.apply(this, values);
+      reads.push({ rows: rows.length, turnsBefore: turnsSeen });
+      return rows;
+    });
+    setImmediate(turn);
+    let loaded;
+    try {
+      loaded = await reader.loadDataset();
+    } finally {
+      counting = false;
+      spy.mockRestore();
+    }
+    expect(loaded).toEqual(big);
+    expect(reads.reduce((sum, read) => sum + read.rows, 0)).toBe(150_000 + 30_000 + big.reference.length);
+    expect(Math.max(...reads.map((read) => read.rows))).toBeLessThanOrEqual(LOAD_SLICE_ROWS);
+    // The old load read every table in one run, without a turn between.
+    const runsApart = reads.slice(1).filter((read, i) => read.turnsBefore > reads[i]!.turnsBefore);
+    expect(runsApart).toHaveLength(reads.length - 1);
+  });
+
+  it('gives the rows of one import, while another process imports between its slices', async () => {
+    const writer = open();
+    await writer.replaceDataset(testDataset('old', 60_000));
+    const reader = open();
+    let imported = false;
+    const loading = reader.loadDataset();
+    // Once the load has begun (its first slice read), the other connection imports and commits.
+    await new Promise((done) => setImmediate(done));
+    await writer.replaceDataset(testDataset('new', 3)).then(() => (imported = true));
+    const loaded = await loading;
+    expect(imported).toBe(true);
+    expect(loaded).toEqual(testDataset('old', 60_000));
+    expect(await reader.loadDataset()).toEqual(testDataset('new', 3));
+  });
+
+  it('steps over gaps in the rowids, whatever their length', async () => {
+    const storage = open();
+    const dataset = testDataset('gaps', 3 * LOAD_SLICE_ROWS);
+    await storage.replaceDataset(dataset);
+    const raw = new Database(file);
+    // A gap longer than a slice, a gap of one row, and the last row.
+    raw.exec(`DELETE FROM daily WHERE rowid BETWEEN 10 AND ${10 + LOAD_SLICE_ROWS + 5}`);
+    raw.exec(`DELETE FROM daily WHERE rowid = ${2 * LOAD_SLICE_ROWS + 100}`);
+    raw.exec(`DELETE FROM daily WHERE rowid = ${3 * LOAD_SLICE_ROWS}`);
+    raw.close();
+    const kept = dataset.daily.filter(
+      (_, i) =>
+        !(i + 1 >= 10 && i + 1 <= 10 + LOAD_SLICE_ROWS + 5) &&
+        i + 1 !== 2 * LOAD_SLICE_ROWS + 100 &&
+        i + 1 !== 3 * LOAD_SLICE_ROWS,
+    );
+    expect((await storage.loadDataset())?.daily).toEqual(kept);
   });
 });
 
