@@ -52,6 +52,8 @@ const real = column('real');
 const text = column('text');
 
 /** A table whose columns are given by row field, every field of Row one column, in this order. */
+// Row is named by each caller, so that a field without its column does not compile.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
 function table<Row>(
   name: string,
   columns: { [Field in keyof Row]-?: ColumnOf },

@@ -11,7 +11,7 @@ export interface RowStatements {
   /** The first and last rowid; both null while the table is empty. */
   bounds: Database.Statement<[], { first: number | null; last: number | null }>;
   /** The rows of rowids from..to, in order. */
-  slice: Database.Statement<[number, number], unknown>;
+  slice: Database.Statement<[number, number]>;
   /** The first rowid after the given one, or null. */
   nextRowid: Database.Statement<[number], number | null>;
 }
@@ -19,7 +19,7 @@ export interface RowStatements {
 function rowStatements(db: Database.Database, table: Table): RowStatements {
   const names = table.columns.map((c) => c.name).join(', ');
   const fields = table.columns.map((c) => c.field);
-  const insert = db.prepare<unknown[]>(
+  const insert = db.prepare(
     `INSERT INTO ${table.name} (${names}) VALUES (${fields.map(() => '?').join(', ')})`,
   );
   // Bound by position: by name, better-sqlite3 looks each field up and the import takes 1.4 times as long.
@@ -79,7 +79,7 @@ export function prepare(db: Database.Database) {
        VALUES (${TABLES.article.columns.map((c) => `@${c.field}`).join(', ')})
        ON CONFLICT (url) DO NOTHING`,
     ),
-    articles: db.prepare<[number, number], unknown>(
+    articles: db.prepare<[number, number]>(
       `SELECT ${selectList(TABLES.article)} FROM ${article}
        ORDER BY date_published DESC, url LIMIT ? OFFSET ?`,
     ),
