@@ -84,6 +84,13 @@ export const LISTEN_BACKLOG = 4096;
 /** HTTP/2 settings of the TLS server; the header list is bounded as Node bounds HTTP/1.1 headers. */
 const HTTP2_OPTIONS = {
   maxHeaderListSize: 16 * 1024,
+  /**
+   * Bytes of a request body that a client may send on a stream before the service reads it. Streams
+   * wait their turn unread, so a session holds this much in each of them; with Node's 64 KiB, 100
+   * sessions of unended bodies took 163 MiB. The app's bodies are under 4 KiB; a larger one (up to
+   * the body limit) moves as the service reads it.
+   */
+  initialWindowSize: 4 * 1024,
   /** MiB that one connection may hold in HTTP/2 state and queued frames. */
   maxSessionMemory: 4,
   /** Streams opened past the concurrency limit, and frames that break the protocol, before the session ends. */
@@ -266,6 +273,7 @@ export class ConnectionGuard {
           settings: {
             maxConcurrentStreams: limits.maxStreams,
             maxHeaderListSize: HTTP2_OPTIONS.maxHeaderListSize,
+            initialWindowSize: HTTP2_OPTIONS.initialWindowSize,
           },
         },
         (request, response) => this.onRequest(request, response, handler),

@@ -13,7 +13,7 @@ import { SettingsError, loadSettings } from '../settings.js';
 import { openSqliteStore } from '../storage/sqlite/store.js';
 import { type TestCertificate, makeCertificate } from '../testing/certificate.js';
 import { fakeSnapshots } from '../testing/fake-snapshots.js';
-import { cancel, framesOf, postHeaders, rawHttp2 } from '../testing/h2-frames.js';
+import { cancel, frame, framesOf, postHeaders, rawHttp2 } from '../testing/h2-frames.js';
 import { testLocator } from '../testing/locator.js';
 import { requestForm } from '../testing/multipart.js';
 import { TEST_DEVICE_HASH_KEY, testSettings } from '../testing/settings.js';
@@ -394,6 +394,10 @@ describe('HTTP/2 clients that cost more than they may', () => {
       handled++;
       return reply.type('application/json').send(answer);
     });
+    app.post('/covid/parts', (request, reply) => {
+      handled++;
+      return reply.send({ parts: (request.body as ReadonlyMap<string, string> | undefined)?.size ?? 0 });
+    });
     const { port } = await listen(app);
     const server = app.server;
     const closedByServer = new Promise<void>((done) =>
@@ -456,6 +460,55 @@ describe('HTTP/2 clients that cost more than they may', () => {
     );
     for (const each of opened) each.destroy();
   });
+
+  it('takes no more of a stream body than its window before the body is read', async () => {
+    // Streams wait their turn unread: what a client may send each of them is what a session holds.
+    const { port } = await fresh({});
+    const socket = await rawHttp2(port, certificate.cert);
+    socket.on('error', () => undefined);
+    let received = Buffer.alloc(0);
+    // Node ends the session for it (GOAWAY); a reset of the stream alone would do as well.
+    const refused = new Promise<number>((done) =>
+      socket.on('data', (data: Buffer) => {
+        received = Buffer.concat([received, data]);
+        const reset = framesOf(received).find(
+          (each) => (each.type === 0x3 && each.stream === 1) || each.type === 0x7,
+        );
+        if (reset !== undefined) done(reset.payload.readUInt32BE(reset.type === 0x3 ? 0 : 4));
+      }),
+    );
+    // One full DATA frame, far under the body limit and within Node's default window.
+    socket.write(
+      Buffer.concat([postHeaders(1, '/covid/parts', true), frame(0x0, 0, 1, Buffer.alloc(16_384))]),
+    );
+    expect(await refused).toBe(http2Constants.NGHTTP2_FLOW_CONTROL_ERROR);
+    socket.destroy();
+  });
+
+  it.each([1, 15])(
+    'reads a form of %i parts of 1,000 bytes from a client that keeps to its window',
+    async (parts) => {
+      const { port } = await fresh({});
+      const body = Buffer.from(
+        Array.from(
+          { length: parts },
+          (_, i) => `--b\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\n${'a'.repeat(1000)}\r\n`,
+        ).join('') + '--b--\r\n',
+      );
+      const session = http2Connect(`https://127.0.0.1:${port}`, { ca: certificate.cert });
+      const stream = session.request({
+        ':method': 'POST',
+        ':path': '/covid/parts',
+        'content-type': 'multipart/form-data; boundary=b',
+      });
+      stream.end(body);
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      await once(stream, 'end');
+      session.close();
+      expect(JSON.parse(Buffer.concat(chunks).toString('utf8'))).toEqual({ parts });
+    },
+  );
 
   it('sends a client that never reads a few answers, not all it asked for, and then drops it', async () => {
     // Two answers pass the bytes that a client must read before it gets more.

@@ -20,10 +20,10 @@ function literal(nameIndex: number, value: string): Buffer {
   return Buffer.concat([Buffer.from([nameIndex, value.length]), Buffer.from(value)]);
 }
 
-/** HEADERS that end the stream: POST (static 3), https (7), the path (4), localhost (1). */
-export function postHeaders(stream: number, path: string): Buffer {
+/** HEADERS, ending the stream unless a body follows: POST (static 3), https (7), the path (4), localhost (1). */
+export function postHeaders(stream: number, path: string, bodyFollows = false): Buffer {
   const block = Buffer.concat([Buffer.from([0x83, 0x87]), literal(4, path), literal(1, 'localhost')]);
-  return frame(0x1, 0x5, stream, block);
+  return frame(0x1, bodyFollows ? 0x4 : 0x5, stream, block);
 }
 
 /** RST_STREAM with CANCEL, as a client sends for a request it no longer wants. */
