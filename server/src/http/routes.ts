@@ -59,9 +59,12 @@ async function unkept(
   return { body: await compress(body, coding), coding };
 }
 
-/** Enveloped texts last sent, by what was asked; the ones least recently made go first. */
+/**
+ * Enveloped texts last sent, by what was asked; the ones least recently made go first. Few, as a page
+ * of 250 news articles is near 100 KB.
+ */
 const lastEnveloped = new Map<string, { json: string; body: Buffer }>();
-const ENVELOPED = 512;
+const ENVELOPED = 32;
 
 /** The envelope of `json`, made again only when the text under `key` differs from the last one. */
 function enveloped(key: string, json: string): Buffer {

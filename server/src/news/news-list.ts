@@ -16,8 +16,11 @@ export interface NewsSource {
 /** Articles kept in memory; deeper pages are read from the storage. */
 const KEPT = 2000;
 
-/** Pages of the articles in memory kept joined: phones ask for the first ones over and over. */
-const JOINED_PAGES = 256;
+/**
+ * Pages of the articles in memory kept joined: phones ask for the first ones over and over. Few, as
+ * a page of 250 articles is near 100 KB.
+ */
+const JOINED_PAGES = 32;
 
 /** An article's JSON up to its time, which is written per language, and the time as stored. */
 interface Kept {
