@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { countThroughPrimary, locateThroughPrimary, startWorkers } from './cluster.js';
+import { rememberPositions } from './geo/remembered.js';
 import type { NewsItem } from '@caseboard/shapes';
 import { causeOf } from './causes.js';
 import { type Dataset, type Json, type Snapshots, StorageUnavailable } from './contract.js';
@@ -46,8 +47,9 @@ export async function startService(
   // Each worker reads the files itself: the key never travels between processes.
   const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
   // The home country of a position, from the Natural Earth 1:10m borders: a worker asks the
-  // primary, which holds them once for all.
-  const locator = worker === undefined ? await borders() : locateThroughPrimary();
+  // primary, which holds them once for all. The countries of the positions last asked are kept:
+  // a phone asks again from where it stands.
+  const locator = rememberPositions(worker === undefined ? await borders() : locateThroughPrimary());
   // The app's logger is made after the storage that it needs; an outage can only come later.
   const storage = await openStorage(settings, {
     warn: (message) => app.log.warn(message),

@@ -347,6 +347,53 @@ describe('endpoints', () => {
   });
 });
 
+describe('the country at a position, asked again', () => {
+  it('follows the figures in force, in the language asked', async () => {
+    const storage = stores.open();
+    const before = fakeSnapshots();
+    // A later import that has France and no longer Czechia.
+    const after = {
+      ...fakeSnapshots(),
+      countryEntry: (id: string) => (id === 'fr' ? { id: 'fr', name: 'France' } : undefined),
+    };
+    let current: typeof before = before;
+    const settings = testSettings();
+    const app = buildApp({
+      settings,
+      snapshots: () => current,
+      store: storage.store,
+      news: new NewsList(storage.store),
+      locator: testLocator(),
+      deviceHashKey: deviceHashKey(settings.deviceHashKey, settings.dataDir),
+    });
+    const prague = { latitude: '50.0755', longitude: '14.4378' };
+    const paris = { latitude: '48.8566', longitude: '2.3522' };
+    const asked = async (position: typeof prague, lang_ui: string) => {
+      const { status, body } = await post(app, '/covid/location', [], { ...position, lang_ui });
+      return status === 200 ? body.data.name : status;
+    };
+    const answers = [];
+    for (const position of [prague, prague, paris, paris])
+      answers.push(await asked(position, 'cs'), await asked(position, 'en'));
+    current = after;
+    for (const position of [prague, paris, paris]) answers.push(await asked(position, 'en'));
+    expect(answers).toEqual([
+      'Česko',
+      'Czechia',
+      'Česko',
+      'Czechia',
+      404,
+      404,
+      404,
+      404,
+      404,
+      'France',
+      'France',
+    ]);
+    await app.close();
+  });
+});
+
 describe('bad input gets a clear answer and changes nothing', () => {
   const { app, storage, snapshots } = setup();
   afterAll(() => app.close());

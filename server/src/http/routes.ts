@@ -41,13 +41,41 @@ interface Accepted {
 type Respond = (form: Form, common: CommonFields, accepted: Accepted) => Encoded | Promise<Encoded>;
 
 /**
- * An answer that is not kept, being small or changing: plain unless the client refuses that,
- * which no browser does.
+ * An answer that is not kept compressed, being small or changing: plain unless the client refuses
+ * that, which no browser does. Given as JSON text (enveloped here, the envelope reused while the text
+ * under `key` stays the same) or as its envelope.
  */
-async function unkept(json: string, { coding, identity }: Accepted): Promise<Encoded> {
-  const body = envelope(json);
+async function unkept(
+  answer: string | Buffer,
+  { coding, identity }: Accepted,
+  key?: string,
+): Promise<Encoded> {
+  const body = Buffer.isBuffer(answer)
+    ? answer
+    : key === undefined
+      ? envelope(answer)
+      : enveloped(key, answer);
   if (identity || coding === 'identity') return { body, coding: 'identity' };
   return { body: await compress(body, coding), coding };
+}
+
+/**
+ * Enveloped texts last sent, by what was asked; the ones least recently made go first. Few, as a page
+ * of 250 news articles is near 100 KB.
+ */
+const lastEnveloped = new Map<string, { json: string; body: Buffer }>();
+const ENVELOPED = 32;
+
+/** The envelope of `json`, made again only when the text under `key` differs from the last one. */
+function enveloped(key: string, json: string): Buffer {
+  const last = lastEnveloped.get(key);
+  // The same string object as last time in most cases, which compares at once.
+  if (last !== undefined && last.json === json) return last.body;
+  const body = envelope(json);
+  lastEnveloped.delete(key);
+  if (lastEnveloped.size >= ENVELOPED) lastEnveloped.delete(lastEnveloped.keys().next().value as string);
+  lastEnveloped.set(key, { json, body });
+  return body;
 }
 
 async function routes(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
@@ -55,6 +83,8 @@ async function routes(app: FastifyInstance, { settings }: { settings: Settings }
   const keys = new Set(settings.apiKeys);
   const statsDigest = settings.statsCode === undefined ? undefined : digest(settings.statsCode);
   const cache = new AnswerCache<Snapshots>();
+  /** The enveloped location answers of the snapshots in force; undefined where a country has no figures. */
+  let located: { snapshots: Snapshots; bodies: Map<string, Buffer | undefined> } | undefined;
 
   /** A snapshot answer in the coding, compressed once; `undefined` from the snapshots becomes the error given. */
   const cached = async (
@@ -136,11 +166,21 @@ async function routes(app: FastifyInstance, { settings }: { settings: Settings }
   app.post(
     '/covid/location',
     endpoint(async (_form, { lang, latitude, longitude }, accepted) => {
-      const id = await app.locator.locate(latitude, longitude);
+      const found = app.locator.locate(latitude, longitude);
+      const id = found instanceof Promise ? await found : found;
       if (id === undefined) throw notFound('no country at this position');
-      const entry = app.snapshots().countryEntry(id, lang);
-      if (entry === undefined) throw notFound('no figures for the country at this position');
-      return unkept(JSON.stringify({ id: entry.id, name: entry.name }), accepted);
+      const snapshots = app.snapshots();
+      if (located?.snapshots !== snapshots) located = { snapshots, bodies: new Map() };
+      // A few hundred countries in a dozen languages at most: each made once per import.
+      const key = `${id} ${lang}`;
+      let body = located.bodies.get(key);
+      if (body === undefined && !located.bodies.has(key)) {
+        const entry = snapshots.countryEntry(id, lang);
+        body = entry && envelope(JSON.stringify({ id: entry.id, name: entry.name }));
+        located.bodies.set(key, body);
+      }
+      if (body === undefined) throw notFound('no figures for the country at this position');
+      return unkept(body, accepted);
     }),
   );
 
@@ -149,7 +189,7 @@ async function routes(app: FastifyInstance, { settings }: { settings: Settings }
     endpoint(async (form, { lang }, accepted) => {
       const number = wholeNumber(form, 'number', 1, MAX_NEWS_NUMBER);
       const page = wholeNumber(form, 'page', 0, 1_000_000);
-      return unkept(await app.news.page(number, page, lang), accepted);
+      return unkept(await app.news.page(number, page, lang), accepted, `news ${number} ${page} ${lang}`);
     }),
   );
 

@@ -47,3 +47,23 @@ describe('news times', () => {
     ]);
   });
 });
+
+describe('news pages asked again', () => {
+  it('are the same text until a refresh brings new articles, in each language apart', async () => {
+    let newest = 0;
+    const news = new NewsList({
+      articles: async (limit: number, offset: number) =>
+        Array.from({ length: limit > 10 ? 12 : 0 }, (_, i) => article(offset + i - newest)),
+    });
+    await news.refresh();
+    const titles = async (lang: 'en' | 'cs') =>
+      (JSON.parse(await news.page(3, 0, lang)) as NewsItem[]).map((item) => item.title);
+    expect(await titles('en')).toEqual(['Article 0', 'Article 1', 'Article 2']);
+    expect(news.page(3, 0, 'en')).toBe(news.page(3, 0, 'en'));
+    expect(news.page(3, 0, 'cs')).not.toBe(news.page(3, 0, 'en'));
+    newest = 2;
+    await news.refresh();
+    expect(await titles('en')).toEqual(['Article -2', 'Article -1', 'Article 0']);
+    expect(await titles('cs')).toEqual(['Article -2', 'Article -1', 'Article 0']);
+  });
+});

@@ -16,6 +16,12 @@ export interface NewsSource {
 /** Articles kept in memory; deeper pages are read from the storage. */
 const KEPT = 2000;
 
+/**
+ * Pages of the articles in memory kept joined: phones ask for the first ones over and over. Few, as
+ * a page of 250 articles is near 100 KB.
+ */
+const JOINED_PAGES = 32;
+
 /** An article's JSON up to its time, which is written per language, and the time as stored. */
 interface Kept {
   head: string;
@@ -41,6 +47,7 @@ const itemJson = (item: Kept, time: string): string =>
 export class NewsList implements NewsSource {
   private items: Kept[] = [];
   private readonly times = new Map<Language, string[]>();
+  private readonly joined = new Map<string, Json<NewsItem[]>>();
   private loads = 0;
 
   constructor(private readonly store: Pick<DataStore, 'articles'>) {}
@@ -52,6 +59,7 @@ export class NewsList implements NewsSource {
     if (load !== this.loads) return;
     this.items = items;
     this.times.clear();
+    this.joined.clear();
   }
 
   page(number: number, page: number, lang: Language): Json<NewsItem[]> | Promise<Json<NewsItem[]>> {
@@ -59,6 +67,9 @@ export class NewsList implements NewsSource {
     if (!Number.isSafeInteger(start)) return '[]';
     const format = formatterOf(lang);
     if (start + number <= this.items.length || this.items.length < KEPT) {
+      const key = `${number} ${page} ${lang}`;
+      const made = this.joined.get(key);
+      if (made !== undefined) return made;
       let times = this.times.get(lang);
       if (!times) {
         times = this.items.map((item) => format.moment(item.published));
@@ -67,7 +78,10 @@ export class NewsList implements NewsSource {
       const end = Math.min(start + number, this.items.length);
       const parts: string[] = [];
       for (let index = start; index < end; index++) parts.push(itemJson(this.items[index], times[index]));
-      return `[${parts.join(',')}]`;
+      const json = `[${parts.join(',')}]`;
+      if (this.joined.size >= JOINED_PAGES) this.joined.delete(this.joined.keys().next().value as string);
+      this.joined.set(key, json);
+      return json;
     }
     return this.store.articles(number, start).then((articles) => {
       const items = articles.map(kept);
