@@ -42,41 +42,16 @@ type Respond = (form: Form, common: CommonFields, accepted: Accepted) => Encoded
 
 /**
  * An answer that is not kept compressed, being small or changing: plain unless the client refuses
- * that, which no browser does. Given as JSON text (enveloped here, the envelope reused while the text
- * under `key` stays the same) or as its envelope.
+ * that, which no browser does. Given as JSON text or as its envelope.
  */
-async function unkept(
-  answer: string | Buffer,
-  { coding, identity }: Accepted,
-  key?: string,
-): Promise<Encoded> {
-  const body = Buffer.isBuffer(answer)
-    ? answer
-    : key === undefined
-      ? envelope(answer)
-      : enveloped(key, answer);
+async function unkept(answer: string | Buffer, { coding, identity }: Accepted): Promise<Encoded> {
+  const body = Buffer.isBuffer(answer) ? answer : envelope(answer);
   if (identity || coding === 'identity') return { body, coding: 'identity' };
   return { body: await compress(body, coding), coding };
 }
 
-/**
- * Enveloped texts last sent, by what was asked; the ones least recently made go first. Few, as a page
- * of 250 news articles is near 100 KB.
- */
-const lastEnveloped = new Map<string, { json: string; body: Buffer }>();
-const ENVELOPED = 32;
-
-/** The envelope of `json`, made again only when the text under `key` differs from the last one. */
-function enveloped(key: string, json: string): Buffer {
-  const last = lastEnveloped.get(key);
-  // The same string object as last time in most cases, which compares at once.
-  if (last !== undefined && last.json === json) return last.body;
-  const body = envelope(json);
-  lastEnveloped.delete(key);
-  if (lastEnveloped.size >= ENVELOPED) lastEnveloped.delete(lastEnveloped.keys().next().value as string);
-  lastEnveloped.set(key, { json, body });
-  return body;
-}
+/** Envelopes of news pages last sent: few, as a page of 250 articles is near 100 KB. */
+const NEWS_ENVELOPES = 32;
 
 async function routes(app: FastifyInstance, { settings }: { settings: Settings }): Promise<void> {
   const { installations } = app;
@@ -85,6 +60,21 @@ async function routes(app: FastifyInstance, { settings }: { settings: Settings }
   const cache = new AnswerCache<Snapshots>();
   /** The enveloped location answers of the snapshots in force; undefined where a country has no figures. */
   let located: { snapshots: Snapshots; bodies: Map<string, Buffer | undefined> } | undefined;
+  /** The news pages' envelopes by what was asked; the ones least recently made go first. */
+  const newsEnvelopes = new Map<string, { json: string; body: Buffer }>();
+
+  /** The envelope of a news page, made again only when its text differs from the last one. */
+  const newsEnvelope = (key: string, json: string): Buffer => {
+    const last = newsEnvelopes.get(key);
+    // The same string object as last time in most cases, which compares at once.
+    if (last !== undefined && last.json === json) return last.body;
+    const body = envelope(json);
+    newsEnvelopes.delete(key);
+    if (newsEnvelopes.size >= NEWS_ENVELOPES)
+      newsEnvelopes.delete(newsEnvelopes.keys().next().value as string);
+    newsEnvelopes.set(key, { json, body });
+    return body;
+  };
 
   /** A snapshot answer in the coding, compressed once; `undefined` from the snapshots becomes the error given. */
   const cached = async (
@@ -189,7 +179,8 @@ async function routes(app: FastifyInstance, { settings }: { settings: Settings }
     endpoint(async (form, { lang }, accepted) => {
       const number = wholeNumber(form, 'number', 1, MAX_NEWS_NUMBER);
       const page = wholeNumber(form, 'page', 0, 1_000_000);
-      return unkept(await app.news.page(number, page, lang), accepted, `news ${number} ${page} ${lang}`);
+      const json = await app.news.page(number, page, lang);
+      return unkept(newsEnvelope(`${number} ${page} ${lang}`, json), accepted);
     }),
   );
 
